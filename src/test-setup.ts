@@ -1,0 +1,2 @@
+// Shared setup for unit tests; per-test fakes live beside the code they stand in for.
+export {};
