@@ -1,0 +1,57 @@
+/** Records of the ledger. Ids are compared by their text form everywhere: 42 and "42" name one record. */
+
+export type Id = number | string;
+
+export type TxType = 'borc' | 'odenis';
+
+export interface Transaction {
+  id: Id;
+  /** "borc" is a debt (goods taken on credit), "odenis" a payment; anything else counts as a payment. */
+  type: TxType | string;
+  amount: number;
+  /** Local calendar day of the entry, YYYY-MM-DD. */
+  date: string;
+  note: string;
+  voided?: boolean;
+}
+
+/** A transaction recorded while the customer's own backend insert is still outstanding. */
+export interface PendingEntry {
+  type: TxType | string;
+  amount: number;
+  note: string;
+  tx_date: string;
+}
+
+export interface Customer {
+  id: Id;
+  name: string;
+  phone: string;
+  limit: number;
+  /** The balance; always computeDebt of the transactions. */
+  debt: number;
+  deletedAt: string | null;
+  transactions: Transaction[];
+  /** Transient; never cached, backed up or exported. */
+  _pendingSync?: PendingEntry[];
+}
+
+export interface LedgerState {
+  shopName: string;
+  customers: Customer[];
+  deleted: Customer[];
+}
+
+export interface SessionUser {
+  id: string;
+  email: string;
+  shopName: string;
+}
+
+export type RiskLevel = 'high' | 'mid' | 'low';
+
+export interface RiskAssessment {
+  level: RiskLevel;
+  label: string;
+  days: number;
+}
