@@ -1,0 +1,43 @@
+import { setMe } from '../core/state.ts';
+import { isNativePhone, openInAppBrowser } from '../platform/phone.ts';
+import { clearAuthCache } from '../sync/cache.ts';
+import { sb } from '../sync/client.ts';
+import { view } from '../sync/view-hooks.ts';
+import { APP_CALLBACK, markSignInPending } from './app-link.ts';
+import { endCompletions } from './guard.ts';
+
+/** The Google button: the provider's page in the phone's in-app browser, or this page goes there. */
+export async function doGoogleLogin(): Promise<void> {
+  if (!sb) return;
+  if (isNativePhone()) {
+    markSignInPending();
+    const { data, error } = await sb.auth.signInWithOAuth({
+      provider: 'google',
+      options: { redirectTo: APP_CALLBACK, skipBrowserRedirect: true },
+    });
+    if (error) {
+      view.showAuthMsg(error.message, false);
+      return;
+    }
+    if (data?.url) await openInAppBrowser(data.url).catch(() => undefined);
+    return;
+  }
+  await sb.auth.signInWithOAuth({
+    provider: 'google',
+    options: { redirectTo: location.origin + location.pathname },
+  });
+}
+
+/** Signed out: the device's data stays, it belongs to the user who wrote it. */
+export function enterSignedOut(): void {
+  endCompletions();
+  setMe(null);
+  clearAuthCache();
+  view.showSignIn();
+}
+
+/** Sign-out: tells the backend without waiting, then the signed-out state. */
+export function doLogout(): void {
+  if (sb) void sb.auth.signOut().catch(() => undefined);
+  enterSignedOut();
+}

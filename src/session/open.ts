@@ -1,0 +1,181 @@
+import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
+import type { Customer } from '../core/types.ts';
+import { recalcDebt } from '../core/values.ts';
+import { isOnline } from '../platform/online.ts';
+import { isBigLoaded } from '../platform/store.ts';
+import {
+  _cacheToCust,
+  loadAuthCache,
+  loadLocalState,
+  preloadLocalState,
+  saveAuthCache,
+  saveLocalState,
+  STATE_CACHE_KEY,
+} from '../sync/cache.ts';
+import { sb } from '../sync/client.ts';
+import { failedOutright, loadAll } from '../sync/load.ts';
+import { withTimeout } from '../sync/timeout.ts';
+import { view } from '../sync/view-hooks.ts';
+import { doLogout, enterSignedOut } from './auth.ts';
+import { beginCompletion } from './guard.ts';
+
+/** The user record a completion opens: a session's user, or the id and e-mail of the auth cache. */
+export interface AuthUser {
+  id: string;
+  email?: string | null;
+  user_metadata?: { full_name?: string; name?: string; shop_name?: string } | null;
+}
+
+export interface ShopRow {
+  id: string;
+  shop_name: string;
+  email: string | null;
+  full_name: string | null;
+}
+
+const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
+
+function fromCache(rows: unknown): Customer[] {
+  return list(rows).map((r) => {
+    const c = _cacheToCust(r);
+    recalcDebt(c);
+    return c;
+  });
+}
+
+/** The sign-in completion: the cached ledger at once, then the shop check and the reload when online. */
+export async function onAuthed(user: AuthUser): Promise<void> {
+  if (me && me.id === user.id && view.isFrameShown()) return;
+  const ledgerWasTheirs = !!me && me.id === user.id;
+  const alive = beginCompletion(user.id);
+
+  saveAuthCache(user);
+  // At start-up the remembered user's cache is already in memory; another user's is read now.
+  if (!isBigLoaded(`${STATE_CACHE_KEY}:${user.id}`)) {
+    await preloadLocalState(user.id);
+    if (!alive()) return;
+  }
+  const cache = loadLocalState(user.id);
+  const email = user.email || '';
+
+  if (cache) {
+    const shopName = typeof cache.shopName === 'string' && cache.shopName ? cache.shopName : 'Mağaza';
+    setMe({ id: user.id, email, shopName });
+    S.shopName = shopName;
+    S.customers = fromCache(cache.customers);
+    S.deleted = fromCache(cache.deleted);
+    setLedgerOwner(user.id);
+    view.renderAppUI();
+  }
+
+  if (!isOnline()) {
+    if (!cache) view.alert('Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.');
+    return;
+  }
+
+  let shop: ShopRow | null;
+  try {
+    shop = await withTimeout(ensureShop(user, alive), 'Shop check');
+  } catch {
+    shop = null;
+  }
+  if (!shop || !alive()) return;
+
+  try {
+    if (!ledgerWasTheirs && !cache) {
+      S.customers = [];
+      S.deleted = [];
+    }
+    setMe({ id: user.id, email, shopName: shop.shop_name });
+    S.shopName = shop.shop_name;
+    setLedgerOwner(user.id);
+    view.renderAppUI();
+    try {
+      await withTimeout(loadAll(), 'Load data');
+    } catch {
+      // the frame keeps what is in memory
+    }
+    if (!alive()) return;
+    view.renderAll();
+    saveLocalState();
+  } catch {
+    console.warn('Network too slow, using cached data.');
+  }
+}
+
+/**
+ * The user's shop row, made on the first sign-in with the name the owner gives; null when an error
+ * was shown or no row could be made.
+ */
+export async function ensureShop(user: AuthUser, alive: () => boolean = () => true): Promise<ShopRow | null> {
+  const client = sb;
+  if (!client) return null;
+  view.hideAuthMsg();
+  const found = await client.from('shops').select('*').eq('id', user.id).maybeSingle();
+  if (failedOutright(found)) throw new Error(found.error!.message);
+  if (found.error) {
+    view.showAuthMsg(`Xəta: ${found.error.message}`, false);
+    return null;
+  }
+  const email = user.email || '';
+  const meta = user.user_metadata ?? {};
+  const row = found.data as ShopRow | null;
+
+  if (!row) {
+    if (!alive()) return null;
+    const fullName = meta.full_name || meta.name || '';
+    const name = await view.askShopName(meta.shop_name || '');
+    // A name saved after a sign-out still makes the row, so the next sign-in opens the ledger.
+    const made = await client
+      .from('shops')
+      .insert({ id: user.id, shop_name: name, email, full_name: fullName })
+      .select()
+      .single();
+    if (failedOutright(made)) throw new Error(made.error!.message);
+    if (made.error) {
+      view.showAuthMsg(`Xəta: ${made.error.message}`, false);
+      return null;
+    }
+    return made.data as ShopRow;
+  }
+
+  const patch: Partial<ShopRow> = {};
+  if (!row.email) patch.email = email;
+  if (!row.full_name && meta.full_name) patch.full_name = meta.full_name;
+  if (Object.keys(patch).length > 0) {
+    void client
+      .from('shops')
+      .update(patch)
+      .eq('id', user.id)
+      .then(
+        () => undefined,
+        () => undefined,
+      );
+  }
+  return { ...row, ...patch };
+}
+
+/** The last steps of start-up: the remembered user at once, then the backend's session and events. */
+export function startSession(): void {
+  const client = sb;
+  if (!client) return;
+  const cached = loadAuthCache();
+  if (cached) void onAuthed({ id: cached.id, email: cached.email });
+
+  client.auth
+    .getSession()
+    .then(({ data }) => {
+      const user = data.session?.user;
+      if (user) void onAuthed(user);
+      else if (!data.session && cached && isOnline()) doLogout();
+    })
+    .catch(() => undefined);
+
+  client.auth.onAuthStateChange((event, session) => {
+    // The client holds a lock while it reports an event; calls made from inside would wait on it.
+    setTimeout(() => {
+      if (event === 'SIGNED_IN' && session?.user) void onAuthed(session.user);
+      else if (event === 'SIGNED_OUT') enterSignedOut();
+    }, 0);
+  });
+}

@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
+import type { Customer } from '../core/types.ts';
+import { memoryBigStore, memorySmallStore, useStores, bigWritesDone } from '../platform/store.ts';
+import {
+  _cacheToCust,
+  _custToCache,
+  clearAuthCache,
+  loadAuthCache,
+  loadLocalState,
+  preloadLocalState,
+  saveAuthCache,
+  saveLocalState,
+} from './cache.ts';
+import { resetChangeHook, scheduleBackup } from './change-hook.ts';
+
+let small: ReturnType<typeof memorySmallStore>;
+let big: ReturnType<typeof memoryBigStore>;
+
+beforeEach(() => {
+  small = memorySmallStore();
+  big = memoryBigStore();
+  useStores(small, big);
+  resetLedger();
+  resetChangeHook();
+});
+
+const customer = (over: Partial<Customer> = {}): Customer => ({
+  id: 'tmp_1752000000000',
+  name: 'Əli <b>Həsənov</b>',
+  phone: '0501234567',
+  limit: 200,
+  debt: 95,
+  deletedAt: null,
+  transactions: [
+    { id: 11, type: 'borc', amount: 120, date: '2026-07-01', note: 'Ərzaq' },
+    { id: 'tmp_1752000000001', type: 'odenis', amount: 25, date: '2026-07-02', note: '', voided: false },
+  ],
+  _pendingSync: [{ type: 'borc', amount: 5, note: '', tx_date: '2026-07-02' }],
+  ...over,
+});
+
+describe('ledger cache', () => {
+  test('round trip keeps every field, drops the pending list, and writes compact JSON', async () => {
+    setMe({ id: 'u1', email: 'a@b.az', shopName: 'Bəxt' });
+    setLedgerOwner('u1');
+    S.shopName = 'Bəxt';
+    S.customers = [customer()];
+    S.deleted = [customer({ id: 7, deletedAt: '2026-07-03', transactions: [] })];
+    saveLocalState();
+    await bigWritesDone();
+
+    const [key, text] = [...big.data.entries()][0]!;
+    expect(key).toBe('zlv_app_state_v1:u1');
+    expect(text).not.toMatch(/\s"|\n/);
+    expect(text).not.toContain('_pendingSync');
+
+    useStores(small, big); // a restart: nothing in memory until it is loaded again
+    expect(loadLocalState('u1')).toBeNull();
+    await preloadLocalState('u1');
+    const back = loadLocalState('u1')!;
+    expect(back.shopName).toBe('Bəxt');
+    const c = _cacheToCust((back.customers as unknown[])[0]);
+    expect(c).toEqual({
+      ...customer({ debt: 0 }),
+      _pendingSync: undefined,
+      transactions: [
+        { id: 11, type: 'borc', amount: 120, date: '2026-07-01', note: 'Ərzaq', voided: false },
+        { id: 'tmp_1752000000001', type: 'odenis', amount: 25, date: '2026-07-02', note: '', voided: false },
+      ],
+    });
+    expect(_cacheToCust((back.deleted as unknown[])[0]).deletedAt).toBe('2026-07-03');
+  });
+
+  test('read-back defaults for missing and odd members', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 9, 12));
+    const c = _cacheToCust({
+      id: 5,
+      limit: 'abc',
+      debt: 999,
+      transactions: [
+        { id: 1, amount: '12.5' },
+        { id: 2, type: 'odenis', amount: 2, date: '2026-07-01', voided: true },
+        { id: 3, type: 'ODENIS', amount: 1 },
+      ],
+    });
+    vi.useRealTimers();
+    expect(c).toMatchObject({ id: 5, name: '—', phone: '', limit: 0, debt: 0, deletedAt: null });
+    expect(c.transactions).toEqual([
+      { id: 1, type: 'borc', amount: 12.5, date: '2026-07-09', note: '', voided: false },
+      { id: 2, type: 'odenis', amount: 2, date: '2026-07-01', note: '', voided: true },
+      { id: 3, type: 'borc', amount: 1, date: '2026-07-09', note: '', voided: false },
+    ]);
+    expect(_cacheToCust({ id: 6 }).transactions).toEqual([]);
+  });
+
+  test('_custToCache turns numbers that fail into 0', () => {
+    const c = _custToCache(customer({ limit: Number('x'), debt: NaN, transactions: undefined as never }));
+    expect(c).toMatchObject({ limit: 0, debt: 0, transactions: [] });
+  });
+
+  test.each(['not json', '', '42'])('unreadable cache text %j reads as none', async (text) => {
+    big.data.set('zlv_app_state_v1:u1', text);
+    await preloadLocalState('u1');
+    expect(loadLocalState('u1')).toBeNull();
+  });
+
+  test('nothing is stored before a ledger was opened in this run, nor for the demo', async () => {
+    S.customers = [customer()];
+    saveLocalState();
+    setMe({ id: 'demo', email: 'demo@zelve.az', shopName: 'Demo Mağaza' });
+    setLedgerOwner('demo');
+    saveLocalState();
+    await bigWritesDone();
+    expect(big.data.size).toBe(0);
+  });
+
+  test("one user's cache is not another's", async () => {
+    setMe({ id: 'u1', email: '', shopName: 'A' });
+    setLedgerOwner('u1');
+    S.customers = [customer()];
+    saveLocalState();
+    await preloadLocalState('u2');
+    expect(loadLocalState('u2')).toBeNull();
+    expect(loadLocalState('u1')).not.toBeNull();
+  });
+
+  test('a refused write keeps the previous value whole', async () => {
+    setLedgerOwner('u1');
+    S.shopName = 'Köhnə';
+    saveLocalState();
+    await bigWritesDone();
+    const before = big.data.get('zlv_app_state_v1:u1');
+    big.save = () => Promise.reject(new Error('QuotaExceededError'));
+    S.shopName = 'Yeni';
+    saveLocalState();
+    await bigWritesDone();
+    expect(big.data.get('zlv_app_state_v1:u1')).toBe(before);
+  });
+});
+
+describe('auth cache', () => {
+  test.each([
+    [
+      { id: 'u1', email: 'a@b.az' },
+      { id: 'u1', email: 'a@b.az' },
+    ],
+    [
+      { id: 'u2', email: null },
+      { id: 'u2', email: '' },
+    ],
+    [{ id: 'u3' }, { id: 'u3', email: '' }],
+  ])('saves %j', (user, stored) => {
+    saveAuthCache(user);
+    expect(JSON.parse(small.data.get('zlv_auth_user_v1')!)).toEqual(stored);
+    expect(loadAuthCache()).toEqual(stored);
+  });
+
+  test('a user without an id is not saved; clear removes it; bad text reads as none', () => {
+    saveAuthCache({ id: '', email: 'x' });
+    expect(small.data.has('zlv_auth_user_v1')).toBe(false);
+    saveAuthCache({ id: 'u1', email: 'x' });
+    clearAuthCache();
+    expect(loadAuthCache()).toBeNull();
+    small.data.set('zlv_auth_user_v1', '{oops');
+    expect(loadAuthCache()).toBeNull();
+  });
+});
+
+describe('change hook', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    setMe({ id: 'u1', email: '', shopName: 'A' });
+    setLedgerOwner('u1');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  const stored = (): string | undefined => big.data.get('zlv_app_state_v1:u1');
+  const shopNameStored = async (): Promise<string | undefined> => {
+    await bigWritesDone();
+    const t = stored();
+    return t ? JSON.parse(t).shopName : undefined;
+  };
+
+  test('two changes 100 ms apart give one run, 400 ms after the first, that stores both', async () => {
+    const save = vi.spyOn(big, 'save');
+    S.shopName = 'bir';
+    scheduleBackup();
+    await vi.advanceTimersByTimeAsync(100);
+    S.shopName = 'iki';
+    scheduleBackup();
+    await vi.advanceTimersByTimeAsync(299);
+    expect(save).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(await shopNameStored()).toBe('iki');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+
+  test('a change 450 ms after the first is stored by a second run at 850 ms', async () => {
+    const save = vi.spyOn(big, 'save');
+    S.shopName = 'bir';
+    scheduleBackup();
+    await vi.advanceTimersByTimeAsync(450);
+    expect(save).toHaveBeenCalledTimes(1);
+    S.shopName = 'iki';
+    scheduleBackup();
+    await vi.advanceTimersByTimeAsync(399);
+    expect(save).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(save).toHaveBeenCalledTimes(2);
+    expect(await shopNameStored()).toBe('iki');
+  });
+
+  test('demo mode stores nothing', async () => {
+    setMe({ id: 'demo', email: '', shopName: 'Demo Mağaza' });
+    scheduleBackup();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(big.data.size).toBe(0);
+  });
+});
