@@ -13,6 +13,8 @@ export interface Transaction {
   date: string;
   note: string;
   voided?: boolean;
+  /** The device key of the stored row (`client_key`), so it can be found before its id is known. */
+  key?: string;
 }
 
 /** A transaction recorded while the customer's own backend insert is still outstanding. */
@@ -21,6 +23,9 @@ export interface PendingEntry {
   amount: number;
   note: string;
   tx_date: string;
+  client_key?: string;
+  /** Voided before it was sent: it is then stored already voided. */
+  voided?: boolean;
 }
 
 export interface Customer {
@@ -32,6 +37,8 @@ export interface Customer {
   debt: number;
   deletedAt: string | null;
   transactions: Transaction[];
+  /** The device key of the stored row (`client_key`). */
+  key?: string;
   /** Transient; never cached, backed up or exported. */
   _pendingSync?: PendingEntry[];
 }

@@ -16,6 +16,7 @@ export interface CachedTransaction {
   date: string;
   note: string;
   voided: boolean;
+  key?: string;
 }
 
 export interface CachedCustomer {
@@ -26,6 +27,7 @@ export interface CachedCustomer {
   debt: number;
   deletedAt: string | null;
   transactions: CachedTransaction[];
+  key?: string;
 }
 
 export interface LedgerCache {
@@ -88,8 +90,10 @@ export function _cacheToCust(raw: unknown): Customer {
         date: text(t.date) || td(),
         note: text(t.note),
         voided: t.voided === true,
+        ...(typeof t.key === 'string' ? { key: t.key } : {}),
       };
     }),
+    ...(typeof o.key === 'string' ? { key: o.key } : {}),
   };
 }
 

@@ -3,6 +3,7 @@ import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt } from '../core/values.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb } from './client.ts';
+import { keepLocalWork } from './rebase.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -50,6 +51,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     debt: 0,
     deletedAt: row.deleted_at,
     transactions,
+    ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
   };
   c.debt = computeDebt(c);
   return c;
@@ -97,8 +99,14 @@ export async function loadAll(): Promise<void> {
   );
   // The user may have signed out, or another may have signed in, while the queries ran.
   if (me?.id !== user.id) return;
-  if (!active.error) S.customers = ((active.data ?? []) as CustomerRow[]).map(mapRowToCustomer);
-  if (!trash.error) S.deleted = ((trash.data ?? []) as CustomerRow[]).map(mapRowToCustomer);
+  // A list whose query erred stays as it is; the loaded ones get the work still on its way laid over.
+  const loaded = {
+    active: active.error ? S.customers : ((active.data ?? []) as CustomerRow[]).map(mapRowToCustomer),
+    trash: trash.error ? S.deleted : ((trash.data ?? []) as CustomerRow[]).map(mapRowToCustomer),
+  };
+  const next = keepLocalWork(loaded, { active: S.customers, trash: S.deleted }, user.id);
+  S.customers = next.active;
+  S.deleted = next.trash;
   view.setSyncPill('on');
   scheduleBackup();
 }

@@ -1,0 +1,44 @@
+import { isDemo, me } from '../core/state.ts';
+import { isOnline } from '../platform/online.ts';
+import { saveLocalState } from './cache.ts';
+import { sb } from './client.ts';
+import { flushQueue } from './flush.ts';
+import { loadAll } from './load.ts';
+import { flushOrphanedTempCusts } from './orphans.ts';
+import { view } from './view-hooks.ts';
+
+export const FLUSH_INTERVAL_MS = 8000;
+
+/** A flush, then the customers whose own insert did not go through. */
+export async function persist(): Promise<void> {
+  await flushQueue();
+  await flushOrphanedTempCusts();
+}
+
+/**
+ * The connection is back: send what waits, then reload. The reload follows the flush, so it reads
+ * the backend with the queued changes already in it.
+ */
+export function onOnline(): Promise<void> {
+  view.setSyncPill('on');
+  if (isDemo()) return Promise.resolve();
+  const flushed = persist();
+  if (!me || !sb || !isOnline()) return flushed;
+  return flushed
+    .then(() => loadAll())
+    .then(() => {
+      saveLocalState();
+      view.redrawCustomersIfShown();
+    })
+    .catch(() => undefined);
+}
+
+export function onOffline(): void {
+  view.setSyncPill('off');
+}
+
+/** The repeating flush; gives the function that stops it. */
+export function startFlushTimer(): () => void {
+  const t = setInterval(() => void persist(), FLUSH_INTERVAL_MS);
+  return () => clearInterval(t);
+}
