@@ -1,0 +1,40 @@
+import type { Id, RiskLevel } from '../core/types.ts';
+
+export type TabKey = 'customers' | 'report' | 'trash' | 'settings';
+export type FormType = 'borc' | 'odenis';
+
+/** What the user is looking at. Lives for the whole run; never saved, and sign-out keeps it. */
+export interface ViewState {
+  tab: TabKey;
+  /** The customer whose detail screen replaces the tab's screen. */
+  sel: Id | null;
+  q: string;
+  sort: 'desc' | 'asc';
+  fOver: boolean;
+  fRisk: RiskLevel | null;
+  /** Ids (as text) of the open cards. */
+  expanded: Set<string>;
+  /** The inline form open in a card, by customer id as text. */
+  activeForm: Map<string, FormType>;
+  searching: boolean;
+}
+
+const defaults = (): ViewState => ({
+  tab: 'customers',
+  sel: null,
+  q: '',
+  sort: 'desc',
+  fOver: false,
+  fRisk: null,
+  expanded: new Set(),
+  activeForm: new Map(),
+  searching: false,
+});
+
+/** The one ViewState; changed in place so every module holds the same record. */
+export const UI: ViewState = defaults();
+
+/** Back to the start values; for tests. */
+export function resetView(): void {
+  Object.assign(UI, defaults());
+}
