@@ -1,0 +1,252 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetLedger, S } from '../core/state.ts';
+import type { Customer, Transaction } from '../core/types.ts';
+import { recalcDebt } from '../core/values.ts';
+import { barPct, ccH, metaLine } from './customer-card.ts';
+import { bindCustomers, listedCustomers, rCustomers, refreshCustList, SEARCH_BLUR_MS } from './customers.ts';
+import { renderAll } from './frame.ts';
+import { mountPage, parse } from './test-page.ts';
+import { resetView, UI } from './view.ts';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+let nextTx = 0;
+const tx = (type: 'borc' | 'odenis', amount: number, daysAgo: number, note = ''): Transaction => {
+  const d = new Date(2026, 6, 12 - daysAgo);
+  const date = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return { id: `x${nextTx++}`, type, amount, date, note };
+};
+
+function customer(id: string, name: string, limit: number, txs: Transaction[], phone = '050'): Customer {
+  const c: Customer = { id, name, phone, limit, debt: 0, deletedAt: null, transactions: txs };
+  recalcDebt(c);
+  return c;
+}
+
+/** Balances 300 (over 250, high), 120 (mid), 50 (low), 0, -20 and another 120. */
+function ledger(): Customer[] {
+  return [
+    customer('a', 'Anar Babayev', 250, [tx('borc', 300, 40)]),
+    customer('b', 'İlkin Sadıqov', 200, [tx('borc', 200, 30), tx('odenis', 80, 20)]),
+    customer('c', 'ilham Zeynalov', 300, [tx('borc', 100, 10), tx('odenis', 50, 3)]),
+    customer('d', 'Səbinə Kərimova', 100, []),
+    customer('e', 'Nigar Həsənova', 100, [tx('borc', 20, 5), tx('odenis', 40, 2)], ''),
+    customer('f', 'Orxan Əliyev ', 200, [tx('borc', 120, 2)]),
+  ];
+}
+
+const ids = (list: Customer[]): string[] => list.map((c) => String(c.id));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 6, 12, 10));
+  resetLedger();
+  resetView();
+  S.customers = ledger();
+  mountPage();
+});
+afterEach(() => vi.useRealTimers());
+
+describe('which customers are listed', () => {
+  test.each<[string, Partial<typeof UI>, string[]]>([
+    ['all, largest balance first, equal ones in ledger order', {}, ['a', 'b', 'f', 'c', 'd', 'e']],
+    ['smallest first, equal ones still in ledger order', { sort: 'asc' }, ['e', 'd', 'c', 'b', 'f', 'a']],
+    ['over the limit', { fOver: true }, ['a']],
+    ['middle risk', { fRisk: 'mid' }, ['b']],
+    ['middle risk and over the limit', { fRisk: 'mid', fOver: true }, []],
+    ['low risk', { fRisk: 'low' }, ['c']],
+    ['name text, lower-cased on both sides', { q: 'EV' }, ['a', 'f']],
+    ['the phone is never searched', { q: '050' }, []],
+    ['a trailing blank is kept', { q: 'əliyev ' }, ['f']],
+    ['small i does not find the capital İ', { q: 'il' }, ['c']],
+    ['capital İ finds itself', { q: 'İl' }, ['b']],
+    ['filters hold in search mode', { q: 'a', fOver: true, searching: true }, ['a']],
+  ])('%s', (_name, view, expected) => {
+    Object.assign(UI, view);
+    expect(ids(listedCustomers())).toEqual(expected);
+  });
+
+  test('the empty list says why', () => {
+    const emptyText = () => parse(rCustomers()).querySelector('#cl .empty')?.textContent;
+    UI.q = 'zzz';
+    expect(emptyText()).toBe('Heç nə tapılmadı');
+    UI.q = '';
+    UI.fRisk = 'high';
+    S.customers = [];
+    expect(emptyText()).toBe('Heç nə tapılmadı');
+    UI.fRisk = null;
+    expect(emptyText()).toBe('Müştəri yoxdur');
+  });
+});
+
+describe('the screen', () => {
+  test('the summary counts every active customer whatever the filters', () => {
+    UI.fOver = true;
+    const root = parse(rCustomers());
+    expect(root.querySelector('#stat-total-debt')!.textContent).toBe('570,00 ₼');
+    expect(root.querySelector('.tot-n')!.textContent).toBe('6 müştəri');
+    const numbers = ['#card-risk-high', '#card-risk-mid', '#card-risk-low', '#f-over'].map(
+      (id) => root.querySelector(`${id} .fc-n`)!.textContent,
+    );
+    expect(numbers).toEqual(['1', '1', '1', '1']);
+    expect(root.querySelector('#f-over')!.className).toContain('fc-debt');
+    expect(root.querySelector('#f-over .fc-sub')!.textContent).toBe('Diqqət');
+    expect(root.querySelector('.secrow .lbl')!.textContent).toBe('Müştərilər (6)');
+    expect(root.querySelectorAll('#cl .cc')).toHaveLength(1);
+  });
+
+  test('nobody over the limit reads "Yaxşıdır"', () => {
+    S.customers = S.customers.filter((c) => c.id !== 'a');
+    expect(parse(rCustomers()).querySelector('#f-over .fc-sub')!.textContent).toBe('Yaxşıdır');
+  });
+
+  test('search mode draws neither the summary nor the section label, but keeps the add button', () => {
+    for (const view of [{ searching: true }, { q: 'x' }]) {
+      resetView();
+      Object.assign(UI, view);
+      const root = parse(rCustomers());
+      expect(root.querySelector('.tot, .fcards, #f-sort')).toBeNull();
+      expect(root.querySelector('.secrow .lbl')!.textContent).toBe('');
+      expect(root.querySelector('#add-btn')).not.toBeNull();
+      expect(root.querySelector<HTMLElement>('#s-clear')!.hidden).toBe(UI.q === '');
+    }
+  });
+});
+
+describe('the card', () => {
+  test.each<[string, number, number, number]>([
+    ['part of the limit', 50, 200, 25],
+    ['exactly the limit', 200, 200, 100],
+    ['past the limit', 300, 200, 100],
+    ['a negative balance', -20, 100, 0],
+    ['nothing owed on no limit', 0, 0, 0],
+    ['owing on no limit', 10, 0, 100],
+  ])('the bar for %s', (_name, debt, limit, pct) => {
+    expect(barPct({ ...S.customers[0]!, debt, limit })).toBe(pct);
+  });
+
+  test('the meta line shows the phone and the over-limit note, the separator only between them', () => {
+    const text = (phone: string, debt: number) =>
+      parse(metaLine({ ...S.customers[0]!, phone, debt, limit: 100 })).textContent;
+    expect(text('050', 150)).toBe('050 · limit aşıldı');
+    expect(text('', 150)).toBe('limit aşıldı');
+    expect(text('050', 50)).toBe('050');
+    expect(text('', 50)).toBe('');
+  });
+
+  test('an over-limit card and a card without a rating', () => {
+    const over = parse(ccH(S.customers[0]!)).firstElementChild!;
+    expect(over.id).toBe('cc-a');
+    expect(over.className).toBe('cc over');
+    expect(over.querySelector('.bar i')!.className).toBe('over');
+    expect(over.querySelector('.rt-high')!.textContent).toBe('Yüksək riskli müştəri');
+
+    const calm = parse(ccH(S.customers[3]!)).firstElementChild!;
+    expect(calm.className).toBe('cc');
+    expect(calm.querySelector('.cc-risk')!.innerHTML).toBe('');
+    expect(calm.querySelector('.cc-amt')!.textContent).toBe('0,00 ₼');
+    expect(calm.querySelector('.cc-lim')!.textContent).toBe('/ 100,00 ₼');
+    expect(calm.querySelector('.av')!.textContent).toBe('SK');
+  });
+
+  test('a card whose id is expanded is drawn open', () => {
+    UI.expanded.add('a');
+    expect(parse(ccH(S.customers[0]!)).firstElementChild!.className).toBe('cc over open');
+  });
+});
+
+describe('markup in user text is shown literally', () => {
+  test('name, phone, note, shop name and search text', () => {
+    const c = S.customers[0]!;
+    c.name = EVIL;
+    c.phone = EVIL;
+    c.transactions[0]!.note = EVIL;
+    S.shopName = EVIL;
+    UI.q = EVIL.slice(0, 4); // "<img" still lists the card
+    const root = parse(rCustomers());
+    expect(root.querySelector('img')).toBeNull();
+    expect(root.querySelector('.cc-name')!.textContent).toBe(EVIL);
+    expect(root.querySelector('.cc-meta')!.textContent).toBe(`${EVIL} · limit aşıldı`);
+    expect(root.querySelector('.ph-t')!.textContent).toBe(EVIL);
+    expect(root.querySelector<HTMLInputElement>('#si')!.value).toBe(UI.q);
+    expect(root.querySelector('.av')!.textContent).toBe('<S');
+  });
+});
+
+describe('search mode', () => {
+  const si = () => document.getElementById('si') as HTMLInputElement;
+  const summaryShown = () => document.querySelector('.tot') !== null;
+
+  beforeEach(() => {
+    (document.getElementById('app') as HTMLElement).hidden = false;
+    renderAll();
+  });
+
+  test('focus enters it and a redrawn box keeps the focus', () => {
+    si().focus();
+    expect(UI.searching).toBe(true);
+    expect(summaryShown()).toBe(false);
+    expect(document.activeElement?.id).toBe('si');
+  });
+
+  test('typing redraws only the list: the box and its focus stay', () => {
+    si().focus();
+    const box = si();
+    box.value = 'Anar';
+    box.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(UI.q).toBe('Anar');
+    expect(si()).toBe(box);
+    expect(document.activeElement).toBe(box);
+    expect([...document.querySelectorAll('#cl .cc')].map((el) => el.id)).toEqual(['cc-a']);
+    expect(document.getElementById('s-clear')!.hidden).toBe(false);
+  });
+
+  test('losing the focus with empty text ends it after the delay; with text it stays', () => {
+    si().focus();
+    si().blur();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS - 1);
+    expect(UI.searching).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(UI.searching).toBe(false);
+    expect(summaryShown()).toBe(true);
+
+    si().focus();
+    UI.q = 'An';
+    si().blur();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS * 5);
+    expect(UI.searching).toBe(true);
+    expect(summaryShown()).toBe(false);
+  });
+
+  test('refocusing the box within the delay keeps search mode', () => {
+    si().focus();
+    si().blur();
+    si().focus();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS);
+    expect(UI.searching).toBe(true);
+  });
+
+  test('the document click rule is bound once, however often the screen is wired', () => {
+    const spy = vi.spyOn(document, 'addEventListener');
+    for (let i = 0; i < 3; i++) bindCustomers(document.createElement('div'));
+    expect(spy.mock.calls.filter(([type]) => type === 'click')).toHaveLength(0);
+    spy.mockRestore();
+
+    si().focus();
+    UI.q = 'An';
+    refreshCustList();
+    document.querySelector<HTMLElement>('.ph')!.click();
+    expect(UI.q).toBe('');
+    expect(UI.searching).toBe(false);
+    expect(summaryShown()).toBe(true);
+  });
+
+  test('the list-only redraw draws the whole screen when the list is not shown', () => {
+    UI.tab = 'report';
+    renderAll();
+    UI.tab = 'customers';
+    refreshCustList();
+    expect(document.getElementById('cl')).not.toBeNull();
+  });
+});

@@ -1,0 +1,272 @@
+import { getRisk } from '../core/risk.ts';
+import { S } from '../core/state.ts';
+import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
+import { fmt, round2 } from '../core/values.ts';
+import { ccH, isOver } from './customer-card.ts';
+import { renderAll } from './frame.ts';
+import { html, type Html } from './html.ts';
+import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
+import { pageHeader } from './screens.ts';
+import { UI } from './view.ts';
+
+type RiskOf = (c: Customer) => RiskAssessment | null;
+
+/** The rating of each customer, worked out at most once in one drawing. */
+function riskMemo(): RiskOf {
+  const seen = new Map<Customer, RiskAssessment | null>();
+  return (c) => {
+    let r = seen.get(c);
+    if (r === undefined) {
+      r = getRisk(c);
+      seen.set(c, r);
+    }
+    return r;
+  };
+}
+
+/**
+ * The customers the list shows: the name holds the search text (both lower-cased without language
+ * rules, the text as typed), then the limit and risk filters; by balance, equal ones in ledger order.
+ */
+export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
+  const q = UI.q.toLowerCase();
+  const { fOver, fRisk } = UI;
+  const out = S.customers.filter(
+    (c) =>
+      String(c.name ?? '')
+        .toLowerCase()
+        .includes(q) &&
+      (!fOver || isOver(c)) &&
+      (fRisk === null || riskOf(c)?.level === fRisk),
+  );
+  // Array sort is stable, so equal balances keep their ledger order in both directions.
+  return out.sort(UI.sort === 'asc' ? (a, b) => a.debt - b.debt : (a, b) => b.debt - a.debt);
+}
+
+const inSearchMode = (): boolean => UI.searching || UI.q !== '';
+
+function listHtml(riskOf: RiskOf): Html {
+  const list = listedCustomers(riskOf);
+  if (list.length > 0) return html`${list.map((c) => ccH(c, riskOf(c)))}`;
+  const narrowed = UI.q !== '' || UI.fOver || UI.fRisk !== null;
+  return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
+}
+
+function filterCard(
+  id: string,
+  label: string,
+  count: number,
+  sub: string,
+  role: string,
+  on: boolean,
+  action: string,
+  level?: RiskLevel,
+): Html {
+  return html`<button
+    type="button"
+    id="${id}"
+    class="fc fc-${role}${on ? ' on' : ''}"
+    data-action="${action}"
+    ${level && html` data-level="${level}"`}
+    aria-pressed="${on ? 'true' : 'false'}"
+  >
+    <span class="lbl">${label}</span><span class="fc-n">${count}</span><span class="fc-sub">${sub}</span>
+  </button>`;
+}
+
+function summaryHtml(riskOf: RiskOf): Html {
+  let total = 0;
+  let over = 0;
+  const counts = { high: 0, mid: 0, low: 0 };
+  for (const c of S.customers) {
+    total += c.debt;
+    if (isOver(c)) over++;
+    const r = riskOf(c);
+    if (r) counts[r.level]++;
+  }
+  const { fRisk, fOver } = UI;
+  return html`<section class="tot">
+      <div class="lbl">Cəmi Borc</div>
+      <div class="tot-v" id="stat-total-debt">${fmt(round2(total))} ₼</div>
+      <div class="tot-n">${S.customers.length} müştəri</div>
+    </section>
+    <div class="fcards">
+      ${[
+        filterCard(
+          'card-risk-high',
+          'Yüksək',
+          counts.high,
+          'Riskli',
+          'debt',
+          fRisk === 'high',
+          'risk',
+          'high',
+        ),
+        filterCard('card-risk-mid', 'Orta', counts.mid, 'Diqqət', 'warn', fRisk === 'mid', 'risk', 'mid'),
+        filterCard(
+          'card-risk-low',
+          'Etibarlı',
+          counts.low,
+          'Vaxtında',
+          'pay',
+          fRisk === 'low',
+          'risk',
+          'low',
+        ),
+        filterCard(
+          'f-over',
+          'Limit Aşan',
+          over,
+          over > 0 ? 'Diqqət' : 'Yaxşıdır',
+          fOver ? 'debt' : 'base',
+          fOver,
+          'over',
+        ),
+      ]}
+    </div>
+    <div class="sortrow">
+      <button type="button" id="f-sort" class="sort-btn" data-action="sort">
+        ${ICON_SORT}<span>${UI.sort === 'desc' ? 'Azalan' : 'Artan'}</span>
+      </button>
+    </div>`;
+}
+
+/** The customers screen, drawn whole from the ledger and the view. */
+export function rCustomers(): Html {
+  const riskOf = riskMemo();
+  const searching = inSearchMode();
+  return html`<div class="scr scr-cust">
+    ${pageHeader('Tərvinal Zelvə', S.shopName)}
+    <div class="sbox">
+      ${ICON_SEARCH}<input
+        id="si"
+        type="search"
+        placeholder="Müştəri axtar…"
+        value="${UI.q}"
+        autocomplete="off"
+        spellcheck="false"
+        enterkeyhint="search"
+        aria-label="Müştəri axtar"
+      /><button
+        type="button"
+        id="s-clear"
+        class="s-clear"
+        data-action="clear"
+        aria-label="Təmizlə"
+        ${UI.q === '' && html` hidden`}
+      >
+        ${ICON_X}
+      </button>
+    </div>
+    ${!searching && summaryHtml(riskOf)}
+    <div class="secrow">
+      <span class="lbl">${!searching && `Müştərilər (${S.customers.length})`}</span
+      ><button type="button" id="add-btn" class="add-btn" data-action="add">
+        ${ICON_PLUS}<span>Yeni</span>
+      </button>
+    </div>
+    <div id="cl" class="cl">${listHtml(riskOf)}</div>
+  </div>`;
+}
+
+/** The list alone, so that the search box keeps its focus, caret and on-screen keyboard. */
+export function refreshCustList(): void {
+  const cl = document.getElementById('cl');
+  if (!cl) {
+    renderAll();
+    return;
+  }
+  cl.innerHTML = listHtml(riskMemo()).s;
+  const clear = document.getElementById('s-clear');
+  if (clear) clear.hidden = UI.q === '';
+}
+
+/** How long after the search box loses the focus search mode may end: a tap on the clear button or a redraw refocuses it first. */
+export const SEARCH_BLUR_MS = 120;
+
+function focusSearch(): void {
+  const si = document.getElementById('si') as HTMLInputElement | null;
+  if (!si) return;
+  si.focus();
+  si.setSelectionRange(si.value.length, si.value.length);
+}
+
+const isSearchBox = (t: EventTarget | null): t is HTMLInputElement => (t as Element | null)?.id === 'si';
+
+function onClick(e: MouseEvent): void {
+  const el = (e.target as Element).closest<HTMLElement>('[data-action]');
+  switch (el?.dataset.action) {
+    case 'risk': {
+      const level = el.dataset.level as RiskLevel;
+      UI.fRisk = UI.fRisk === level ? null : level;
+      renderAll();
+      break;
+    }
+    case 'over':
+      UI.fOver = !UI.fOver;
+      renderAll();
+      break;
+    case 'sort':
+      UI.sort = UI.sort === 'desc' ? 'asc' : 'desc';
+      renderAll();
+      break;
+    case 'clear':
+      e.stopPropagation();
+      UI.q = '';
+      refreshCustList();
+      focusSearch();
+      break;
+  }
+}
+
+function onFocusIn(e: FocusEvent): void {
+  if (!isSearchBox(e.target) || UI.searching) return;
+  UI.searching = true;
+  renderAll();
+  focusSearch();
+}
+
+function onFocusOut(e: FocusEvent): void {
+  if (!isSearchBox(e.target)) return;
+  setTimeout(() => {
+    // By name, so the box of a redraw counts as the same box.
+    if (document.activeElement?.id === 'si') return;
+    if (UI.searching && UI.q === '') {
+      UI.searching = false;
+      renderAll();
+    }
+  }, SEARCH_BLUR_MS);
+}
+
+function onInput(e: Event): void {
+  if (!isSearchBox(e.target)) return;
+  UI.q = e.target.value;
+  refreshCustList();
+}
+
+/** Clicks here never end search mode: the box, cards, buttons, fields, the section row, tabs, dialogs. */
+const KEEPS_SEARCH = '.sbox, .cc, button, input, .secrow, #bnav button, #sidebar [data-tab], #ov';
+let searchRuleBound = false;
+
+/** A click anywhere else ends search mode and empties the search text; bound once for the run. */
+function bindSearchRule(): void {
+  if (searchRuleBound) return;
+  searchRuleBound = true;
+  document.addEventListener('click', (e) => {
+    if (!UI.searching) return;
+    if (e.target instanceof Element && e.target.closest(KEEPS_SEARCH)) return;
+    UI.q = '';
+    UI.searching = false;
+    (document.getElementById('si') as HTMLInputElement | null)?.blur();
+    renderAll();
+  });
+}
+
+/** Wires the customers screen just drawn: one listener per event type on its root. */
+export function bindCustomers(root: HTMLElement): void {
+  bindSearchRule();
+  root.addEventListener('click', onClick);
+  root.addEventListener('focusin', onFocusIn);
+  root.addEventListener('focusout', onFocusOut);
+  root.addEventListener('input', onInput);
+}

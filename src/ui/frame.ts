@@ -1,0 +1,109 @@
+import { S } from '../core/state.ts';
+import { bindCustomers, rCustomers } from './customers.ts';
+import type { Html } from './html.ts';
+import { TAB_ICONS } from './icons.ts';
+import { rReport, rSettings, rTrash } from './screens.ts';
+import { UI, type TabKey } from './view.ts';
+
+interface Screen {
+  draw(): Html;
+  bind?(root: HTMLElement): void;
+}
+
+const SCREENS: Record<TabKey, Screen> = {
+  customers: { draw: rCustomers, bind: bindCustomers },
+  report: { draw: rReport },
+  trash: { draw: rTrash },
+  settings: { draw: rSettings },
+};
+
+const isTabKey = (key: string | undefined): key is TabKey => key !== undefined && key in SCREENS;
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+function markTabs(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('#sidebar [data-tab], #bnav [data-tab]')) {
+    const on = UI.sel === null && el.dataset.tab === UI.tab;
+    el.classList.toggle('on', on);
+    if (on) el.setAttribute('aria-current', 'page');
+    else el.removeAttribute('aria-current');
+  }
+}
+
+/**
+ * Redraws the brand, the tab marks and the whole main area from the ledger and the view, then wires
+ * the new screen. Background completions call it too, on whatever screen is shown.
+ */
+export function renderAll(): void {
+  setBrandText(S.shopName);
+  markTabs();
+  const main = byId('main');
+  if (!main) return;
+  const screen = SCREENS[UI.tab];
+  main.innerHTML = screen.draw().s;
+  // A fresh root each time, so the listeners of the previous screen go with it.
+  const root = main.firstElementChild;
+  if (root instanceof HTMLElement) screen.bind?.(root);
+}
+
+/** Opens a tab; also the tab already shown, which closes open cards and the detail screen. */
+export function setTab(key: TabKey): void {
+  UI.tab = key;
+  UI.sel = null;
+  UI.expanded.clear();
+  UI.activeForm.clear();
+  renderAll();
+}
+
+function onNavClick(e: Event): void {
+  const key = (e.target as Element).closest<HTMLElement>('[data-tab]')?.dataset.tab;
+  if (isTabKey(key)) setTab(key);
+}
+
+/** Wires the sidebar and the bottom bar; once, at start-up. */
+export function bindNav(): void {
+  for (const el of document.querySelectorAll<HTMLElement>('[data-tab-icon]')) {
+    el.outerHTML = TAB_ICONS[el.dataset.tabIcon ?? '']?.s ?? '';
+  }
+  byId('sidebar')?.addEventListener('click', onNavClick);
+  byId('bnav')?.addEventListener('click', onNavClick);
+}
+
+const SYNC_LABELS = { sync: 'Sinxronlaşır…', off: 'Oflayn', on: 'Sinxron' } as const;
+
+/** The sync indicator: "sync", "off", or anything else for in sync. */
+export function setSyncPill(state: string): void {
+  const pill = byId('sync-pill');
+  if (!pill) return;
+  const key = state === 'sync' || state === 'off' ? state : 'on';
+  pill.dataset.state = key;
+  setSyncLabel(SYNC_LABELS[key]);
+}
+
+/** Replaces the indicator's label only; the next `setSyncPill` writes it again. */
+export function setSyncLabel(text: string): void {
+  const label = byId('sync-label');
+  if (label) label.textContent = text;
+}
+
+export function setBrandText(text: string): void {
+  const brand = byId('brand-text');
+  if (brand) brand.textContent = text;
+}
+
+export function setUserLine(text: string): void {
+  const line = byId('s-user');
+  if (line) line.textContent = text;
+}
+
+export function showFrame(): void {
+  byId('auth-screen')!.hidden = true;
+  byId('app')!.hidden = false;
+}
+
+export function showSignIn(): void {
+  byId('app')!.hidden = true;
+  byId('auth-screen')!.hidden = false;
+}
+
+export const isFrameShown = (): boolean => byId('app')?.hidden === false;
