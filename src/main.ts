@@ -12,7 +12,7 @@ import {
   setUserLine,
   showFrame,
 } from './ui/frame.ts';
-import { html } from './ui/html.ts';
+import { html } from './core/html.ts';
 import { toast } from './ui/toast.ts';
 import { UI } from './ui/view.ts';
 

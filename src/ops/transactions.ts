@@ -1,7 +1,8 @@
 import { isTempId, newClientKey, newTempId } from '../core/ids.ts';
 import { isDemo } from '../core/state.ts';
 import type { Customer, Id, PendingEntry, TxType } from '../core/types.ts';
-import { esc, fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
+import { html } from '../core/html.ts';
+import { fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
 import { queueOp, type PendingOp } from '../sync/queue.ts';
@@ -50,9 +51,8 @@ export function tryAddTransaction(
   }
   const next = round2(c.debt + amt);
   if (next > c.limit) {
-    const message =
-      `<b>${esc(c.name)}</b> üçün bu borc limiti <b>${fmt(round2(next - c.limit))} ₼</b> aşır. ` +
-      `Yeni borc <b>${fmt(next)} ₼</b> (limit: ${fmt(c.limit)} ₼) olacaq. Davam edilsin?`;
+    const [excess, total, limit] = [fmt(round2(next - c.limit)), fmt(next), fmt(c.limit)];
+    const message = html`<b>${c.name}</b> üçün bu borc limiti <b>${excess} ₼</b> aşır. Yeni borc <b>${total} ₼</b> (limit: ${limit} ₼) olacaq. Davam edilsin?`;
     view.confirm(
       'Limit Aşımı',
       message,

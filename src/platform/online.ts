@@ -1,6 +1,14 @@
 /** The platform's online flag and its connection events. */
 
+let forced: boolean | null = null;
+
+/** Fixes the flag for tests (null: the platform's again). */
+export function forceOnline(value: boolean | null): void {
+  forced = value;
+}
+
 export function isOnline(): boolean {
+  if (forced !== null) return forced;
   try {
     return navigator.onLine !== false;
   } catch {

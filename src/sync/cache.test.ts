@@ -34,8 +34,17 @@ const customer = (over: Partial<Customer> = {}): Customer => ({
   deletedAt: null,
   transactions: [
     { id: 11, type: 'borc', amount: 120, date: '2026-07-01', note: 'Ərzaq' },
-    { id: 'tmp_1752000000001', type: 'odenis', amount: 25, date: '2026-07-02', note: '', voided: false },
+    {
+      id: 'tmp_1752000000001',
+      type: 'odenis',
+      amount: 25,
+      date: '2026-07-02',
+      note: '',
+      voided: false,
+      key: 'tk-1',
+    },
   ],
+  key: 'ck-1',
   _pendingSync: [{ type: 'borc', amount: 5, note: '', tx_date: '2026-07-02' }],
   ...over,
 });
@@ -60,13 +69,21 @@ describe('ledger cache', () => {
     await preloadLocalState('u1');
     const back = loadLocalState('u1')!;
     expect(back.shopName).toBe('Bəxt');
-    const c = _cacheToCust((back.customers as unknown[])[0]);
-    expect(c).toEqual({
-      ...customer({ debt: 0 }),
-      _pendingSync: undefined,
+    const { _pendingSync, ...rest } = customer({ debt: 0 });
+    expect(_pendingSync).toHaveLength(1);
+    expect(_cacheToCust((back.customers as unknown[])[0])).toStrictEqual({
+      ...rest,
       transactions: [
         { id: 11, type: 'borc', amount: 120, date: '2026-07-01', note: 'Ərzaq', voided: false },
-        { id: 'tmp_1752000000001', type: 'odenis', amount: 25, date: '2026-07-02', note: '', voided: false },
+        {
+          id: 'tmp_1752000000001',
+          type: 'odenis',
+          amount: 25,
+          date: '2026-07-02',
+          note: '',
+          voided: false,
+          key: 'tk-1',
+        },
       ],
     });
     expect(_cacheToCust((back.deleted as unknown[])[0]).deletedAt).toBe('2026-07-03');

@@ -61,7 +61,9 @@ export function _custToCache(c: Customer): CachedCustomer {
       date: t.date,
       note: t.note || '',
       voided: t.voided === true,
+      ...(t.key ? { key: t.key } : {}),
     })),
+    ...(c.key ? { key: c.key } : {}),
   };
 }
 

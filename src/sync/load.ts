@@ -42,6 +42,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
       date: t.tx_date,
       note: t.note,
       voided: t.voided === true,
+      ...(typeof t.client_key === 'string' ? { key: t.client_key } : {}),
     }));
   const c: Customer = {
     id: row.id,

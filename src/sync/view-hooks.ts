@@ -1,3 +1,5 @@
+import type { Html } from '../core/html.ts';
+
 /**
  * What the sync, ledger and session code asks of the screens. The screens fill these in at
  * start-up; until then, and in tests, they do nothing.
@@ -13,7 +15,7 @@ export interface ViewHooks {
   /** The confirmation dialog; `onCancel` runs on its cancel button only, not when it is closed. */
   confirm(
     title: string,
-    messageHtml: string,
+    message: Html,
     confirmLabel: string,
     onConfirm: () => void,
     onCancel?: () => void,

@@ -1,7 +1,7 @@
 import { getRisk } from '../core/risk.ts';
 import type { Customer, RiskAssessment } from '../core/types.ts';
 import { fmt, ini, round2 } from '../core/values.ts';
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../core/html.ts';
 import { ICON_CHEVRON_DOWN } from './icons.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { UI } from './view.ts';

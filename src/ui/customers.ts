@@ -4,7 +4,7 @@ import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { fmt, round2 } from '../core/values.ts';
 import { ccH, isOver } from './customer-card.ts';
 import { renderAll } from './frame.ts';
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../core/html.ts';
 import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
 import { pageHeader } from './screens.ts';
 import { UI } from './view.ts';

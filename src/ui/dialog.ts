@@ -1,4 +1,4 @@
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../core/html.ts';
 import { ICON_X } from './icons.ts';
 
 /** While true, a click on the dimmed area leaves the dialog open (the first-time shop name). */

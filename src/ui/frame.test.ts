@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import { closeM, isDialogOpen, mConfirm, MODAL_BLOCKING, mFld, setModalBlocking, shell } from './dialog.ts';
 import { bindNav, renderAll, setSyncPill, setTab } from './frame.ts';
-import { html } from './html.ts';
+import { html } from '../core/html.ts';
 import { mountPage, parse } from './test-page.ts';
 import { toast, TOAST_MS } from './toast.ts';
 import { resetView, UI } from './view.ts';

@@ -1,6 +1,6 @@
 import { S } from '../core/state.ts';
 import { bindCustomers, rCustomers } from './customers.ts';
-import type { Html } from './html.ts';
+import type { Html } from '../core/html.ts';
 import { TAB_ICONS } from './icons.ts';
 import { rReport, rSettings, rTrash } from './screens.ts';
 import { UI, type TabKey } from './view.ts';

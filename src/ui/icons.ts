@@ -1,4 +1,4 @@
-import { unsafeHtml, type Html } from './html.ts';
+import { unsafeHtml, type Html } from '../core/html.ts';
 
 // Outline icons on a 24-unit grid; stroke, fill and size come from the `.i` rule in styles.css,
 // which keeps each drawing to its geometry.

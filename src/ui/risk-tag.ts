@@ -1,5 +1,5 @@
 import type { RiskAssessment } from '../core/types.ts';
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../core/html.ts';
 import { ICON_ALERT, ICON_WARNING } from './icons.ts';
 
 /** The risk tag of a card or the detail screen; nothing for no rating. */

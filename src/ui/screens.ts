@@ -1,4 +1,4 @@
-import { html, type Html } from './html.ts';
+import { html, type Html } from '../core/html.ts';
 
 /** The small label above a screen's title. */
 export function pageHeader(eyebrow: string, title: string): Html {

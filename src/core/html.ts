@@ -1,4 +1,4 @@
-import { esc } from '../core/values.ts';
+import { esc } from './values.ts';
 
 /** Markup that is safe to place as is: built by `html` (every value escaped) or by `unsafeHtml`. */
 export class Html {
