@@ -1,0 +1,181 @@
+// The local stand-in for the app's Supabase project: REST over the three tables and the auth
+// calls of the client, on embedded Postgres (PGlite) or a real PostgreSQL.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { handleAuth, signIn, type AuthContext } from './auth/handler.ts';
+import { defaultRedirectOrigins, normalizeOrigins } from './auth/redirect.ts';
+import type { Session } from './auth/store.ts';
+import { anonKey, secretKey } from './auth/tokens.ts';
+import { DEFAULT_APP_PORT, DEFAULT_PORT, loadSecret } from './config.ts';
+import { openPglite, openPostgres, type Database, type StatementListener } from './db.ts';
+import { ApiError } from './errors.ts';
+import { sendJson, sendPreflight } from './http.ts';
+import { migrate } from './migrate.ts';
+import { handleRest, type RestContext } from './rest/handler.ts';
+
+export type { Session, User } from './auth/store.ts';
+export type { Database, StatementListener } from './db.ts';
+export { optionsFromEnv } from './config.ts';
+
+export interface ServerOptions {
+  /** Holds the embedded database and the generated JWT secret. Default `.data`. */
+  dataDir?: string;
+  /** A PostgreSQL connection string; without it the embedded database in `dataDir` is used. */
+  databaseUrl?: string;
+  /** Default 127.0.0.1. */
+  host?: string;
+  /** Default 54321; 0 picks a free port. */
+  port?: number;
+  /** Default: the secret kept in `dataDir`, made at first start. */
+  jwtSecret?: string;
+  /** Origins a sign-in may return to, besides the phone app's callback. Default the app's own address. */
+  redirectOrigins?: string[];
+  /** Seconds a rotated refresh token may be presented once more (a retried refresh). Default 10. */
+  refreshReuseSeconds?: number;
+  /** Sees every SQL statement sent, with its values (tests and the bench count round trips). */
+  onStatement?: StatementListener;
+}
+
+export interface RunningServer {
+  /** The address to give the client, e.g. http://127.0.0.1:54321. */
+  url: string;
+  /** The public client key (role anon). */
+  anonKey: string;
+  jwtSecret: string;
+  /** The database the server runs on, for tests and the bench to inspect directly. */
+  db: Database;
+  /** Signs in as the local sign-in page would (the user is made on first use), without the page. */
+  signInLocal(email: string, name: string): Promise<Session>;
+  close(): Promise<void>;
+}
+
+function baseUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '::' || host === '' ? '127.0.0.1' : host;
+  return `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+async function route(
+  req: IncomingMessage,
+  res: ServerResponse,
+  rest: RestContext,
+  auth: AuthContext,
+): Promise<void> {
+  if (req.method === 'OPTIONS') {
+    sendPreflight(res);
+    return;
+  }
+  let url: URL;
+  try {
+    url = new URL(`http://localhost${req.url ?? '/'}`);
+  } catch {
+    throw new ApiError(400, 'PGRST100', 'The request address cannot be read');
+  }
+  const path = url.pathname;
+  if (path.startsWith('/rest/v1/') && !path.slice(9).includes('/')) {
+    await handleRest(req, res, url, path.slice(9), rest);
+  } else if (path.startsWith('/auth/v1/')) {
+    await handleAuth(req, res, url, path.slice(8), auth);
+  } else {
+    throw new ApiError(404, 'PGRST125', `Nothing is served at ${path}`);
+  }
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  contexts: Promise<[RestContext, AuthContext]>,
+): Promise<void> {
+  try {
+    const [rest, auth] = await contexts;
+    await route(req, res, rest, auth);
+  } catch (e) {
+    if (res.headersSent) {
+      res.destroy();
+    } else if (e instanceof ApiError) {
+      sendJson(res, e.status, e.body, e.headers);
+    } else {
+      // Only the failure itself is logged: request headers carry tokens.
+      console.error('[backend] request failed:', e);
+      sendJson(res, 500, {
+        code: 'XX000',
+        details: null,
+        hint: null,
+        message: 'The server failed to answer this request',
+      });
+    }
+  }
+}
+
+/** Starts the server: database, migrations, secret, then HTTP. */
+export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
+  const dataDir = opts.dataDir ?? '.data';
+  const host = opts.host ?? '127.0.0.1';
+  const redirectOrigins = normalizeOrigins(opts.redirectOrigins ?? defaultRedirectOrigins(DEFAULT_APP_PORT));
+  const jwtSecret = await loadSecret(dataDir, opts.jwtSecret);
+  const key = secretKey(jwtSecret);
+
+  let ready!: (c: [RestContext, AuthContext]) => void;
+  let failed!: (e: unknown) => void;
+  const contexts = new Promise<[RestContext, AuthContext]>((ok, fail) => {
+    ready = ok;
+    failed = fail;
+  });
+  contexts.catch(() => undefined);
+  const server = createServer((req, res) => void answer(req, res, contexts));
+  // Listening first: a taken port fails the start before the database folder is touched.
+  const port = await listen(server, host, opts.port ?? DEFAULT_PORT);
+  const url = baseUrl(host, port);
+
+  let db: Database;
+  try {
+    db = opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl, opts.onStatement)
+      : await openPglite(join(dataDir, 'pglite'), opts.onStatement);
+  } catch (e) {
+    failed(e);
+    server.close();
+    throw e;
+  }
+  try {
+    await migrate(db);
+  } catch (e) {
+    failed(e);
+    server.close();
+    await db.close();
+    throw e;
+  }
+  const auth: AuthContext = {
+    db,
+    key,
+    issuer: `${url}/auth/v1`,
+    redirectOrigins,
+    refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
+  };
+  ready([{ db, key }, auth]);
+
+  return {
+    url,
+    anonKey: await anonKey(key),
+    jwtSecret,
+    db,
+    signInLocal: (email, name) => signIn(auth, email, name),
+    async close() {
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,314 @@
+// The REST interface under /rest/v1/{table}: reads, inserts (with upserts on a unique key),
+// updates and deletes, each as one statement inside a transaction that runs as the caller.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { actAs, callerClaims, requireLiveSession } from '../auth/request.ts';
+import type { Claims } from '../auth/tokens.ts';
+import type { Database } from '../db.ts';
+import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
+import { header, readBody, send } from '../http.ts';
+import type { Table } from '../schema.ts';
+import { checkColumn, parseError, parseQuery, tableOf, type Node } from './query.ts';
+import { deleteSql, insertSql, Params, readSql, updateSql, type Conflict } from './sql.ts';
+
+/** A restore sends a whole ledger at once; 20 000 transactions are about 3 MB of JSON. */
+const BODY_LIMIT = 16 * 1024 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const SINGLE = 'application/vnd.pgrst.object+json';
+
+export interface RestContext {
+  db: Database;
+  key: Uint8Array;
+}
+
+interface Prefs {
+  representation: boolean;
+  resolution?: 'ignore' | 'merge';
+  count: boolean;
+  missingDefault: boolean;
+  rollback: boolean;
+  maxAffected?: number;
+}
+
+function parsePrefer(text: string): Prefs {
+  const prefs: Prefs = { representation: false, count: false, missingDefault: false, rollback: false };
+  let strict = false;
+  let max: number | undefined;
+  for (const token of text.split(/[,;]/)) {
+    const [name = '', value = ''] = token.trim().split('=');
+    if (name === 'return') prefs.representation = value === 'representation';
+    else if (name === 'resolution' && value === 'ignore-duplicates') prefs.resolution = 'ignore';
+    else if (name === 'resolution' && value === 'merge-duplicates') prefs.resolution = 'merge';
+    else if (name === 'count' && value !== '') prefs.count = true;
+    else if (name === 'missing') prefs.missingDefault = value === 'default';
+    else if (name === 'tx') prefs.rollback = value === 'rollback';
+    else if (name === 'handling') strict = value === 'strict';
+    else if (name === 'max-affected' && /^\d+$/.test(value)) max = Number(value);
+  }
+  if (strict && max !== undefined) prefs.maxAffected = max;
+  return prefs;
+}
+
+/** Does the client want one object rather than a list? Refuses media types we do not make. */
+function wantsSingle(accept: string): boolean {
+  const types = accept
+    .split(',')
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean);
+  if (types.length === 0) return false;
+  if (types.some((t) => t === SINGLE)) return true;
+  const ok = ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'];
+  if (types.some((t) => ok.includes(t.split(';')[0] ?? '') && !t.includes('nulls=stripped'))) return false;
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+function checkProfile(req: IncomingMessage): void {
+  for (const name of ['accept-profile', 'content-profile']) {
+    const profile = header(req, name);
+    if (profile && profile !== 'public') {
+      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+  }
+}
+
+async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const type = header(req, 'content-type').toLowerCase();
+  if (type && !type.startsWith('application/json')) {
+    throw new ApiError(415, 'PGRST102', `Content-Type must be application/json, not ${type}`);
+  }
+  const text = await readBody(req, BODY_LIMIT);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function bodyColumn(table: Table, column: string): string {
+  if (!table.columns.has(column)) {
+    throw new ApiError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return column;
+}
+
+/** A column value as stored: only scalars; a nested object or list is refused. */
+function scalar(table: Table, column: string, value: unknown): unknown {
+  // JSON.parse reads 1e999 as Infinity, which would travel on as null.
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new ApiError(400, '22003', `The value of ${table.name}.${column} is out of range`);
+  }
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value;
+  throw new ApiError(
+    400,
+    '22P02',
+    `The value of ${table.name}.${column} must be a single value, not an object or a list`,
+  );
+}
+
+/** The `columns=` list postgrest-js sends with array bodies: `"a","b"`. */
+function parseColumns(table: Table, text: string): string[] {
+  return text.split(',').map((c) => bodyColumn(table, c.trim().replace(/^"(.*)"$/, '$1')));
+}
+
+function noPaging(node: Node, method: string): void {
+  if (node.order.length > 0 || node.limit !== undefined || node.offset !== undefined) {
+    throw parseError(`order, limit and offset are not supported on ${method}`);
+  }
+}
+
+interface Plan {
+  sql: string;
+  params: Params;
+  withTotal?: boolean;
+  /** The response when the statement is skipped (an empty insert or patch). */
+  nothing?: boolean;
+}
+
+function planRead(table: Table, query: URLSearchParams, prefs: Prefs): Plan {
+  const node = parseQuery(table, query);
+  const params = new Params();
+  return { sql: readSql(node, params, prefs.count), params, withTotal: prefs.count };
+}
+
+async function planInsert(
+  req: IncomingMessage,
+  table: Table,
+  query: URLSearchParams,
+  prefs: Prefs,
+): Promise<Plan> {
+  const node = parseQuery(table, query);
+  if (node.filters.length > 0) throw parseError('filters are not allowed on an insert');
+  noPaging(node, 'an insert');
+  const body = await jsonBody(req);
+  const rows = Array.isArray(body) ? body : [body];
+  if (!rows.every(isRecord))
+    throw new ApiError(400, 'PGRST102', 'The body must be an object or a list of objects');
+  const columnsParam = query.get('columns');
+  const columns = columnsParam
+    ? parseColumns(table, columnsParam)
+    : [...new Set(rows.flatMap((r) => Object.keys(r)))].map((c) => bodyColumn(table, c));
+  const params = new Params();
+  if (rows.length === 0) return { sql: '', params, nothing: true };
+  if (columns.length === 0) throw new ApiError(400, 'PGRST102', 'The body names no columns to insert');
+  if (prefs.missingDefault && rows.some((r) => columns.some((c) => !Object.hasOwn(r, c)))) {
+    throw new ApiError(
+      400,
+      'PGRST102',
+      'Prefer: missing=default is not supported: send every column in every row',
+    );
+  }
+  const values = rows.map((r) => Object.fromEntries(columns.map((c) => [c, scalar(table, c, r[c] ?? null)])));
+  let conflict: Conflict | null = null;
+  if (prefs.resolution) {
+    const onConflict = query.get('on_conflict');
+    conflict = {
+      columns: onConflict
+        ? onConflict.split(',').map((c) => checkColumn(table, c.trim()))
+        : [...table.primaryKey],
+      resolution: prefs.resolution,
+    };
+  }
+  return { sql: insertSql(table, columns, values, conflict, node, params), params };
+}
+
+function requireFilters(node: Node, what: string): void {
+  // A hosted project refuses these too (safeupdate): a forgotten filter must not touch every row.
+  if (node.filters.length === 0) throw new ApiError(400, '21000', `${what} requires a WHERE clause`);
+}
+
+async function planUpdate(req: IncomingMessage, table: Table, query: URLSearchParams): Promise<Plan> {
+  const node = parseQuery(table, query);
+  requireFilters(node, 'UPDATE');
+  noPaging(node, 'an update');
+  const body = await jsonBody(req);
+  if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'The body of an update must be one object');
+  const values = Object.fromEntries(
+    Object.entries(body).map(([c, v]) => [bodyColumn(table, c), scalar(table, c, v)]),
+  );
+  const params = new Params();
+  if (Object.keys(values).length === 0) return { sql: '', params, nothing: true };
+  return { sql: updateSql(table, values, node.filters, node, params), params };
+}
+
+function planDelete(table: Table, query: URLSearchParams): Plan {
+  const node = parseQuery(table, query);
+  requireFilters(node, 'DELETE');
+  noPaging(node, 'a delete');
+  const params = new Params();
+  return { sql: deleteSql(table, node.filters, node, params), params };
+}
+
+interface Outcome {
+  body: string;
+  n: number;
+  total?: number;
+}
+
+/** Thrown to undo a statement whose result is still answered (Prefer: tx=rollback). */
+class Undo {
+  readonly outcome: Outcome;
+  constructor(outcome: Outcome) {
+    this.outcome = outcome;
+  }
+}
+
+async function run(
+  ctx: RestContext,
+  claims: Claims,
+  plan: Plan,
+  prefs: Prefs,
+  single: boolean,
+  writes: boolean,
+): Promise<Outcome> {
+  try {
+    return await ctx.db.transaction(async (tx) => {
+      await requireLiveSession(tx, claims);
+      await actAs(tx, claims);
+      if (plan.nothing) return { body: '[]', n: 0 };
+      const [row] = await tx.query(plan.sql, plan.params.values);
+      const outcome: Outcome = {
+        body: String(row?.body ?? '[]'),
+        n: Number(row?.n ?? 0),
+        ...(plan.withTotal ? { total: Number(row?.total ?? 0) } : {}),
+      };
+      // A single object was asked for: a write that touched some other number of rows is undone.
+      if (single && outcome.n !== 1 && (writes ? prefs.representation : true)) {
+        throw new ApiError(
+          406,
+          'PGRST116',
+          'Cannot coerce the result to a single JSON object',
+          `The result contains ${outcome.n} rows`,
+        );
+      }
+      if (writes && prefs.maxAffected !== undefined && outcome.n > prefs.maxAffected) {
+        throw new ApiError(
+          400,
+          'PGRST124',
+          'Query result exceeds max-affected preference constraint',
+          `The query affects ${outcome.n} rows`,
+        );
+      }
+      if (prefs.rollback) throw new Undo(outcome);
+      return outcome;
+    });
+  } catch (e) {
+    if (e instanceof Undo) return e.outcome;
+    if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
+    throw e;
+  }
+}
+
+function contentRange(offset: number, outcome: Outcome): string {
+  const total = outcome.total ?? '*';
+  return outcome.n === 0 ? `*/${total}` : `${offset}-${offset + outcome.n - 1}/${total}`;
+}
+
+/** Answers one request under /rest/v1/. */
+export async function handleRest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  name: string,
+  ctx: RestContext,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
+    throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+  const table = tableOf(name);
+  checkProfile(req);
+  const claims = await callerClaims(req, ctx.key);
+  const prefs = parsePrefer(header(req, 'prefer'));
+  const single = wantsSingle(header(req, 'accept'));
+  const query = url.searchParams;
+  const reading = method === 'GET' || method === 'HEAD';
+  const plan = reading
+    ? planRead(table, query, prefs)
+    : method === 'POST'
+      ? await planInsert(req, table, query, prefs)
+      : method === 'PATCH'
+        ? await planUpdate(req, table, query)
+        : planDelete(table, query);
+  const outcome = await run(ctx, claims, plan, prefs, single, !reading);
+  if (!reading && !prefs.rollback) ctx.db.noteChanges(outcome.n);
+  const body =
+    single && outcome.n === 1 ? JSON.stringify((JSON.parse(outcome.body) as unknown[])[0]) : outcome.body;
+  const headers = { 'content-type': single ? `${SINGLE}; charset=utf-8` : JSON_TYPE };
+  if (reading) {
+    const offset = Number(query.get('offset') ?? 0);
+    send(res, 200, body, { ...headers, 'content-range': contentRange(offset, outcome) }, method === 'GET');
+  } else if (method === 'POST') {
+    send(res, 201, prefs.representation ? body : '', prefs.representation ? headers : {});
+  } else if (prefs.representation) {
+    send(res, 200, body, headers);
+  } else {
+    send(res, 204, '');
+  }
+}

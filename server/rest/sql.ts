@@ -1,0 +1,189 @@
+// Turns a checked plan into one SQL statement. Identifiers come from the fixed table list
+// (quoted by `ident`); every value, body and count is a bound parameter cast from text in SQL.
+// The JSON is built by Postgres itself, so numbers, dates and nested lists come out exactly as
+// the database renders them, and a read with embedded rows stays one statement.
+import type { Param } from '../db.ts';
+import type { ColumnType, Table } from '../schema.ts';
+import { ident } from '../schema.ts';
+import type { Filter, Node, OrderTerm } from './query.ts';
+
+/** Collects the bound values of one statement. */
+export class Params {
+  readonly values: Param[] = [];
+
+  /** A placeholder for `value`, typed text; callers cast it to the column's type. */
+  text(value: Param): string {
+    this.values.push(value);
+    return `$${this.values.length}::text`;
+  }
+
+  typed(value: Param, type: ColumnType): string {
+    return `${this.text(value)}::${type}`;
+  }
+}
+
+const COMPARE = { eq: '=', neq: '<>', gt: '>', gte: '>=', lt: '<', lte: '<=' } as const;
+
+function column(alias: string, name: string): string {
+  return `${alias}.${ident(name)}`;
+}
+
+function typeOf(table: Table, name: string): ColumnType {
+  const type = table.columns.get(name);
+  if (!type) throw new Error(`column ${table.name}.${name} is not in the fixed list`);
+  return type;
+}
+
+function filterSql(table: Table, alias: string, f: Filter, params: Params): string {
+  const c = column(alias, f.column);
+  let sql: string;
+  switch (f.op) {
+    case 'is':
+      sql = `${c} is ${f.value}`;
+      break;
+    case 'in':
+      sql =
+        f.value.length === 0
+          ? 'false'
+          : `${c} in (${f.value.map((v) => params.typed(v, typeOf(table, f.column))).join(', ')})`;
+      break;
+    case 'like':
+    case 'ilike':
+      sql = `${c}::text ${f.op} ${params.text(f.value.replaceAll('*', '%'))}`;
+      break;
+    case 'eq':
+    case 'neq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
+      sql = `${c} ${COMPARE[f.op]} ${params.typed(f.value, typeOf(table, f.column))}`;
+      break;
+    default:
+      throw new Error(`unhandled operator ${(f as Filter).op}`);
+  }
+  return f.negate ? `not (${sql})` : sql;
+}
+
+export function whereSql(
+  table: Table,
+  alias: string,
+  filters: readonly Filter[],
+  params: Params,
+  extra: string[] = [],
+): string {
+  const conditions = [...extra, ...filters.map((f) => filterSql(table, alias, f, params))];
+  return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
+}
+
+function orderSql(alias: string, order: readonly OrderTerm[]): string {
+  if (order.length === 0) return '';
+  const terms = order.map(
+    (o) => `${column(alias, o.column)} ${o.descending ? 'desc' : 'asc'}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+  );
+  return ` order by ${terms.join(', ')}`;
+}
+
+function pagingSql(node: Node, params: Params): string {
+  let sql = '';
+  if (node.limit !== undefined) sql += ` limit ${params.typed(String(node.limit), 'bigint')}`;
+  if (node.offset !== undefined) sql += ` offset ${params.typed(String(node.offset), 'bigint')}`;
+  return sql;
+}
+
+/** The JSON object of one row of `alias`: its chosen columns and its embedded lists. */
+function objectSql(node: Node, alias: string, params: Params, depth: number): string {
+  const parts: string[] = node.columns.map((c) => `'${c}', ${column(alias, c)}`);
+  for (const embed of node.embeds) {
+    const child = `t${depth + 1}`;
+    const link = `${column(child, embed.link.column)} = ${column(alias, embed.link.references)}`;
+    const rows = rowsSql(embed.node, child, params, [link]);
+    parts.push(
+      `'${embed.name}', (select ${aggregateSql(embed.node, child, params, depth + 1)} from ${rows})`,
+    );
+  }
+  return `json_build_object(${parts.join(', ')})`;
+}
+
+function aggregateSql(node: Node, alias: string, params: Params, depth: number): string {
+  return `coalesce(json_agg(${objectSql(node, alias, params, depth)}${orderSql(alias, node.order)}), '[]'::json)`;
+}
+
+/** The matching rows of `node`'s table as a derived table named `alias`. */
+function rowsSql(node: Node, alias: string, params: Params, extra: string[] = []): string {
+  const where = whereSql(node.table, alias, node.filters, params, extra);
+  return `(select * from public.${ident(node.table.name)} ${alias}${where}${orderSql(alias, node.order)}${pagingSql(node, params)}) ${alias}`;
+}
+
+/**
+ * A read: one row with `body` (the JSON list as text), `n` (its length) and, when asked, `total`
+ * (the count of all matching rows, ignoring limit and offset).
+ */
+export function readSql(node: Node, params: Params, withTotal = false): string {
+  const body = aggregateSql(node, 't0', params, 0);
+  const rows = rowsSql(node, 't0', params);
+  const total = withTotal
+    ? `, (select count(*) from public.${ident(node.table.name)} t0${whereSql(node.table, 't0', node.filters, params)})::int as total`
+    : '';
+  return `select ${body}::text as body, count(*)::int as n${total} from ${rows}`;
+}
+
+/** The rows a data-changing statement returned, shaped like a read of `node`. */
+function returningSql(dml: string, node: Node, params: Params): string {
+  return `with w as (${dml}) select ${aggregateSql(node, 't0', params, 0)}::text as body, count(*)::int as n from w t0`;
+}
+
+export interface Conflict {
+  columns: string[];
+  resolution: 'ignore' | 'merge';
+}
+
+/**
+ * An insert of `rows` (already reduced to `columns`, given to Postgres as one JSON parameter),
+ * optionally resolving conflicts on a unique key.
+ */
+export function insertSql(
+  table: Table,
+  columns: string[],
+  rows: readonly Record<string, unknown>[],
+  conflict: Conflict | null,
+  returning: Node,
+  params: Params,
+): string {
+  const target = columns.map(ident).join(', ');
+  const record = columns.map((c) => `${ident(c)} ${typeOf(table, c)}`).join(', ');
+  const source = `select ${columns.map((c) => column('r', c)).join(', ')} from json_to_recordset(${params.text(JSON.stringify(rows))}::json) as r(${record})`;
+  let onConflict = '';
+  if (conflict) {
+    const key = conflict.columns.map(ident).join(', ');
+    const set = columns.filter((c) => !conflict.columns.includes(c));
+    onConflict =
+      conflict.resolution === 'merge' && set.length > 0
+        ? ` on conflict (${key}) do update set ${set.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`
+        : ` on conflict (${key}) do nothing`;
+  }
+  const dml = `insert into public.${ident(table.name)} as t (${target}) ${source}${onConflict} returning t.*`;
+  return returningSql(dml, returning, params);
+}
+
+/** An update of the rows matching `filters` with the values of `values`. */
+export function updateSql(
+  table: Table,
+  values: Record<string, unknown>,
+  filters: readonly Filter[],
+  returning: Node,
+  params: Params,
+): string {
+  const columns = Object.keys(values);
+  const record = columns.map((c) => `${ident(c)} ${typeOf(table, c)}`).join(', ');
+  const set = columns.map((c) => `${ident(c)} = ${column('r', c)}`).join(', ');
+  const from = `json_to_record(${params.text(JSON.stringify(values))}::json) as r(${record})`;
+  const dml = `update public.${ident(table.name)} as t0 set ${set} from ${from}${whereSql(table, 't0', filters, params)} returning t0.*`;
+  return returningSql(dml, returning, params);
+}
+
+/** A delete of the rows matching `filters`. */
+export function deleteSql(table: Table, filters: readonly Filter[], returning: Node, params: Params): string {
+  const dml = `delete from public.${ident(table.name)} as t0${whereSql(table, 't0', filters, params)} returning t0.*`;
+  return returningSql(dml, returning, params);
+}
