@@ -3,8 +3,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { handleAuth, signIn, type AuthContext } from './auth/handler.ts';
+import { handleAuth, type AuthContext } from './auth/handler.ts';
 import { defaultRedirectOrigins, normalizeOrigins } from './auth/redirect.ts';
+import { signIn } from './auth/sign-in.ts';
 import type { Session } from './auth/store.ts';
 import { anonKey, secretKey } from './auth/tokens.ts';
 import { DEFAULT_APP_PORT, DEFAULT_PORT, loadSecret } from './config.ts';

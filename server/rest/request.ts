@@ -1,0 +1,107 @@
+// What a REST request asks for beyond its query string: its preferences, the media type it
+// accepts, its schema, and its JSON body checked against the fixed column list.
+import type { IncomingMessage } from 'node:http';
+import { ApiError } from '../errors.ts';
+import { header, readBody } from '../http.ts';
+import type { Table } from '../schema.ts';
+
+/** A restore sends a whole ledger at once; 20 000 transactions are about 3 MB of JSON. */
+const BODY_LIMIT = 16 * 1024 * 1024;
+export const SINGLE = 'application/vnd.pgrst.object+json';
+
+export interface Prefs {
+  representation: boolean;
+  resolution?: 'ignore' | 'merge';
+  count: boolean;
+  missingDefault: boolean;
+  rollback: boolean;
+  maxAffected?: number;
+}
+
+export function parsePrefer(text: string): Prefs {
+  const prefs: Prefs = { representation: false, count: false, missingDefault: false, rollback: false };
+  let strict = false;
+  let max: number | undefined;
+  for (const token of text.split(/[,;]/)) {
+    const [name = '', value = ''] = token.trim().split('=');
+    if (name === 'return') prefs.representation = value === 'representation';
+    else if (name === 'resolution' && value === 'ignore-duplicates') prefs.resolution = 'ignore';
+    else if (name === 'resolution' && value === 'merge-duplicates') prefs.resolution = 'merge';
+    else if (name === 'count' && value !== '') prefs.count = true;
+    else if (name === 'missing') prefs.missingDefault = value === 'default';
+    else if (name === 'tx') prefs.rollback = value === 'rollback';
+    else if (name === 'handling') strict = value === 'strict';
+    else if (name === 'max-affected' && /^\d+$/.test(value)) max = Number(value);
+  }
+  if (strict && max !== undefined) prefs.maxAffected = max;
+  return prefs;
+}
+
+/** Does the client want one object rather than a list? Refuses media types we do not make. */
+export function wantsSingle(accept: string): boolean {
+  const types = accept
+    .split(',')
+    .map((t) => t.trim().toLowerCase())
+    .filter(Boolean);
+  if (types.length === 0) return false;
+  if (types.some((t) => t === SINGLE)) return true;
+  const ok = ['*/*', 'application/*', 'application/json', 'application/vnd.pgrst.array+json'];
+  if (types.some((t) => ok.includes(t.split(';')[0] ?? '') && !t.includes('nulls=stripped'))) return false;
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+}
+
+export function checkProfile(req: IncomingMessage): void {
+  for (const name of ['accept-profile', 'content-profile']) {
+    const profile = header(req, name);
+    if (profile && profile !== 'public') {
+      throw new ApiError(406, 'PGRST106', 'The schema must be one of the following: public');
+    }
+  }
+}
+
+export async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  const type = header(req, 'content-type').toLowerCase();
+  if (type && !type.startsWith('application/json')) {
+    throw new ApiError(415, 'PGRST102', `Content-Type must be application/json, not ${type}`);
+  }
+  const text = await readBody(req, BODY_LIMIT);
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function bodyColumn(table: Table, column: string): string {
+  if (!table.columns.has(column)) {
+    throw new ApiError(
+      400,
+      'PGRST204',
+      `Could not find the '${column}' column of '${table.name}' in the schema cache`,
+    );
+  }
+  return column;
+}
+
+/** A column value as stored: only scalars; a nested object or list is refused. */
+export function scalar(table: Table, column: string, value: unknown): unknown {
+  // JSON.parse reads 1e999 as Infinity, which would travel on as null.
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new ApiError(400, '22003', `The value of ${table.name}.${column} is out of range`);
+  }
+  if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value;
+  throw new ApiError(
+    400,
+    '22P02',
+    `The value of ${table.name}.${column} must be a single value, not an object or a list`,
+  );
+}
+
+/** The `columns=` list postgrest-js sends with array bodies: `"a","b"`. */
+export function parseColumns(table: Table, text: string): string[] {
+  return text.split(',').map((c) => bodyColumn(table, c.trim().replace(/^"(.*)"$/, '$1')));
+}
