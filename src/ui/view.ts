@@ -38,3 +38,14 @@ export const UI: ViewState = defaults();
 export function resetView(): void {
   Object.assign(UI, defaults());
 }
+
+/** Keeps what is open attached to a customer whose temporary id became its backend id. */
+export function rekeyView(oldId: string, newId: string): void {
+  if (UI.sel !== null && String(UI.sel) === oldId) UI.sel = newId;
+  if (UI.expanded.delete(oldId)) UI.expanded.add(newId);
+  const form = UI.activeForm.get(oldId);
+  if (form) {
+    UI.activeForm.delete(oldId);
+    UI.activeForm.set(newId, form);
+  }
+}

@@ -1,0 +1,64 @@
+import type { BrowserContext, Route } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/testing/servers.ts';
+
+/** The backend address the e2e build is configured with; never resolved, always routed. */
+export const E2E_BACKEND = 'http://backend.zelve.test';
+export const E2E_DIST = 'dist-e2e';
+/** Test servers share this secret, so the anon key built into dist-e2e is valid for each. */
+export const E2E_SECRET = 'zelve-e2e-secret-for-browser-tests-only';
+
+export interface RoutedBackend {
+  server: TestServer;
+  /** While held, backend answers wait; `release()` lets them through. */
+  hold(): void;
+  release(): void;
+  /** Every backend request fails as if there were no network. */
+  setDown(down: boolean): void;
+  /** Addresses of the requests answered, in order. */
+  answered: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh local server behind the e2e build's backend address, for one browser context. */
+export async function routedBackend(context: BrowserContext, appUrl: string): Promise<RoutedBackend> {
+  const server = await startTestServer('pglite', {
+    jwtSecret: E2E_SECRET,
+    redirectOrigins: [new URL(appUrl).origin],
+  });
+  let gate: Promise<void> | null = null;
+  let open = (): void => undefined;
+  let down = false;
+  const answered: string[] = [];
+  const handler = async (route: Route): Promise<void> => {
+    if (down) return route.abort('internetdisconnected');
+    if (gate) await gate;
+    const url = route.request().url();
+    const target = server.url + url.slice(E2E_BACKEND.length);
+    try {
+      const response = await route.fetch({ url: target, maxRedirects: 0 });
+      answered.push(url);
+      await route.fulfill({ response });
+    } catch {
+      await route.abort('failed').catch(() => undefined);
+    }
+  };
+  await context.route(`${E2E_BACKEND}/**`, handler);
+  return {
+    server,
+    hold() {
+      gate ??= new Promise((ok) => (open = ok));
+    },
+    release() {
+      gate = null;
+      open();
+    },
+    setDown(v) {
+      down = v;
+    },
+    answered,
+    async close() {
+      await context.unroute(`${E2E_BACKEND}/**`, handler).catch(() => undefined);
+      await server.close();
+    },
+  };
+}

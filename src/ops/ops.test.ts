@@ -1,0 +1,456 @@
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useTestServer } from '../../server/testing/servers.ts';
+import { S, setMe } from '../core/state.ts';
+import { fC } from '../core/values.ts';
+import { forceOnline } from '../platform/online.ts';
+import { flushQueue } from '../sync/flush.ts';
+import { loadAll } from '../sync/load.ts';
+import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
+import { readRegistry } from '../sync/registry.ts';
+import {
+  faultyFetch,
+  manualLimitClock,
+  newDevice,
+  restartApp,
+  restWrites,
+  seen,
+  signInApp,
+  storedLedger,
+  until,
+  type Device,
+  type FaultyFetch,
+  type SignedInApp,
+} from '../sync/testing.ts';
+import { onOnline, persist } from '../sync/triggers.ts';
+import { setViewHooks } from '../sync/view-hooks.ts';
+import {
+  addCustomer,
+  deleteCustomer,
+  isCustomerInsertOutstanding,
+  restoreCustomer,
+  updateCustomer,
+  updateShopName,
+} from './customers.ts';
+import { deleteTransaction, tryAddTransaction } from './transactions.ts';
+
+const ctx = useTestServer('pglite');
+let device: Device;
+let net: FaultyFetch;
+let app: SignedInApp;
+let n = 0;
+
+beforeEach(async () => {
+  device = newDevice();
+  restartApp(device);
+  net = faultyFetch();
+  app = await signInApp(ctx.server, `owner${++n}-${Date.now()}@test.az`, net.fetch);
+});
+afterEach(() => forceOnline(null));
+afterAll(() => forceOnline(null));
+
+const ops = (): PendingOp[] => readQueue();
+const kinds = (): string[] => ops().map((o) => `${o.table} ${o.action}`);
+const ledger = () => storedLedger(ctx.server, app.userId);
+
+/** Adds a customer online and waits until it has its backend id. */
+async function storedCustomer(name = 'Əli Həsənov', limit = 100) {
+  addCustomer(name, '0501234567', limit);
+  const c = S.customers.at(-1)!;
+  await until(() => typeof c.id === 'number');
+  return c;
+}
+
+function add(
+  custId: string | number,
+  type: 'borc' | 'odenis',
+  amount: number,
+  note = '',
+): boolean | undefined {
+  let added: boolean | undefined;
+  tryAddTransaction(custId, type, amount, note, (v) => (added = v));
+  return added;
+}
+
+/** Sends everything that waits, as the timer would, until nothing is left. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5 && (ops().length > 0 || Object.keys(readRegistry()).length > 0); i++) await persist();
+  await until(async () => ops().length === 0);
+}
+
+describe('adding entries', () => {
+  test('limit 9, balance 8: 1 is added without asking, 1.01 asks with the excess and the new balance', async () => {
+    const asked: string[] = [];
+    let confirm: (() => void) | undefined;
+    setViewHooks({
+      confirm: (title, msg, label, onYes) => (asked.push(`${title}|${msg}|${label}`), (confirm = onYes)),
+    });
+    const c = await storedCustomer('<b>Zaur</b>', 9);
+    expect(add(c.id, 'borc', 8)).toBe(true);
+    expect(add(c.id, 'borc', 1.01)).toBeUndefined();
+    expect(asked).toHaveLength(1);
+    const [title, msg, label] = asked[0]!.split('|');
+    expect([title, label]).toEqual(['Limit Aşımı', 'Davam Et']);
+    expect(msg).toBe(
+      '<b>&lt;b&gt;Zaur&lt;/b&gt;</b> üçün bu borc limiti <b>0,01 ₼</b> aşır. Yeni borc <b>9,01 ₼</b> (limit: 9,00 ₼) olacaq. Davam edilsin?',
+    );
+    expect(c.debt).toBe(8); // closed without a choice: nothing added
+
+    expect(add(c.id, 'borc', 1)).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(c.debt).toBe(9);
+    expect(add(c.id, 'borc', 0.5)).toBeUndefined();
+    confirm!();
+    expect(c.debt).toBe(9.5);
+  });
+
+  test('declining the limit question adds nothing and queues nothing', () => {
+    setViewHooks({ confirm: (_t, _m, _l, _yes, no) => no?.() });
+    forceOnline(false);
+    addCustomer('Nərmin', '055', 10);
+    const c = S.customers[0]!;
+    const before = ops().length;
+    expect(add(c.id, 'borc', 10.5)).toBe(false);
+    expect(c.transactions).toEqual([]);
+    expect(ops()).toHaveLength(before);
+  });
+
+  test('12.345 is kept, sent and stored as 12.35; a payment over the balance goes negative', async () => {
+    const c = await storedCustomer();
+    add(c.id, 'borc', 12.345);
+    add(c.id, 'odenis', 20);
+    expect(c.transactions.map((t) => t.amount)).toEqual([12.35, 20]);
+    expect(c.debt).toBe(-7.65);
+    await until(async () => (await ledger()).transactions.length === 2);
+    expect((await ledger()).transactions.map((t) => t.amount)).toEqual([12.35, 20]);
+    await until(() => ops().length === 0);
+  });
+
+  test('offline, a debt queues exactly two operations, the insert first', async () => {
+    const c = await storedCustomer();
+    forceOnline(false);
+    add(c.id, 'borc', 25, 'Çay');
+    expect(kinds()).toEqual(['transactions insert', 'customers update']);
+    expect(ops()[0]!.data).toMatchObject({ customer_id: c.id, type: 'borc', amount: 25, note: 'Çay' });
+    expect(ops()[1]).toMatchObject({ id: c.id, data: { debt: 25 } });
+    forceOnline(true);
+    await settle();
+    expect((await ledger()).transactions).toHaveLength(1);
+  });
+
+  test('an insert whose answer was lost is sent again and still makes one row', async () => {
+    const c = await storedCustomer();
+    net.fail('after', (m, u) => m === 'POST' && u.includes('transactions'));
+    add(c.id, 'borc', 30);
+    await until(
+      () => kinds().includes('transactions insert') && ops()[0]?._attempts === 0 && net.sent.length > 0,
+    );
+    await until(async () => (await ledger()).transactions.length === 1);
+    await settle();
+    expect((await ledger()).transactions).toHaveLength(1);
+  });
+
+  test('a direct insert that stalls past the time limit is queued, and the late row is not doubled', async () => {
+    const clock = manualLimitClock();
+    try {
+      const c = await storedCustomer();
+      net.fail('stall', (m, u) => m === 'POST' && u.includes('transactions'));
+      add(c.id, 'borc', 40);
+      await until(() => net.sent.some((r) => r.url.includes('transactions')));
+      clock.expire();
+      await until(() => kinds().includes('customers update'));
+      net.release();
+      await settle();
+      expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([40]);
+    } finally {
+      clock.restore();
+    }
+  });
+});
+
+describe('voiding entries', () => {
+  test('an entry voided online before its id is known still voids the stored row', async () => {
+    const c = await storedCustomer();
+    add(c.id, 'borc', 50);
+    add(c.id, 'borc', 20);
+    await until(async () => (await ledger()).transactions.length === 2);
+    deleteTransaction(c.id, c.transactions[0]!.id);
+    expect(c.debt).toBe(20);
+    await settle();
+    await until(async () => (await ledger()).transactions.some((t) => t.voided === true));
+    expect((await ledger()).transactions.map((t) => t.voided)).toEqual([true, false]);
+  });
+
+  test('an entry voided offline is stored voided once the queue goes out', async () => {
+    const c = await storedCustomer();
+    forceOnline(false);
+    add(c.id, 'borc', 50);
+    deleteTransaction(c.id, c.transactions[0]!.id);
+    deleteTransaction(c.id, c.transactions[0]!.id); // a second void changes nothing
+    expect(kinds()).toEqual([
+      'transactions insert',
+      'customers update',
+      'transactions update',
+      'customers update',
+    ]);
+    forceOnline(true);
+    await settle();
+    expect((await ledger()).transactions.map((t) => t.voided)).toEqual([true]);
+  });
+
+  test('voiding an unknown id, or with no such customer, changes nothing', async () => {
+    const c = await storedCustomer();
+    add(c.id, 'borc', 5);
+    await settle();
+    deleteTransaction(c.id, 'nope');
+    deleteTransaction('no-such-customer', c.transactions[0]!.id);
+    expect(c.debt).toBe(5);
+    expect(ops()).toEqual([]);
+  });
+});
+
+describe('customers', () => {
+  test('offline: one registry entry and one queued insert; later changes reach the row under its backend id', async () => {
+    forceOnline(false);
+    addCustomer('Leyla', '0559998877', 50);
+    const c = S.customers[0]!;
+    expect(String(c.id)).toMatch(/^tmp_\d+$/);
+    expect(Object.keys(readRegistry())).toEqual([String(c.id)]);
+    add(c.id, 'borc', 20);
+    updateCustomer(c, 'Leyla Quliyeva', '0559998877', 80);
+    deleteCustomer(c);
+    restoreCustomer(c);
+    expect(kinds()).toEqual([
+      'customers insert',
+      'transactions insert',
+      'customers update',
+      'customers update',
+      'customers update',
+      'customers update',
+    ]);
+    forceOnline(true);
+    await settle();
+    const { customers, transactions } = await ledger();
+    expect(customers).toHaveLength(1);
+    expect(customers[0]).toMatchObject({ name: 'Leyla Quliyeva', debt_limit: 80, deleted_at: null });
+    expect(transactions).toEqual([expect.objectContaining({ customer_id: customers[0]!.id, amount: 20 })]);
+    expect(c.id).toBe(customers[0]!.id);
+    expect(readRegistry()).toEqual({});
+  });
+
+  test('online: entries recorded before the stored row comes back are sent under the new id', async () => {
+    net.fail('stall', (m, u) => m === 'POST' && u.includes('customers'));
+    addCustomer('Rəşad', '0701112233', 500);
+    const c = S.customers[0]!;
+    add(c.id, 'borc', 10);
+    add(c.id, 'borc', 15);
+    expect(c._pendingSync).toHaveLength(2);
+    expect(readRegistry()[String(c.id)]!.txs).toHaveLength(2);
+    const rekeyed: string[] = [];
+    setViewHooks({ rekeyCustomer: (a, b) => void rekeyed.push(`${a}>${b}`) });
+    await until(() => net.sent.some((r) => r.method === 'POST'));
+    net.release();
+    await until(() => typeof c.id === 'number');
+    expect(rekeyed).toEqual([expect.stringMatching(/^tmp_\d+>\d+$/)]);
+    expect(c._pendingSync).toBeUndefined();
+    expect(readRegistry()).toEqual({});
+    await until(async () => (await ledger()).transactions.length === 2);
+    await settle();
+    expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([10, 15]);
+  });
+
+  test('a customer whose online insert failed is sent by the registry flush, once, without counting an entry twice', async () => {
+    net.fail('before', (m, u) => m === 'POST' && u.includes('customers'));
+    addCustomer('Samir', '0501', 300);
+    const c = S.customers[0]!;
+    await until(() => !isCustomerInsertOutstanding(String(c.id)));
+    add(c.id, 'borc', 30);
+    add(c.id, 'odenis', 10);
+    expect(ops()).toEqual([]); // a failed direct customer insert is not queued
+    await Promise.all([persist(), persist()]);
+    await settle();
+    const { customers, transactions } = await ledger();
+    expect(customers).toHaveLength(1);
+    expect(transactions.map((t) => Number(t.amount))).toEqual([30, 10]);
+    expect(c.id).toBe(customers[0]!.id);
+    expect(c.transactions).toHaveLength(2);
+    expect(c.debt).toBe(20);
+  });
+
+  test('moving to the trash and back keeps the entries and the balance', async () => {
+    const c = await storedCustomer();
+    add(c.id, 'borc', 70);
+    deleteCustomer(c);
+    expect(S.customers).toEqual([]);
+    expect(S.deleted[0]!.deletedAt).toMatch(/^\d{4}-\d\d-\d\d$/);
+    restoreCustomer(c);
+    expect(S.customers).toEqual([c]);
+    expect(c.debt).toBe(70);
+    await settle();
+    await until(async () => (await ledger()).customers[0]?.deleted_at === null);
+  });
+
+  test('with nobody signed in an edit queues nothing, an added customer is queued without owner', () => {
+    setMe(null);
+    forceOnline(false);
+    addCustomer('Kamran', '0', 10);
+    const c = S.customers[0]!;
+    updateCustomer(c, 'Kamran B', '0', 20);
+    updateShopName('Yeni');
+    expect(kinds()).toEqual(['customers insert']);
+    expect(ops()[0]!.data.owner_id).toBeNull();
+    expect(readRegistry()).toEqual({});
+  });
+});
+
+describe('shop name', () => {
+  test('a rename that changes no row warns and is queued', async () => {
+    updateShopName('Bəxtiyar Market');
+    await until(() => seen.toasts.length > 0);
+    expect(seen.toasts).toEqual(['Xəbərdarlıq: dəyişiklik bazaya yazılmadı']);
+    expect(kinds()).toEqual(['shops update']);
+    expect(S.shopName).toBe('Bəxtiyar Market');
+  });
+
+  test('a rename of an existing shop is stored and leaves nothing queued; a newer name replaces a queued one', async () => {
+    await app.client
+      .from('shops')
+      .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
+    forceOnline(false);
+    updateShopName('Birinci');
+    forceOnline(true);
+    updateShopName('İkinci');
+    await until(() => ops().length === 0);
+    await flushQueue();
+    const { data } = await app.client.from('shops').select('shop_name').eq('id', app.userId).single();
+    expect(data?.shop_name).toBe('İkinci');
+    expect(seen.toasts).toEqual([]);
+  });
+});
+
+describe('queue flush', () => {
+  const refused = (id: string): PendingOp => ({
+    table: 'customers',
+    action: 'update',
+    id,
+    data: { name: 'x' },
+  });
+
+  test('of three operations the middle one succeeds: the first and third stay, in order, and the pill shows off', async () => {
+    await app.client.from('shops').insert({ id: app.userId, shop_name: 'A', email: '', full_name: '' });
+    queueOp(refused('abc'));
+    queueOp({ table: 'shops', action: 'insert', id: app.userId, data: { shop_name: 'B' } });
+    queueOp(refused('xyz'));
+    await flushQueue();
+    expect(ops().map((o) => [o.id, o._attempts])).toEqual([
+      ['abc', 1],
+      ['xyz', 1],
+    ]);
+    expect(seen.pills.at(-1)).toBe('off');
+    const { data } = await app.client.from('shops').select('shop_name').single();
+    expect(data?.shop_name).toBe('B');
+  });
+
+  test('an empty queue, or being offline, touches nothing', async () => {
+    await flushQueue();
+    forceOnline(false);
+    queueOp(refused('abc'));
+    await flushQueue();
+    expect(seen.pills).toEqual([]);
+    expect(ops()[0]!._attempts).toBe(0);
+  });
+
+  test('an unreachable backend does not count; 50 refusals move the operation to the kept dead letters', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    queueOp({ ...refused('abc'), _attempts: 49 });
+    net.setDown(true);
+    for (let i = 0; i < 3; i++) await flushQueue();
+    expect(ops()[0]!._attempts).toBe(49);
+    net.setDown(false);
+    await flushQueue();
+    expect(ops()[0]!._attempts).toBe(50);
+    await flushQueue();
+    expect(ops()).toEqual([]);
+    expect(JSON.parse(device.small.data.get(DEAD_KEY)!)).toEqual([expect.objectContaining({ id: 'abc' })]);
+    expect(warn).toHaveBeenCalledWith(
+      '[zelve] op silindi (max cəhddən sonra):',
+      expect.objectContaining({ id: 'abc' }),
+    );
+    warn.mockRestore();
+  });
+
+  test('operations queued while a flush waits are kept, behind the remaining ones', async () => {
+    const c = await storedCustomer();
+    forceOnline(false);
+    add(c.id, 'borc', 1);
+    forceOnline(true);
+    net.fail('stall', restWrites);
+    const flushing = flushQueue();
+    await until(() => net.sent.some((r) => r.url.includes('/transactions')));
+    forceOnline(false);
+    add(c.id, 'borc', 2);
+    forceOnline(true);
+    net.release();
+    await flushing;
+    expect(kinds()).toContain('transactions insert');
+    await settle();
+    expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([1, 2]);
+  });
+
+  test('a stored queue that is not JSON is set aside and new operations are stored', () => {
+    device.small.data.set(QKEY, '[{"table":');
+    queueOp(refused('abc'));
+    expect(ops()).toHaveLength(1);
+    const aside = [...device.small.data.keys()].filter((k) => k.startsWith(`${QKEY}_corrupt_`));
+    expect(aside.map((k) => device.small.data.get(k))).toEqual(['[{"table":']);
+  });
+
+  test("another user's operations are neither sent nor counted", async () => {
+    queueOp({ ...refused('abc'), _owner: 'someone-else' });
+    await flushQueue();
+    expect(ops()[0]).toMatchObject({ _owner: 'someone-else', _attempts: 0 });
+    expect(net.sent.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+});
+
+describe('reloads', () => {
+  test('a reload keeps an entry and a customer whose writes still wait, and the online reload follows the flush', async () => {
+    const c = await storedCustomer('Oqtay');
+    forceOnline(false);
+    add(c.id, 'borc', 12);
+    addCustomer('Təzə', '1', 10);
+    updateCustomer(c, 'Oqtay M', c.phone, c.limit);
+    forceOnline(true);
+    net.setDown(false);
+    net.fail('before', restWrites, 100);
+    await loadAll();
+    expect(S.customers.map((x) => x.name)).toEqual(['Oqtay M', 'Təzə']);
+    expect(fC(c.id)!.debt).toBe(12);
+    net.clear();
+    await onOnline();
+    expect(ops()).toEqual([]);
+    expect(S.customers.map((x) => [x.name, typeof x.id])).toEqual([
+      ['Oqtay M', 'number'],
+      ['Təzə', 'number'],
+    ]);
+    expect(S.customers[0]!.debt).toBe(12);
+  });
+});
+
+describe('demo mode', () => {
+  test('stores and sends nothing', async () => {
+    setMe({ id: 'demo', email: 'demo@zelve.az', shopName: 'Demo Mağaza' });
+    addCustomer('Demo', '0', 10);
+    const c = S.customers.at(-1)!;
+    add(c.id, 'borc', 5);
+    deleteTransaction(c.id, c.transactions[0]!.id);
+    updateCustomer(c, 'D', '1', 5);
+    deleteCustomer(c);
+    restoreCustomer(c);
+    updateShopName('X');
+    await onOnline();
+    await new Promise((ok) => setTimeout(ok, 450));
+    expect(device.small.data.size).toBe(0);
+    expect(device.big.data.size).toBe(0);
+    expect(net.sent.filter((r) => r.method !== 'GET')).toEqual([]);
+  });
+});

@@ -1,0 +1,174 @@
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { useTestServer } from '../../server/testing/servers.ts';
+import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
+import { forceOnline } from '../platform/online.ts';
+import { bigWritesDone } from '../platform/store.ts';
+import { loadAuthCache, preloadLocalState, saveLocalState } from '../sync/cache.ts';
+import { setClient } from '../sync/client.ts';
+import {
+  faultyFetch,
+  newDevice,
+  restartApp,
+  signInApp,
+  until,
+  type Device,
+  type FaultyFetch,
+} from '../sync/testing.ts';
+import { setViewHooks } from '../sync/view-hooks.ts';
+import { doLogout } from './auth.ts';
+import { ensureShop, onAuthed, type AuthUser } from './open.ts';
+
+const ctx = useTestServer('pglite');
+let device: Device;
+let net: FaultyFetch;
+let n = 0;
+let frames: string[];
+let alerts: string[];
+let shownFrame: boolean;
+let answerShopName: ((name: string) => void) | undefined;
+
+beforeEach(() => {
+  device = newDevice();
+  restartApp(device);
+  net = faultyFetch();
+  frames = [];
+  alerts = [];
+  shownFrame = false;
+  answerShopName = undefined;
+  setViewHooks({
+    renderAppUI: () => {
+      frames.push(`${me?.id}:${S.shopName}:${S.customers.map((c) => c.name).join(',')}`);
+      shownFrame = true;
+    },
+    showSignIn: () => void (shownFrame = false),
+    isFrameShown: () => shownFrame,
+    alert: (t) => void alerts.push(t),
+    askShopName: () => new Promise((ok) => (answerShopName = ok)),
+  });
+});
+afterAll(() => forceOnline(null));
+
+const email = (): string => `user${++n}-${Date.now()}@test.az`;
+
+/** A user who exists on the backend, with the app signed out but holding the client of their session. */
+async function user(withShop?: { shop_name: string; email?: string | null; full_name?: string | null }) {
+  const app = await signInApp(ctx.server, email(), net.fetch);
+  if (withShop) {
+    const { error } = await app.client
+      .from('shops')
+      .insert({ id: app.userId, email: null, full_name: null, ...withShop });
+    if (error) throw new Error(error.message);
+  }
+  setMe(null);
+  setLedgerOwner(null);
+  const record: AuthUser = {
+    id: app.userId,
+    email: app.email,
+    user_metadata: { full_name: 'Tam Ad', shop_name: 'Metadan' },
+  };
+  return { ...app, record };
+}
+
+const shopRow = async (client: Awaited<ReturnType<typeof user>>['client'], id: string) =>
+  (await client.from('shops').select('*').eq('id', id).single()).data;
+
+describe('ensureShop', () => {
+  test('a first sign-in asks for the name (prefilled from the metadata) and makes the row', async () => {
+    const u = await user();
+    let prefilled = '';
+    setViewHooks({ askShopName: (p) => ((prefilled = p), Promise.resolve('Yeni Dükan')) });
+    const row = await ensureShop(u.record);
+    expect(prefilled).toBe('Metadan');
+    expect(row).toMatchObject({ id: u.userId, shop_name: 'Yeni Dükan', email: u.email, full_name: 'Tam Ad' });
+    expect(await shopRow(u.client, u.userId)).toMatchObject({ shop_name: 'Yeni Dükan', full_name: 'Tam Ad' });
+  });
+
+  test.each([
+    ['no e-mail', { email: null, full_name: 'Var' }, { email: 'SELF' }],
+    ['no full name', { email: 'a@b.az', full_name: null }, { full_name: 'Tam Ad' }],
+    ['both', { email: 'a@b.az', full_name: 'Var' }, null],
+  ])(
+    'an existing row with %s: the missing columns are patched in the background and returned at once',
+    async (_n, cols, patch) => {
+      const u = await user({ shop_name: 'Köhnə', ...cols });
+      net.clear();
+      const row = await ensureShop(u.record);
+      const want = patch && 'email' in patch ? { email: u.email } : patch;
+      expect(row).toMatchObject({ shop_name: 'Köhnə', ...cols, ...want });
+      await new Promise((ok) => setTimeout(ok, 100));
+      const patches = net.sent.filter((r) => r.method === 'PATCH');
+      expect(patches).toHaveLength(want ? 1 : 0);
+      if (want) expect(await shopRow(u.client, u.userId)).toMatchObject(want);
+    },
+  );
+});
+
+describe('onAuthed', () => {
+  test('a returning owner: the cache at once, then the backend, then the cache saved again', async () => {
+    const u = await user({ shop_name: 'Bəxt' });
+    S.customers = [
+      { id: 99, name: 'Keşdə', phone: '', limit: 10, debt: 5, deletedAt: null, transactions: [] },
+    ];
+    S.shopName = 'Bəxt';
+    setLedgerOwner(u.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    await preloadLocalState(u.userId); // as start-up does for the remembered user
+    setClient(u.client);
+    setViewHooks({
+      renderAppUI: () => void frames.push(S.customers.map((c) => c.name).join(',')),
+      isFrameShown: () => frames.length > 0,
+    });
+    const done = onAuthed(u.record);
+    expect(frames).toEqual(['Keşdə']); // before any await: straight from the cache
+    expect(S.customers[0]!.debt).toBe(0); // balances are recomputed from the entries
+    await done;
+    expect(frames).toEqual(['Keşdə', 'Keşdə']); // the frame from the shop row, before the reload
+    expect(S.customers).toEqual([]); // the reload: the backend holds no customers for this user
+    expect(loadAuthCache()).toEqual({ id: u.userId, email: u.email });
+    await onAuthed(u.record); // the guard: the same user with the frame shown
+    expect(frames).toHaveLength(2);
+  });
+
+  test('offline without a cache: the alert, nothing opened; offline with one: the cache only', async () => {
+    const u = await user({ shop_name: 'Bəxt' });
+    setClient(u.client);
+    forceOnline(false);
+    net.clear();
+    await onAuthed(u.record);
+    expect(alerts).toEqual(['Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.']);
+    expect(frames).toEqual([]);
+    expect(net.sent).toEqual([]);
+  });
+
+  test('a completion that outlives its session by a sign-out opens nothing and stores nothing', async () => {
+    const u = await user();
+    setClient(u.client);
+    const done = onAuthed(u.record);
+    await until(() => answerShopName !== undefined);
+    doLogout();
+    answerShopName!('Gec Ad');
+    await done;
+    expect(frames).toEqual([]);
+    expect(me).toBeNull();
+    expect(ledgerOwner).toBeNull();
+    await bigWritesDone();
+    expect(device.big.data.size).toBe(0);
+  });
+
+  test("another user's completion makes a waiting one stop", async () => {
+    const a = await user();
+    const b = await user({ shop_name: 'B Mağaza' });
+    setClient(a.client);
+    net.fail('stall', (m, url) => m === 'GET' && url.includes('/shops'));
+    const first = onAuthed(a.record);
+    await until(() => net.sent.some((r) => r.method === 'GET' && r.url.includes('/shops')));
+    setClient(b.client);
+    const second = onAuthed(b.record);
+    net.release();
+    await Promise.all([first, second]);
+    expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
+    expect(me?.id).toBe(b.userId);
+  });
+});

@@ -1,0 +1,71 @@
+import { html } from '../core/html.ts';
+import { me, S } from '../core/state.ts';
+import { isOnline } from '../platform/online.ts';
+import { closeM, mFld, setModalBlocking, showDialog } from './dialog.ts';
+import { renderAll, setBrandText, setSyncPill, setUserLine, showFrame } from './frame.ts';
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** Switches from the sign-in screen to the frame of the current user and ledger. */
+export function renderAppUI(): void {
+  showFrame();
+  setBrandText(S.shopName || 'Mağaza');
+  setUserLine(me?.email ?? '');
+  setSyncPill(isOnline() ? 'on' : 'off');
+  renderAll();
+}
+
+/** The sign-in screen's message area; the text is always plain text. */
+export function showAuthMsg(text: string, ok: boolean): void {
+  const el = byId('amsg');
+  if (!el) return;
+  el.textContent = text;
+  el.className = `auth-msg ${ok ? 'ok' : 'err'}`;
+}
+
+export function hideAuthMsg(): void {
+  const el = byId('amsg');
+  if (el) el.className = 'auth-msg';
+}
+
+/** Without backend settings: the warning, the changed label and a Google button that does nothing. */
+export function showConfigWarning(): void {
+  byId('cfg-warn')?.classList.add('show');
+  const label = byId('g-btn-label');
+  if (label) label.textContent = 'Əvvəlcə Supabase açarlarını doldurun';
+  disableGoogleButton();
+}
+
+export function disableGoogleButton(): void {
+  const btn = byId('google-btn');
+  if (btn instanceof HTMLButtonElement) btn.disabled = true;
+}
+
+/** The first-time shop-name dialog; answers only when a name is saved, and the dimmed area keeps it open. */
+export function mShopSetup(prefilled: string): Promise<string> {
+  return new Promise((answer) => {
+    const box = showDialog(
+      'Mağaza Adı',
+      html`<p class="mtxt">İlk dəfə daxil olursunuz. Mağazanızın adını daxil edin. Bunu sonra Parametrlərdən dəyişə bilərsiniz.</p>
+        ${mFld('in-sn', 'Mağaza Adı', 'Məs: Bərəkət Market', prefilled)}
+        <button type="button" id="m-sv" class="btn btn-main">Yadda Saxla</button>`,
+    );
+    setModalBlocking(true);
+    const field = (): HTMLInputElement | null => box.querySelector<HTMLInputElement>('#in-sn');
+    setTimeout(() => field()?.focus(), 60);
+    const save = (): void => {
+      const name = field()?.value.trim() ?? '';
+      if (!name) {
+        field()?.focus();
+        return;
+      }
+      setModalBlocking(false);
+      closeM();
+      answer(name);
+    };
+    box.querySelector('#m-sv')?.addEventListener('click', save);
+    field()?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') save();
+    });
+  });
+}
