@@ -200,6 +200,33 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
       '22003',
     ],
     [
+      'an amount beyond any number',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/transactions',
+        body: tx({}).replace('"amount":1', '"amount":1e999'),
+      }),
+      400,
+      '22003',
+    ],
+    ['a NUL character in a filter', () => ({ path: '/rest/v1/customers?name=eq.a%00b' }), 400, '22021'],
+    [
+      'a NUL character in a body',
+      () => ({ method: 'POST', path: '/rest/v1/customers', body: json({ name: 'a\u0000b' }) }),
+      400,
+      '22P05',
+    ],
+    [
+      'a device key far longer than any device makes',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/customers',
+        body: json({ name: 'X', client_key: 'k'.repeat(5000) }),
+      }),
+      400,
+      '23514',
+    ],
+    [
       'a transaction type other than borc or odenis',
       () => ({ method: 'POST', path: '/rest/v1/transactions', body: tx({ type: 'hədiyyə' }) }),
       400,

@@ -53,7 +53,8 @@ function statusOf(code: string, anonymous: boolean): number {
   if (code === '25006') return 405;
   if (code === '42P01' || code === '42883') return 404;
   const cls = code.slice(0, 2);
-  if (cls === '21' || cls === '22' || cls === '23' || cls === '42' || code === 'P0001') return 400;
+  // Class 54: a value too large for what holds it (an index entry, the number of columns).
+  if (['21', '22', '23', '42', '54'].includes(cls) || code === 'P0001') return 400;
   return 500;
 }
 

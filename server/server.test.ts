@@ -4,6 +4,7 @@ import { mkdtemp, rm, stat, chmod, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify } from 'jose';
+import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { optionsFromEnv, startServer } from './index.ts';
 import { TABLES } from './schema.ts';
@@ -57,6 +58,59 @@ describe.each(BACKENDS)('on %s', (backend) => {
       expect(list.data).toHaveLength(15);
       expect(new Set(list.data?.map((r) => r.owner_id))).toEqual(new Set([users[i]?.userId]));
     });
+  });
+});
+
+describe('a column the fixed list does not name', () => {
+  const ctx = useTestServer('pglite');
+
+  test('never comes back, from a read, an embed or a write', async () => {
+    await stored(ctx.server, "alter table public.customers add column secret text default 'gizli'");
+    await stored(ctx.server, "alter table public.transactions add column secret text default 'gizli'");
+    await stored(ctx.server, 'grant select on public.customers, public.transactions to authenticated');
+    const { sb, userId } = await signedIn(ctx.server, 'hidden@example.com');
+    const made = await sb
+      .from('customers')
+      .insert({ owner_id: userId, name: 'Açıq', debt: 0 })
+      .select()
+      .single();
+    await sb
+      .from('transactions')
+      .insert({ owner_id: userId, customer_id: made.data.id, type: 'borc', amount: 1 });
+    const read = await sb.from('customers').select('*, transactions(*)');
+    const changed = await sb.from('customers').update({ debt: 1 }).eq('id', made.data.id).select();
+    const text = JSON.stringify([made.data, read.data, changed.data]);
+    expect(read.data?.[0]?.transactions).toHaveLength(1);
+    expect(text).not.toContain('gizli');
+    expect(text).not.toContain('secret');
+  });
+});
+
+describe('on PostgreSQL as a database owner who is not a superuser', () => {
+  const ctx = useTestServer('postgres');
+
+  test('the server makes its roles, migrates and serves', async () => {
+    const admin = new pg.Client({ connectionString: ctx.server.databaseUrl });
+    await admin.connect();
+    await admin.query('create role zelve_owner login createrole');
+    await admin.query('create database zelve_owned owner zelve_owner');
+    await admin.end();
+    const databaseUrl = String(ctx.server.databaseUrl).replace(
+      /^postgresql:\/\/[^@]+@\/[^?]+/,
+      'postgresql://zelve_owner@/zelve_owned',
+    );
+    const dataDir = await mkdtemp(join(tmpdir(), 'zelve-owned-'));
+    const server = await startServer({ dataDir, port: 0, databaseUrl });
+    try {
+      const [who] = await stored(server, 'select current_user::text as name');
+      expect(who?.name).toBe('zelve_owner');
+      const { sb, userId } = await signedIn(server, 'owned@example.com');
+      expect((await sb.from('customers').insert({ owner_id: userId, name: 'Öz', debt: 0 })).error).toBeNull();
+      expect((await sb.from('customers').select('name')).data).toEqual([{ name: 'Öz' }]);
+    } finally {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, chown, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
 
@@ -15,10 +15,15 @@ export interface Cluster {
   version: string;
   /** A new, empty database and its connection string. */
   createDatabase(): Promise<string>;
+  /** The connection string of `database` for `user`. */
+  url(database: string, user?: string): string;
   stop(): Promise<void>;
 }
 
-/** The folder with initdb and pg_ctl: PG_BIN, else Debian's PostgreSQL 15, else the newest installed. */
+/**
+ * The folder with initdb and pg_ctl: PG_BIN, else Debian's PostgreSQL 15, else the newest one
+ * under /usr/lib/postgresql, else one on PATH.
+ */
 export function findPostgresBin(): string | null {
   const has = (dir: string) => existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'));
   if (process.env.PG_BIN) return has(process.env.PG_BIN) ? process.env.PG_BIN : null;
@@ -29,7 +34,8 @@ export function findPostgresBin(): string | null {
         .sort((a, b) => Number(b) - Number(a))
     : [];
   const chosen = versions.includes('15') ? '15' : versions[0];
-  return chosen ? join(root, chosen, 'bin') : null;
+  if (chosen) return join(root, chosen, 'bin');
+  return (process.env.PATH ?? '').split(delimiter).find((dir) => dir && has(dir)) ?? null;
 }
 
 /** PostgreSQL refuses to run as root; as root the cluster runs as this unprivileged user. */
@@ -71,7 +77,8 @@ export async function startCluster(): Promise<Cluster> {
   await exec('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '-N']);
   const settings = `-k ${dir} -c listen_addresses='' -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
   await exec('pg_ctl', ['-D', data, '-w', '-l', join(dir, 'log'), '-o', settings, 'start']);
-  const url = (db: string) => `postgresql://postgres@/${db}?host=${encodeURIComponent(dir)}`;
+  const url = (db: string, user = 'postgres') =>
+    `postgresql://${user}@/${db}?host=${encodeURIComponent(dir)}`;
 
   const admin = new pg.Client({ connectionString: url('postgres') });
   await admin.connect();
@@ -79,6 +86,7 @@ export async function startCluster(): Promise<Cluster> {
   let made = 0;
   return {
     version,
+    url,
     async createDatabase() {
       const name = `zelve_test_${++made}`;
       await admin.query(`create database ${name}`);

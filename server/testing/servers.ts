@@ -33,6 +33,8 @@ async function releaseCluster(): Promise<void> {
 export interface TestServer extends RunningServer {
   backend: Backend;
   dataDir: string;
+  /** On PostgreSQL: the database's connection string, as its superuser. */
+  databaseUrl?: string;
 }
 
 /** Starts a server on a free port; `close()` also removes its data folder (and cluster use). */
@@ -53,6 +55,7 @@ export async function startTestServer(
     ...server,
     backend,
     dataDir,
+    ...(databaseUrl ? { databaseUrl } : {}),
     async close() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

@@ -21,8 +21,8 @@ create table public.customers (
   debt numeric(12, 2) not null default 0,
   deleted_at date,
   -- Made on the device for every insert: an insert sent again after a lost answer meets this
-  -- key and makes no second row.
-  client_key text,
+  -- key and makes no second row. Bounded so that no key can outgrow its unique index.
+  client_key text constraint customers_client_key_length check (length(client_key) <= 200),
   created_at timestamptz not null default now(),
   constraint customers_owner_client_key unique (owner_id, client_key),
   -- Target of the transactions' (customer_id, owner_id) key, which ties a transaction to a
@@ -39,7 +39,7 @@ create table public.transactions (
   note text,
   tx_date date not null default current_date,
   voided boolean not null default false,
-  client_key text,
+  client_key text constraint transactions_client_key_length check (length(client_key) <= 200),
   created_at timestamptz not null default now(),
   constraint transactions_owner_client_key unique (owner_id, client_key),
   constraint transactions_customer_same_owner foreign key (customer_id, owner_id)
