@@ -78,7 +78,8 @@ async function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW):
   const d = await Device.start(viewport);
   try {
     await run(d);
-    expect(d.errors).toEqual([]);
+    // Requests refused while a test has taken the network away are the point of that test.
+    expect(d.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   } finally {
     await d.close();
   }

@@ -10,11 +10,21 @@ import { addTempCustTx, readRegistry, voidTempCustTx } from '../sync/registry.ts
 import { sendOrQueue } from '../sync/flush.ts';
 import { view } from '../sync/view-hooks.ts';
 import { isCustomerInsertOutstanding } from './customers.ts';
-import { ckeyOf, isDirect, ownerId } from './path.ts';
+import { ckeyOf, isDirect, ledgerUser, ownerId } from './path.ts';
 
-/** Queues the customer's balance as it is when this runs. */
-function queueBalance(c: Customer): void {
-  queueOp({ table: 'customers', action: 'update', id: c.id, data: { debt: c.debt }, ...ckeyOf(c) });
+/**
+ * Queues the customer's balance as it is when this runs. A late failure can come after a sign-out,
+ * so the owner is the one of the operation, taken when it started.
+ */
+function queueBalance(c: Customer, owner: string | null = ledgerUser()): void {
+  queueOp({
+    table: 'customers',
+    action: 'update',
+    id: c.id,
+    data: { debt: c.debt },
+    ...ckeyOf(c),
+    _owner: owner,
+  });
 }
 
 /** Sends the customer's balance now; its outcome is not looked at (loads never read it). */
@@ -101,8 +111,9 @@ export function addTransaction(custId: Id, type: TxType, amount: number, note: s
     }
     return;
   }
+  const owner = ledgerUser();
   sendOrQueue({ table: 'transactions', action: 'insert', data: row }, (outcome) => {
-    if (outcome !== 'ok') queueBalance(c);
+    if (outcome !== 'ok') queueBalance(c, owner);
   });
   sendBalance(c);
 }
@@ -138,8 +149,9 @@ export function deleteTransaction(custId: Id, txId: Id): void {
   const mustVoidRow = byId || (!!t.key && !waiting);
   if (isDirect() && !isTempId(c.id)) {
     if (mustVoidRow) {
+      const owner = ledgerUser();
       sendOrQueue(voidOp(), (outcome) => {
-        if (outcome !== 'ok') queueBalance(c);
+        if (outcome !== 'ok') queueBalance(c, owner);
       });
     }
     sendBalance(c);

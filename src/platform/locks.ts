@@ -23,3 +23,8 @@ export async function withLockIfFree(name: string, fn: () => Promise<void>): Pro
     held.delete(name);
   }
 }
+
+/** Forgets every lock this tab holds; for tests that restart the app while a holder still waits. */
+export function resetLocks(): void {
+  held.clear();
+}

@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, stored, type TestServer } from '../../server/testing/servers.ts';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
+import { resetLocks } from '../platform/locks.ts';
 import { forceOnline } from '../platform/online.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import { resetCustomerOps } from '../ops/customers.ts';
@@ -37,6 +38,8 @@ export interface FaultyFetch {
   /** Method and address of each request that reached the backend. */
   sent: { method: string; url: string }[];
   clear(): void;
+  /** The app stops: answers of requests under way never arrive (the backend may still act on them). */
+  killInFlight(): void;
 }
 
 export const restWrites = (method: string, url: string): boolean =>
@@ -46,8 +49,11 @@ export function faultyFetch(): FaultyFetch {
   let rules: Rule[] = [];
   let down = false;
   let held: (() => void)[] = [];
+  let life = 0;
   const sent: { method: string; url: string }[] = [];
+  const never = new Promise<never>(() => undefined);
   const impl = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const born = life;
     const url = String(input instanceof Request ? input.url : input);
     const method = (init?.method ?? 'GET').toUpperCase();
     if (down) throw new TypeError('fetch failed');
@@ -62,6 +68,7 @@ export function faultyFetch(): FaultyFetch {
       throw new TypeError('fetch failed');
     }
     if (gate) await gate;
+    if (born !== life) return never;
     return res;
   };
   return {
@@ -82,11 +89,18 @@ export function faultyFetch(): FaultyFetch {
       rules = [];
       sent.length = 0;
     },
+    killInFlight() {
+      life++;
+      rules = [];
+      const now = held;
+      held = [];
+      now.forEach((ok) => ok());
+    },
   };
 }
 
 /** Takes over the time limit's timer; `expire()` makes every call under way run out of time. */
-export function manualLimitClock(): { expire(): void; restore(): void } {
+export function manualLimitClock(): { expire(): void; forget(): void; restore(): void } {
   let armed: (() => void)[] = [];
   useLimitTimer((fire) => void armed.push(fire));
   return {
@@ -94,6 +108,10 @@ export function manualLimitClock(): { expire(): void; restore(): void } {
       const now = armed;
       armed = [];
       now.forEach((fire) => fire());
+    },
+    /** Drops the limits of the calls under way, as a stopped app would. */
+    forget() {
+      armed = [];
     },
     restore: () => useLimitTimer(null),
   };
@@ -121,6 +139,7 @@ export function restartApp(device: Device): void {
   resetOrphans();
   resetAliases();
   resetCustomerOps();
+  resetLocks();
   setClient(null);
   forceOnline(true);
   seen.toasts.length = 0;
