@@ -313,6 +313,33 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
     expect(page).toEqual([{ name: 'Bəxtiyar' }, { name: 'Cavid' }]);
   });
 
+  test('a write asked to roll back answers but keeps nothing; one past max-affected is undone', async () => {
+    const tried = await a.sb
+      .from('customers')
+      .insert({ owner_id: a.userId, name: 'Sınaq', debt: 0 })
+      .select()
+      .rollback();
+    expect(tried.data).toMatchObject([{ name: 'Sınaq' }]);
+    expect(await stored(ctx.server, "select 1 from public.customers where name = 'Sınaq'")).toEqual([]);
+
+    const capped = await fetch(`${ctx.server.url}/rest/v1/customers?owner_id=eq.${a.userId}`, {
+      method: 'DELETE',
+      headers: {
+        apikey: ctx.server.anonKey,
+        authorization: `Bearer ${a.session.access_token}`,
+        prefer: 'handling=strict, max-affected=1',
+      },
+    });
+    expect(capped.status).toBe(400);
+    expect(await capped.json()).toMatchObject({ code: 'PGRST124' });
+    const [left] = await stored(
+      ctx.server,
+      'select count(*)::int as n from public.customers where owner_id = $1::text::uuid',
+      [a.userId],
+    );
+    expect(Number(left?.n)).toBeGreaterThan(1);
+  });
+
   test('a count comes back in Content-Range when asked for', async () => {
     const { count, data, error } = await a.sb
       .from('customers')

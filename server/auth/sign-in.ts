@@ -5,7 +5,7 @@ import { jwtVerify } from 'jose';
 import { header, readBody } from '../http.ts';
 import type { AuthContext } from './handler.ts';
 import { PAGE_HEADERS, problemPage, signInPage } from './page.ts';
-import { redirectAllowed, withParams } from './redirect.ts';
+import { APP_CALLBACK, redirectAllowed, withParams } from './redirect.ts';
 import { createCode, createSession, issueSession, upsertUser, type Session } from './store.ts';
 import { sign } from './tokens.ts';
 
@@ -58,7 +58,7 @@ function refusedTarget(res: ServerResponse, ctx: AuthContext, target: string): v
     400,
     problemPage(
       'Yönləndirməyə icazə verilmir',
-      `Giriş bu ünvana qayıda bilməz. İcazə verilən ünvanlar: ${[...ctx.redirectOrigins, 'com.zelve.app://auth-callback'].join(', ')}.`,
+      `Giriş bu ünvana qayıda bilməz. İcazə verilən ünvanlar: ${[...ctx.redirectOrigins, APP_CALLBACK].join(', ')}.`,
       target,
     ),
   );
