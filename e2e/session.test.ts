@@ -1,7 +1,8 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clientFor } from '../server/testing/servers.ts';
-import { E2E_DIST, routedBackend, type RoutedBackend } from './backend.ts';
+import { E2E_DIST } from './backend.ts';
+import { Device } from './device.ts';
 import { launchBrowser, serveDist, watchErrors } from './browser.ts';
 import { NARROW, WIDE } from './pages.ts';
 
@@ -18,64 +19,8 @@ afterAll(async () => {
   await plain?.close();
 });
 
-/** One browser profile (its own storage) with its own backend. */
-class Device {
-  readonly context: BrowserContext;
-  readonly backend: RoutedBackend;
-  page!: Page;
-  errors: string[] = [];
-
-  private constructor(context: BrowserContext, backend: RoutedBackend) {
-    this.context = context;
-    this.backend = backend;
-  }
-
-  static async start(viewport = NARROW): Promise<Device> {
-    const context = await browser.newContext({ viewport });
-    const device = new Device(context, await routedBackend(context, site.url));
-    device.page = await context.newPage();
-    device.errors = watchErrors(device.page);
-    return device;
-  }
-
-  async open(): Promise<void> {
-    await this.page.goto(site.url);
-  }
-
-  /** Google sign-in through the local stand-in page. */
-  async signIn(email: string, name: string): Promise<void> {
-    await this.page.locator('#google-btn').click();
-    await this.page.locator('#email').fill(email);
-    await this.page.locator('#name').fill(name);
-    await this.page.getByRole('button', { name: 'Daxil ol' }).click();
-    await this.page.waitForURL((u) => u.href.startsWith(site.url));
-  }
-
-  /** Names the shop in the first-time dialog. */
-  async nameShop(name: string): Promise<void> {
-    const field = this.page.locator('#in-sn');
-    await field.waitFor();
-    await field.fill(name);
-    await this.page.locator('#m-sv').click();
-  }
-
-  async signOut(): Promise<void> {
-    await this.page.locator('#s-logout').click();
-    await this.page.locator('#auth-screen').waitFor();
-  }
-
-  cardNames(): Promise<string[]> {
-    return this.page.locator('#cl .cc .cc-name').allTextContents();
-  }
-
-  async close(): Promise<void> {
-    await this.context.close();
-    await this.backend.close();
-  }
-}
-
 async function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW): Promise<void> {
-  const d = await Device.start(viewport);
+  const d = await Device.start(browser, site.url, viewport);
   try {
     await run(d);
     // Requests refused while a test has taken the network away are the point of that test.

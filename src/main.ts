@@ -3,6 +3,8 @@ import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
+import { addCustomer } from './ops/customers.ts';
+import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
 import { handleAppLink } from './session/app-link.ts';
@@ -91,5 +93,16 @@ void start();
 
 // For the browser tests and the bench only: reach the state and the drawing without a UI path.
 Object.assign(window, {
-  __zelve: { S, UI, renderAll, refreshCustList, mConfirm, html, toast, setModalBlocking },
+  __zelve: {
+    S,
+    UI,
+    renderAll,
+    refreshCustList,
+    mConfirm,
+    html,
+    toast,
+    setModalBlocking,
+    addCustomer,
+    tryAddTransaction,
+  },
 });

@@ -1,9 +1,10 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { useTestServer } from '../../server/testing/servers.ts';
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
-import { loadAuthCache, preloadLocalState, saveLocalState } from '../sync/cache.ts';
+import { loadAuthCache, preloadLocalState, saveAuthCache, saveLocalState } from '../sync/cache.ts';
 import { setClient } from '../sync/client.ts';
 import {
   faultyFetch,
@@ -16,7 +17,7 @@ import {
 } from '../sync/testing.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { doLogout } from './auth.ts';
-import { ensureShop, onAuthed, type AuthUser } from './open.ts';
+import { ensureShop, onAuthed, startSession, type AuthUser } from './open.ts';
 
 const ctx = useTestServer('pglite');
 let device: Device;
@@ -170,5 +171,24 @@ describe('onAuthed', () => {
     await Promise.all([first, second]);
     expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
     expect(me?.id).toBe(b.userId);
+  });
+});
+
+describe('startSession', () => {
+  test.each([
+    ['no session: the remembered user is signed out', null, false],
+    ['a refresh that could not reach the backend: the user stays', new Error('fetch failed'), true],
+  ])('%s', async (_name, error, staysSignedIn) => {
+    saveAuthCache({ id: 'cached-user', email: 'c@test.az' });
+    setClient({
+      auth: {
+        getSession: async () => ({ data: { session: null }, error }),
+        signOut: async () => ({ error: null }),
+        onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
+      },
+    } as unknown as SupabaseClient);
+    startSession();
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(loadAuthCache() !== null).toBe(staysSignedIn);
   });
 });

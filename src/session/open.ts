@@ -164,10 +164,12 @@ export function startSession(): void {
 
   client.auth
     .getSession()
-    .then(({ data }) => {
+    .then(({ data, error }) => {
       const user = data.session?.user;
       if (user) void onAuthed(user);
-      else if (!data.session && cached && isOnline()) doLogout();
+      // An error here is a refresh that found no backend (Wi-Fi without internet): the session
+      // may well be valid, so the cached ledger stays open.
+      else if (!data.session && !error && cached && isOnline()) doLogout();
     })
     .catch(() => undefined);
 

@@ -8,6 +8,7 @@ import { scheduleBackup } from './change-hook.ts';
 import { sb } from './client.ts';
 import {
   deadLetter,
+  dropQueued,
   MAX_OP_ATTEMPTS,
   readQueue,
   queueOp,
@@ -168,6 +169,15 @@ async function flushHeld(client: SupabaseClient, userId: string): Promise<void> 
   if (ours.length === 0 || !(await sessionIs(client, userId))) return;
   view.setSyncPill('sync');
   const keptRows = new Set<string>();
+  // Sent operations leave the queue in batches: one rewrite per batch instead of one per operation.
+  // Should the app stop before a batch is written, those operations go again: inserts meet their
+  // device keys, and updates land again in their order.
+  const sent = new Set<string>();
+  const dropSent = (): void => {
+    if (sent.size === 0) return;
+    dropQueued((o) => sent.has(o._qid ?? ''));
+    sent.clear();
+  };
   for (const { _qid } of ours) {
     if (me?.id !== userId) break;
     const op = readQueued(_qid!);
@@ -179,12 +189,17 @@ async function flushHeld(client: SupabaseClient, userId: string): Promise<void> 
       continue;
     }
     const outcome = await sendOp(client, op, userId);
+    if (outcome === 'ok') {
+      sent.add(_qid!);
+      if (sent.size >= 25) dropSent();
+      continue;
+    }
     settle(_qid!, outcome, userId);
-    if (outcome === 'ok') continue;
     if (row) keptRows.add(row);
     // Without a connection every later call would wait out its own time limit for nothing.
     if (outcome === 'unreachable') break;
   }
+  dropSent();
   const left = readQueue().some((o) => o._owner === userId);
   view.setSyncPill(left || !isOnline() ? 'off' : 'on');
   scheduleBackup();

@@ -1,6 +1,7 @@
 import { newClientKey } from '../core/ids.ts';
 import { ledgerOwner, me } from '../core/state.ts';
 import type { Id } from '../core/types.ts';
+import { readSmall } from '../platform/store.ts';
 import { readStored, writeStored } from './stored.ts';
 
 export const QKEY = 'zlv_pending_ops';
@@ -57,8 +58,20 @@ export function replaceQueued(op: PendingOp): void {
   changeQueue((q) => q.map((o) => (o._qid === op._qid ? op : o)));
 }
 
+// The last text read and its parse: a flush looks up each operation afresh (another write may have
+// renamed or dropped it), and parsing the whole queue for every one of them grows with its square.
+let lastText: string | null = null;
+let lastParsed: PendingOp[] = [];
+
+/** One stored operation as it is now, or undefined when it has left the queue. */
 export function readQueued(qid: string): PendingOp | undefined {
-  return readQueue().find((o) => o._qid === qid);
+  const text = readSmall(QKEY);
+  if (text !== lastText) {
+    lastText = text;
+    lastParsed = readQueue();
+  }
+  const op = lastParsed.find((o) => o._qid === qid);
+  return op ? (JSON.parse(JSON.stringify(op)) as PendingOp) : undefined;
 }
 
 /** Once a customer has its backend id, queued operations that name its temporary id name that id. */

@@ -100,14 +100,16 @@ export function faultyFetch(): FaultyFetch {
 }
 
 /** Takes over the time limit's timer; `expire()` makes every call under way run out of time. */
-export function manualLimitClock(): { expire(): void; forget(): void; restore(): void } {
-  let armed: (() => void)[] = [];
-  useLimitTimer((fire) => void armed.push(fire));
+export function manualLimitClock(): { expire(olderThanMs?: number): void; forget(): void; restore(): void } {
+  let armed: { fire: () => void; at: number }[] = [];
+  useLimitTimer((fire) => void armed.push({ fire, at: Date.now() }));
   return {
-    expire() {
-      const now = armed;
-      armed = [];
-      now.forEach((fire) => fire());
+    /** Runs out the limits of the calls under way (only those started that long ago, if given). */
+    expire(olderThanMs = 0) {
+      const cut = Date.now() - olderThanMs;
+      const due = armed.filter((a) => a.at <= cut);
+      armed = armed.filter((a) => a.at > cut);
+      due.forEach((a) => a.fire());
     },
     /** Drops the limits of the calls under way, as a stopped app would. */
     forget() {

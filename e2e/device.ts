@@ -1,0 +1,63 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { routedBackend, type RoutedBackend } from './backend.ts';
+import { watchErrors } from './browser.ts';
+import { NARROW } from './pages.ts';
+
+/** One browser profile (its own storage) with its own backend. */
+export class Device {
+  readonly context: BrowserContext;
+  readonly backend: RoutedBackend;
+  page!: Page;
+  errors: string[] = [];
+
+  private constructor(context: BrowserContext, backend: RoutedBackend, url: string) {
+    this.context = context;
+    this.backend = backend;
+    this.url = url;
+  }
+
+  readonly url: string;
+
+  static async start(browser: Browser, url: string, viewport = NARROW): Promise<Device> {
+    const context = await browser.newContext({ viewport });
+    const device = new Device(context, await routedBackend(context, url), url);
+    device.page = await context.newPage();
+    device.errors = watchErrors(device.page);
+    return device;
+  }
+
+  async open(): Promise<void> {
+    await this.page.goto(this.url);
+  }
+
+  /** Google sign-in through the local stand-in page. */
+  async signIn(email: string, name: string): Promise<void> {
+    await this.page.locator('#google-btn').click();
+    await this.page.locator('#email').fill(email);
+    await this.page.locator('#name').fill(name);
+    await this.page.getByRole('button', { name: 'Daxil ol' }).click();
+    await this.page.waitForURL((u) => u.href.startsWith(this.url));
+  }
+
+  /** Names the shop in the first-time dialog. */
+  async nameShop(name: string): Promise<void> {
+    const field = this.page.locator('#in-sn');
+    await field.waitFor();
+    await field.fill(name);
+    await this.page.locator('#m-sv').click();
+  }
+
+  async signOut(): Promise<void> {
+    await this.page.locator('#s-logout').click();
+    await this.page.locator('#auth-screen').waitFor();
+  }
+
+  cardNames(): Promise<string[]> {
+    return this.page.locator('#cl .cc .cc-name').allTextContents();
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+    await this.backend.close();
+  }
+}

@@ -1,0 +1,84 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { E2E_DIST } from './backend.ts';
+import { launchBrowser, serveDist } from './browser.ts';
+import { Device } from './device.ts';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveDist>>;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** Records a debt through the app's own operation, as the entry form does. */
+const addDebt = (page: Page, name: string, amount: number) =>
+  page.evaluate(
+    ([n, a]) => {
+      const z = (window as any).__zelve;
+      const c = z.S.customers.find((x: { name: string }) => x.name === n);
+      z.tryAddTransaction(c.id, 'borc', a, '', () => undefined);
+    },
+    [name, amount] as const,
+  );
+
+const balance = (page: Page, name: string) =>
+  page.evaluate(
+    (n) => (window as any).__zelve.S.customers.find((x: { name: string }) => x.name === n)?.debt,
+    name,
+  );
+
+test('two tabs recording offline and coming back online together neither lose nor double an entry', async () => {
+  const d = await Device.start(browser, site.url);
+  try {
+    await d.open();
+    await d.signIn('iki@test.az', 'İki Tab');
+    await d.nameShop('İki Tab Market');
+    await expect.poll(() => d.page.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    await d.page.evaluate(() => (window as any).__zelve.addCustomer('Fərid', '0501112233', 1000));
+    await expect
+      .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
+      .toBe('number');
+    await d.page.waitForTimeout(500); // the change hook stores the cache
+
+    const second = await d.context.newPage();
+    await second.goto(site.url);
+    await expect.poll(() => balance(second, 'Fərid')).toBe(0);
+
+    await d.context.setOffline(true);
+    for (const [page, amounts] of [
+      [d.page, [10, 20]],
+      [second, [30, 40]],
+    ] as const) {
+      for (const a of amounts) await addDebt(page, 'Fərid', a);
+    }
+    expect(await balance(d.page, 'Fərid')).toBe(30);
+    expect(await balance(second, 'Fərid')).toBe(70);
+    const queued = () =>
+      d.page.evaluate(() => JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').length);
+    await expect.poll(queued).toBe(8); // each debt: its insert and the balance, from both tabs
+
+    await d.context.setOffline(false);
+    const stored = () =>
+      d.backend.server.db.transaction((tx) =>
+        tx.query('select amount::float8 as a from transactions order by a'),
+      );
+    await expect
+      .poll(async () => (await stored()).map((r) => r.a), { timeout: 20_000 })
+      .toEqual([10, 20, 30, 40]);
+    await expect.poll(queued, { timeout: 20_000 }).toBe(0);
+    expect((await stored()).length).toBe(4);
+
+    for (const page of [d.page, second]) {
+      await page.reload();
+      await expect.poll(() => balance(page, 'Fərid')).toBe(100);
+    }
+    await second.close();
+  } finally {
+    await d.close();
+  }
+});
