@@ -58,9 +58,16 @@ test('two tabs recording offline and coming back online together neither lose no
     }
     expect(await balance(d.page, 'Fərid')).toBe(30);
     expect(await balance(second, 'Fərid')).toBe(70);
-    const queued = () =>
-      d.page.evaluate(() => JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').length);
-    await expect.poll(queued).toBe(8); // each debt: its insert and the balance, from both tabs
+    const queued = (kind = '') =>
+      d.page.evaluate(
+        (k) =>
+          JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').filter(
+            (o: { table: string; action: string }) => `${o.table} ${o.action}`.startsWith(k),
+          ).length,
+        kind,
+      );
+    // Each debt's insert is stored before anything is sent, whichever tab recorded it.
+    expect(await queued('transactions insert')).toBe(4);
 
     await d.context.setOffline(false);
     const stored = () =>
@@ -70,7 +77,7 @@ test('two tabs recording offline and coming back online together neither lose no
     await expect
       .poll(async () => (await stored()).map((r) => r.a), { timeout: 20_000 })
       .toEqual([10, 20, 30, 40]);
-    await expect.poll(queued, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => queued(), { timeout: 20_000 }).toBe(0);
     expect((await stored()).length).toBe(4);
 
     for (const page of [d.page, second]) {

@@ -1,11 +1,10 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
 import { isTempId } from '../core/ids.ts';
 import { me } from '../core/state.ts';
 import type { Id } from '../core/types.ts';
 import { withLockIfFree } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
-import { sb } from './client.ts';
+import { sb, type Backend } from './client.ts';
 import {
   deadLetter,
   dropQueued,
@@ -39,7 +38,7 @@ function rowOf(op: PendingOp): string | null {
 }
 
 /** True when the client's session is this user's: nothing of one user goes out under another's. */
-async function sessionIs(client: SupabaseClient, userId: string): Promise<boolean> {
+async function sessionIs(client: Backend, userId: string): Promise<boolean> {
   try {
     const { data } = await withTimeout(client.auth.getSession(), 'session');
     return data.session?.user?.id === userId;
@@ -49,7 +48,7 @@ async function sessionIs(client: SupabaseClient, userId: string): Promise<boolea
 }
 
 async function update(
-  client: SupabaseClient,
+  client: Backend,
   table: string,
   data: Record<string, unknown>,
   id: Id | 'blocked' | 'unreachable',
@@ -60,7 +59,7 @@ async function update(
 }
 
 async function remove(
-  client: SupabaseClient,
+  client: Backend,
   table: string,
   id: Id | 'blocked' | 'unreachable',
   label: string,
@@ -69,7 +68,7 @@ async function remove(
   return outcomeOf(await guarded(client.from(table).delete().eq('id', id), label));
 }
 
-export async function sendOp(client: SupabaseClient, op: PendingOp, userId: string): Promise<Outcome> {
+export async function sendOp(client: Backend, op: PendingOp, userId: string): Promise<Outcome> {
   const data = { ...op.data };
   if ((op.table === 'customers' || op.table === 'transactions') && op.action === 'insert' && !data.owner_id) {
     data.owner_id = userId;
@@ -163,7 +162,7 @@ export async function flushQueue(): Promise<void> {
   }
 }
 
-async function flushHeld(client: SupabaseClient, userId: string): Promise<void> {
+async function flushHeld(client: Backend, userId: string): Promise<void> {
   // Another tab may have sent them while this one asked for the lock.
   const ours = readQueue().filter((o) => o._owner === userId && o._qid);
   if (ours.length === 0 || !(await sessionIs(client, userId))) return;

@@ -1,4 +1,4 @@
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Backend } from './client.ts';
 import { isTempId } from '../core/ids.ts';
 import type { Id } from '../core/types.ts';
 import { aliasOf, remapTempId } from './remap.ts';
@@ -41,7 +41,7 @@ type Row = Record<string, unknown> & { id?: Id };
  * the row is then found by that key when the caller needs it.
  */
 export async function insertOnce(
-  client: SupabaseClient,
+  client: Backend,
   table: 'customers' | 'transactions',
   row: Record<string, unknown>,
   label: string,
@@ -72,7 +72,7 @@ export async function insertOnce(
 
 /** The backend id of a customer named by a temporary id, looked up by its device key if need be. */
 export async function resolveCustomerId(
-  client: SupabaseClient,
+  client: Backend,
   id: Id,
   ckey: string | undefined,
 ): Promise<Id | 'blocked' | 'unreachable'> {
