@@ -1,4 +1,3 @@
-import { isTempId } from '../core/ids.ts';
 import { ledgerOwner, me } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { isOnline } from '../platform/online.ts';
@@ -13,6 +12,9 @@ export const ownerId = (): string | null => me?.id ?? null;
 /** Whose ledger an operation belongs to, also when nobody is signed in. */
 export const ledgerUser = (): string | null => me?.id ?? ledgerOwner;
 
-/** The customer's device key, for operations that name it by a temporary id. */
+/**
+ * The customer's device key, carried by every operation on the customer: it finds the backend id of
+ * a temporary one, and it keeps writes to one customer in order whichever id named it.
+ */
 export const ckeyOf = (c: Customer): { ckey: string } | Record<string, never> =>
-  isTempId(c.id) && c.key ? { ckey: c.key } : {};
+  c.key ? { ckey: c.key } : {};

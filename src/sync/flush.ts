@@ -27,9 +27,16 @@ export const FLUSH_LOCK = 'zlv-flush';
 let running = false;
 export const isFlushing = (): boolean => running;
 
-/** The row an operation writes; a later operation on the same row waits while an earlier one is kept. */
+/**
+ * The row an operation writes; a later operation on the same row waits while an earlier one is
+ * kept. A customer is named by its device key where there is one, since its id changes from the
+ * temporary one to the backend's while writes are queued.
+ */
 function rowOf(op: PendingOp): string | null {
-  if (op.table === 'customers') return `c:${op.action === 'insert' ? op.tempId : op.id}`;
+  if (op.table === 'customers') {
+    if (op.action === 'insert') return `c:${op.data.client_key ?? op.tempId}`;
+    return `c:${op.ckey ?? op.id}`;
+  }
   if (op.table === 'transactions') {
     if (op.action === 'insert') return `t:${op.data.client_key ?? op._qid}`;
     return `t:${op.key && (op.id === undefined || isTempId(op.id)) ? op.key : op.id}`;

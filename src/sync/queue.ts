@@ -25,7 +25,7 @@ export interface PendingOp {
   _qid?: string;
   /** A transaction update aimed at the row with this device key, for an entry whose id is not known. */
   key?: string;
-  /** The device key of the customer a temporary id names (in `id` or `data.customer_id`). */
+  /** The device key of the customer the operation names (in `id` or `data.customer_id`). */
   ckey?: string;
 }
 
@@ -81,12 +81,10 @@ export function renameInQueue(tempId: string, realId: Id): void {
   for (const op of q) {
     if (op.table === 'customers' && String(op.id) === tempId) {
       op.id = realId;
-      delete op.ckey;
       changed = true;
     }
     if (op.table === 'transactions' && String(op.data?.customer_id) === tempId) {
       op.data.customer_id = realId;
-      delete op.ckey;
       changed = true;
     }
   }
