@@ -6,7 +6,7 @@ import { forceOnline } from '../platform/online.ts';
 import { flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
-import { readRegistry } from '../sync/registry.ts';
+import { readRegistry, saveTempCust, TCUST_KEY } from '../sync/registry.ts';
 import {
   faultyFetch,
   manualLimitClock,
@@ -396,11 +396,14 @@ describe('queue flush', () => {
     expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([1, 2]);
   });
 
-  test('a stored queue that is not JSON is set aside and new operations are stored', () => {
-    device.small.data.set(QKEY, '[{"table":');
-    queueOp(refused('abc'));
-    expect(ops()).toHaveLength(1);
-    const aside = [...device.small.data.keys()].filter((k) => k.startsWith(`${QKEY}_corrupt_`));
+  test.each([
+    [QKEY, () => queueOp(refused('abc')), () => ops().length],
+    [TCUST_KEY, () => saveTempCust('tmp_1', { name: 'x' }), () => Object.keys(readRegistry()).length],
+  ])('a stored %s that is not JSON is set aside and new values are stored', (key, write, count) => {
+    device.small.data.set(key, '[{"table":');
+    write();
+    expect(count()).toBe(1);
+    const aside = [...device.small.data.keys()].filter((k) => k.startsWith(`${key}_corrupt_`));
     expect(aside.map((k) => device.small.data.get(k))).toEqual(['[{"table":']);
   });
 
