@@ -1,7 +1,7 @@
 // Random sequences of what an owner does, mixed with lost connections, failed and stalled requests,
 // restarts, timer ticks, reloads and a second user signing in and out. Once everything has settled
 // online, the backend must hold exactly what the owner did, and the ledger in memory must equal it.
-// SYNC_FUZZ_RUNS sets the number of sequences, SYNC_FUZZ_SEED replays one run.
+// SYNC_FUZZ_RUNS sets the number of sequences, SYNC_FUZZ_SEED the seed ("random" for a fresh one).
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { clientFor, startTestServer, type TestServer } from '../../server/testing/servers.ts';
@@ -31,7 +31,9 @@ import { onOffline, onOnline, persist } from './triggers.ts';
 import { setViewHooks } from './view-hooks.ts';
 
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
-const SEED = process.env.SYNC_FUZZ_SEED ? Number(process.env.SYNC_FUZZ_SEED) : undefined;
+// A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
+const seedSetting = process.env.SYNC_FUZZ_SEED ?? '20261223';
+const SEED = seedSetting === 'random' ? undefined : Number(seedSetting);
 
 type Step =
   | { k: 'addCustomer'; name: number; limit: number }
