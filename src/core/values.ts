@@ -51,6 +51,12 @@ export function computeDebt(c: Pick<Customer, 'transactions'>): number {
   return round2(total);
 }
 
+/** A stored or received value as a number; 0 when it is none or not a number. */
+export function toNumber(v: unknown): number {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** Stores the computed balance into the customer and returns it. */
 export function recalcDebt(c: Customer): number {
   c.debt = computeDebt(c);

@@ -13,7 +13,8 @@ import {
   STATE_CACHE_KEY,
 } from '../sync/cache.ts';
 import { sb } from '../sync/client.ts';
-import { failedOutright, loadAll } from '../sync/load.ts';
+import { loadAll } from '../sync/load.ts';
+import { failedOutright } from '../sync/send.ts';
 import { withTimeout } from '../sync/timeout.ts';
 import { view } from '../sync/view-hooks.ts';
 import { doLogout, enterSignedOut } from './auth.ts';

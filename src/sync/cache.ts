@@ -1,6 +1,6 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer, Id, Transaction } from '../core/types.ts';
-import { td } from '../core/values.ts';
+import { td, toNumber } from '../core/values.ts';
 import { preloadBig, readBig, readSmall, removeSmall, writeBig, writeSmall } from '../platform/store.ts';
 
 export const STATE_CACHE_KEY = 'zlv_app_state_v1';
@@ -41,23 +41,18 @@ export interface AuthCache {
   email: string;
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-};
-
 export function _custToCache(c: Customer): CachedCustomer {
   return {
     id: c.id,
     name: c.name,
     phone: c.phone,
-    limit: num(c.limit),
-    debt: num(c.debt),
+    limit: toNumber(c.limit),
+    debt: toNumber(c.debt),
     deletedAt: c.deletedAt ?? null,
     transactions: (c.transactions ?? []).map((t): CachedTransaction => ({
       id: t.id,
       type: t.type,
-      amount: num(t.amount),
+      amount: toNumber(t.amount),
       date: t.date,
       note: t.note || '',
       voided: t.voided === true,
@@ -80,7 +75,7 @@ export function _cacheToCust(raw: unknown): Customer {
     id: o.id as Id,
     name: text(o.name) || '—',
     phone: text(o.phone),
-    limit: num(o.limit),
+    limit: toNumber(o.limit),
     debt: 0,
     deletedAt: typeof o.deletedAt === 'string' && o.deletedAt ? o.deletedAt : null,
     transactions: txs.map((raw): Transaction => {
@@ -88,7 +83,7 @@ export function _cacheToCust(raw: unknown): Customer {
       return {
         id: t.id as Id,
         type: t.type === 'odenis' ? 'odenis' : 'borc',
-        amount: num(t.amount),
+        amount: toNumber(t.amount),
         date: text(t.date) || td(),
         note: text(t.note),
         voided: t.voided === true,

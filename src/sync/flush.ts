@@ -25,7 +25,6 @@ import { view } from './view-hooks.ts';
 export const FLUSH_LOCK = 'zlv-flush';
 
 let running = false;
-export const isFlushing = (): boolean => running;
 
 /**
  * The row an operation writes; a later operation on the same row waits while an earlier one is

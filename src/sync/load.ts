@@ -1,9 +1,10 @@
 import { me, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
-import { computeDebt } from '../core/values.ts';
+import { computeDebt, toNumber } from '../core/values.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb } from './client.ts';
 import { keepLocalWork } from './rebase.ts';
+import { failedOutright } from './send.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -27,18 +28,13 @@ export interface TransactionRow {
   [column: string]: unknown;
 }
 
-const num = (v: unknown): number => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? n : 0;
-};
-
 export function mapRowToCustomer(row: CustomerRow): Customer {
   const transactions = [...(row.transactions ?? [])]
     .sort((a, b) => Number(a.id) - Number(b.id))
     .map((t): Transaction => ({
       id: t.id,
       type: t.type,
-      amount: num(t.amount),
+      amount: toNumber(t.amount),
       date: t.tx_date,
       note: t.note,
       voided: t.voided === true,
@@ -48,7 +44,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     id: row.id,
     name: row.name,
     phone: row.phone,
-    limit: num(row.debt_limit),
+    limit: toNumber(row.debt_limit),
     debt: 0,
     deletedAt: row.deleted_at,
     transactions,
@@ -59,14 +55,6 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
 }
 
 const SELECT = '*, transactions(*)';
-
-/**
- * The client turns a request that never got an answer into an error result with status 0; that is
- * a failure of the call itself, not an answer from the backend.
- */
-export function failedOutright(res: { error: unknown; status?: number }): boolean {
-  return !!res.error && res.status === 0;
-}
 
 function answered<T extends { error: { message: string } | null; status?: number }>(res: T): T {
   if (failedOutright(res)) throw new Error(res.error!.message);

@@ -17,6 +17,14 @@ export interface Answer {
   data?: unknown;
 }
 
+/**
+ * The client turns a request that never got an answer into an error result with status 0; that is
+ * a failure of the call itself, not an answer from the backend.
+ */
+export function failedOutright(res: { error: unknown; status?: number }): boolean {
+  return !!res.error && res.status === 0;
+}
+
 /** Awaits a call under the time limit; a call that never answers reads as unreachable. */
 export async function guarded<T extends Answer>(
   call: PromiseLike<T>,
@@ -24,8 +32,7 @@ export async function guarded<T extends Answer>(
 ): Promise<T | 'unreachable'> {
   try {
     const res = await withTimeout(call, label);
-    // The client reports a request that got no answer as an error with status 0.
-    return res.error && res.status === 0 ? 'unreachable' : res;
+    return failedOutright(res) ? 'unreachable' : res;
   } catch {
     return 'unreachable';
   }
