@@ -13,6 +13,7 @@ import { enterDemo } from './session/demo.ts';
 import { startSession } from './session/open.ts';
 import { loadAuthCache, preloadLocalState } from './sync/cache.ts';
 import { makeClient, sb, setClient } from './sync/client.ts';
+import { startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
 import { refreshCustList } from './ui/customers.ts';
@@ -75,6 +76,8 @@ async function start(): Promise<void> {
   if (!sb) disableGoogleButton();
   const demoFrame = { showFrame, setBrandText, setUserLine, setSyncPill, setSyncLabel, renderAll };
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));
+  // The pending work other tabs or an earlier run left behind joins this tab's view at once.
+  void startOutbox();
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');

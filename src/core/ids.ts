@@ -3,15 +3,15 @@ import type { Id } from './types.ts';
 /** A temporary id: the backend does not know the record under it. */
 export const isTempId = (id: Id | null | undefined): boolean => String(id ?? '').startsWith('tmp_');
 
-let lastMs = 0;
-
 /**
- * "tmp_" and the time in milliseconds. Two records made within one millisecond would share an id,
- * so the time is pushed on by one where needed.
+ * "tmp_", the time in milliseconds and a random part. Two tabs (or devices) make ids in the same
+ * millisecond: with the time alone, three entries of one customer were once stored under another
+ * customer made in the other tab at that moment.
  */
 export function newTempId(now: number = Date.now()): string {
-  lastMs = Math.max(now, lastMs + 1);
-  return `tmp_${lastMs}`;
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return `tmp_${now}_${[...bytes].map((b) => b.toString(36).padStart(2, '0')).join('')}`;
 }
 
 /**

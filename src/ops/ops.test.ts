@@ -157,7 +157,8 @@ describe('adding entries', () => {
       add(c.id, 'borc', 40);
       await until(() => net.sent.some((r) => r.url.includes('transactions')));
       clock.expire();
-      await until(() => kinds().includes('customers update'));
+      // Out of time: the insert stays queued for the next round (the backend keeps the balance).
+      await until(() => kinds().includes('transactions insert') && seen.pills.at(-1) === 'off');
       net.release();
       await settle();
       expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([40]);
@@ -213,7 +214,7 @@ describe('customers', () => {
     forceOnline(false);
     addCustomer('Leyla', '0559998877', 50);
     const c = S.customers[0]!;
-    expect(String(c.id)).toMatch(/^tmp_\d+$/);
+    expect(String(c.id)).toMatch(/^tmp_\d+_[0-9a-z]+$/);
     expect(Object.keys(readRegistry())).toEqual([String(c.id)]);
     add(c.id, 'borc', 20);
     updateCustomer(c, 'Leyla Quliyeva', '0559998877', 80);
@@ -250,7 +251,7 @@ describe('customers', () => {
     await until(() => net.sent.some((r) => r.method === 'POST'));
     net.release();
     await until(() => typeof c.id === 'number');
-    expect(rekeyed).toEqual([expect.stringMatching(/^tmp_\d+>\d+$/)]);
+    expect(rekeyed).toEqual([expect.stringMatching(/^tmp_\d+_[0-9a-z]+>\d+$/)]);
     expect(c._pendingSync).toBeUndefined();
     expect(readRegistry()).toEqual({});
     await until(async () => (await ledger()).transactions.length === 2);
@@ -391,7 +392,8 @@ describe('queue flush', () => {
     forceOnline(true);
     net.release();
     await flushing;
-    expect(kinds()).toContain('transactions insert');
+    // Queued while the round ran, it went out in that round, after the first.
+    expect(ops()).toEqual([]);
     await settle();
     expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([1, 2]);
   });
@@ -400,7 +402,9 @@ describe('queue flush', () => {
     [QKEY, () => queueOp(refused('abc')), () => ops().length],
     [TCUST_KEY, () => saveTempCust('tmp_1', { name: 'x' }), () => Object.keys(readRegistry()).length],
   ])('a stored %s that is not JSON is set aside and new values are stored', (key, write, count) => {
+    // Left so by an older version of the app, or by a storage fault.
     device.small.data.set(key, '[{"table":');
+    restartApp(device);
     write();
     expect(count()).toBe(1);
     const aside = [...device.small.data.keys()].filter((k) => k.startsWith(`${key}_corrupt_`));

@@ -1,13 +1,13 @@
 import { isTempId, newClientKey, newTempId } from '../core/ids.ts';
-import { isDemo } from '../core/state.ts';
+import { isDemo, S } from '../core/state.ts';
 import type { Customer, Id, PendingEntry, TxType } from '../core/types.ts';
 import { html } from '../core/html.ts';
 import { fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
-import { queueOp, type PendingOp } from '../sync/queue.ts';
+import { prepareOp, queueOp, type PendingOp } from '../sync/queue.ts';
 import { addTempCustTx, readRegistry, voidTempCustTx } from '../sync/registry.ts';
-import { sendOrQueue } from '../sync/flush.ts';
+import { flushQueue, sendOrQueue } from '../sync/flush.ts';
 import { view } from '../sync/view-hooks.ts';
 import { isCustomerInsertOutstanding } from './customers.ts';
 import { ckeyOf, isDirect, ledgerUser, ownerId } from './path.ts';
@@ -27,7 +27,7 @@ function queueBalance(c: Customer, owner: string | null = ledgerUser()): void {
   });
 }
 
-/** Sends the customer's balance now; its outcome is not looked at (loads never read it). */
+/** Sends the customer's balance now; its outcome is not looked at (the backend keeps it by itself). */
 function sendBalance(c: Customer): void {
   if (!sb || isTempId(c.id)) return;
   void sb
@@ -38,6 +38,15 @@ function sendBalance(c: Customer): void {
       () => undefined,
       () => undefined,
     );
+}
+
+/**
+ * The customer record as it is now: a reload or a sign-in may have replaced the one a dialog was
+ * opened for, and a rename may have given it its backend id meanwhile.
+ */
+function current(c: Customer): Customer | undefined {
+  if (S.customers.includes(c)) return c;
+  return c.key ? S.customers.find((x) => x.key === c.key) : fC(c.id);
 }
 
 /** Adds a debt or payment after the limit check; `onDone(added)` runs once the attempt has an outcome. */
@@ -54,35 +63,32 @@ export function tryAddTransaction(
     return;
   }
   const amt = round2(amount);
+  const add = (): void => {
+    const live = current(c);
+    if (live) addTo(live, type, amt, note);
+    onDone(!!live);
+  };
   if (type !== 'borc') {
-    addTransaction(custId, type, amt, note);
-    onDone(true);
+    add();
     return;
   }
   const next = round2(c.debt + amt);
   if (next > c.limit) {
     const [excess, total, limit] = [fmt(round2(next - c.limit)), fmt(next), fmt(c.limit)];
     const message = html`<b>${c.name}</b> üçün bu borc limiti <b>${excess} ₼</b> aşır. Yeni borc <b>${total} ₼</b> (limit: ${limit} ₼) olacaq. Davam edilsin?`;
-    view.confirm(
-      'Limit Aşımı',
-      message,
-      'Davam Et',
-      () => {
-        addTransaction(custId, type, amt, note);
-        onDone(true);
-      },
-      () => onDone(false),
-    );
+    view.confirm('Limit Aşımı', message, 'Davam Et', add, () => onDone(false));
     return;
   }
-  addTransaction(custId, type, amt, note);
-  onDone(true);
+  add();
 }
 
 /** Appends the entry and sends or queues it; only tryAddTransaction calls it. */
 export function addTransaction(custId: Id, type: TxType, amount: number, note: string): void {
   const c = fC(custId);
-  if (!c) return;
+  if (c) addTo(c, type, amount, note);
+}
+
+function addTo(c: Customer, type: TxType, amount: number, note: string): void {
   const date = td();
   const key = newClientKey();
   c.transactions.push({ id: newTempId(), type, amount, date, note, key });
@@ -91,30 +97,23 @@ export function addTransaction(custId: Id, type: TxType, amount: number, note: s
   scheduleBackup();
 
   const row = { customer_id: c.id, owner_id: ownerId(), type, amount, note, tx_date: date, client_key: key };
-  const client = sb;
-  if (!isDirect() || !client) {
-    queueOp({ table: 'transactions', action: 'insert', data: row, ...ckeyOf(c) });
+  const insert: PendingOp = { table: 'transactions', action: 'insert', data: row, ...ckeyOf(c) };
+  if (!isDirect()) {
+    queueOp(insert);
     queueBalance(c);
     return;
   }
   if (isTempId(c.id)) {
-    const entry: PendingEntry = { type, amount, note, tx_date: date, client_key: key };
     const tempId = String(c.id);
-    // Sent with the customer: by its own insert when that answers, else by the registry's flush.
-    if (isCustomerInsertOutstanding(tempId) || readRegistry()[tempId]) {
-      (c._pendingSync ??= []).push(entry);
-      addTempCustTx(tempId, entry);
-    } else {
-      // Neither will send it (the customer's insert waits in the queue): the queue does.
-      queueOp({ table: 'transactions', action: 'insert', data: row, ...ckeyOf(c) });
-      queueBalance(c);
-    }
+    const entry: PendingEntry = { type, amount, note, tx_date: date, client_key: key };
+    // Sent with the customer once it has its backend id. Should that have happened already (in
+    // another tab, or by a flush), the insert is queued under the temporary id instead, in the same
+    // step, and the customer's device key finds the customer when it goes out.
+    if (isCustomerInsertOutstanding(tempId) || readRegistry()[tempId]) (c._pendingSync ??= []).push(entry);
+    addTempCustTx(tempId, entry, insert);
     return;
   }
-  const owner = ledgerUser();
-  sendOrQueue({ table: 'transactions', action: 'insert', data: row }, (outcome) => {
-    if (outcome !== 'ok') queueBalance(c, owner);
-  });
+  sendOrQueue(insert);
   sendBalance(c);
 }
 
@@ -129,34 +128,33 @@ export function deleteTransaction(custId: Id, txId: Id): void {
   if (isDemo()) return;
   scheduleBackup();
 
-  // An entry still waiting to go out with its customer is simply sent already voided.
-  let waiting = false;
-  if (t.key && isTempId(c.id)) {
-    for (const p of c._pendingSync ?? []) {
-      if (p.client_key === t.key) {
-        p.voided = true;
-        waiting = true;
-      }
+  for (const p of c._pendingSync ?? []) if (p.client_key === t.key) p.voided = true;
+  if (isTempId(t.id) && t.key) {
+    // Not stored under an id we know: if it still waits with its customer in the registry, it goes
+    // out already voided; otherwise the void aims at its device key. One step decides which.
+    const byKey: PendingOp = { table: 'transactions', action: 'update', key: t.key, data: { voided: true } };
+    if (isDirect() && !isTempId(c.id)) {
+      voidTempCustTx(t.key, prepareOp(byKey));
+      void flushQueue();
+      sendBalance(c);
+      return;
     }
-    if (voidTempCustTx(String(c.id), t.key)) waiting = true;
+    voidTempCustTx(t.key, byKey);
+    queueBalance(c);
+    return;
   }
-
-  const byId = !isTempId(t.id);
-  const voidOp = (): PendingOp =>
-    byId
-      ? { table: 'transactions', action: 'update', id: t.id, data: { voided: true } }
-      : { table: 'transactions', action: 'update', key: t.key!, data: { voided: true } };
-  const mustVoidRow = byId || (!!t.key && !waiting);
+  if (isTempId(t.id)) {
+    // An entry from before device keys: nothing can name its stored row.
+    if (isDirect() && !isTempId(c.id)) sendBalance(c);
+    else queueBalance(c);
+    return;
+  }
+  const voidOp: PendingOp = { table: 'transactions', action: 'update', id: t.id, data: { voided: true } };
   if (isDirect() && !isTempId(c.id)) {
-    if (mustVoidRow) {
-      const owner = ledgerUser();
-      sendOrQueue(voidOp(), (outcome) => {
-        if (outcome !== 'ok') queueBalance(c, owner);
-      });
-    }
+    sendOrQueue(voidOp);
     sendBalance(c);
     return;
   }
-  if (mustVoidRow) queueOp(voidOp());
+  queueOp(voidOp);
   queueBalance(c);
 }

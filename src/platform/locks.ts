@@ -1,8 +1,30 @@
 /**
  * One holder at a time across every tab of the app in this browser (Web Locks). Where the browser
- * has none, this tab alone is guarded.
+ * has none, this page alone is guarded.
  */
+const chains = new Map<string, Promise<unknown>>();
 const held = new Set<string>();
+
+/** Runs `fn` holding the named lock, waiting for it while another tab holds it. */
+export async function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (locks?.request) return locks.request(name, () => fn());
+  const before = chains.get(name) ?? Promise.resolve();
+  const run = before.then(
+    () => fn(),
+    () => fn(),
+  );
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  chains.set(name, tail);
+  try {
+    return await run;
+  } finally {
+    if (chains.get(name) === tail) chains.delete(name);
+  }
+}
 
 /** Runs `fn` holding the named lock, or returns false at once when someone else holds it. */
 export async function withLockIfFree(name: string, fn: () => Promise<void>): Promise<boolean> {
@@ -14,7 +36,7 @@ export async function withLockIfFree(name: string, fn: () => Promise<void>): Pro
       return true;
     });
   }
-  if (held.has(name)) return false;
+  if (held.has(name) || chains.has(name)) return false;
   held.add(name);
   try {
     await fn();
@@ -24,7 +46,8 @@ export async function withLockIfFree(name: string, fn: () => Promise<void>): Pro
   }
 }
 
-/** Forgets every lock this tab holds; for tests that restart the app while a holder still waits. */
+/** Forgets every lock this page holds; for tests that restart the app while a holder still waits. */
 export function resetLocks(): void {
   held.clear();
+  chains.clear();
 }

@@ -16,6 +16,7 @@ export interface SmallStore {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  keys(): string[];
 }
 
 /** A store of large text values, asynchronous as IndexedDB is. */
@@ -33,6 +34,7 @@ export function memorySmallStore(init?: Map<string, string>): SmallStore & { dat
     get: (key) => data.get(key) ?? null,
     set: (key, value) => void data.set(key, value),
     remove: (key) => void data.delete(key),
+    keys: () => [...data.keys()],
   };
 }
 
@@ -51,6 +53,7 @@ function localStorageStore(ls: Storage): SmallStore {
     get: (key) => ls.getItem(key),
     set: (key, value) => ls.setItem(key, value),
     remove: (key) => ls.removeItem(key),
+    keys: () => Array.from({ length: ls.length }, (_, i) => ls.key(i)).filter((k): k is string => k !== null),
   };
 }
 
@@ -136,6 +139,15 @@ export function writeSmall(key: string, value: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** The stored small keys that start with `prefix`. */
+export function smallKeys(prefix: string): string[] {
+  try {
+    return small.keys().filter((k) => k.startsWith(prefix));
+  } catch {
+    return [];
   }
 }
 

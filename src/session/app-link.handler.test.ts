@@ -1,6 +1,7 @@
 import { beforeEach, expect, test, vi } from 'vitest';
 import { setClient, type Backend } from '../sync/client.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
+import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import { handleAppLink, markSignInPending } from './app-link.ts';
 
 const link = 'com.zelve.app://auth-callback';
@@ -47,4 +48,23 @@ test('a failed session shows its message', async () => {
   markSignInPending();
   await handleAppLink(`${link}#access_token=A&refresh_token=R`);
   expect(messages).toEqual(['err:Token köhnədir']);
+});
+
+test('a sign-in started before the phone stopped the app still opens its session after a cold start', async () => {
+  const device = memorySmallStore();
+  useStores(device, memoryBigStore());
+  markSignInPending();
+  // The callback link starts the app afresh: every module's memory is new, the device keeps its store.
+  vi.resetModules();
+  const store = await import('../platform/store.ts');
+  store.useStores(device, store.memoryBigStore());
+  (await import('../sync/client.ts')).setClient({ auth: { setSession } } as unknown as Backend);
+  const fresh = await import('./app-link.ts');
+  await fresh.handleAppLink(`${link}#access_token=A&refresh_token=R`);
+  expect(setSession).toHaveBeenCalledWith({ access_token: 'A', refresh_token: 'R' });
+  // Still single use, and a mark past its ten minutes opens nothing.
+  await fresh.handleAppLink(`${link}#access_token=A&refresh_token=R`);
+  fresh.markSignInPending(Date.now() - 11 * 60_000);
+  await fresh.handleAppLink(`${link}#access_token=A&refresh_token=R`);
+  expect(setSession).toHaveBeenCalledTimes(1);
 });

@@ -1,4 +1,5 @@
 import { hasInAppBrowser, closeInAppBrowser } from '../platform/phone.ts';
+import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
 import { sb } from '../sync/client.ts';
 import { view } from '../sync/view-hooks.ts';
 
@@ -6,18 +7,22 @@ export const APP_CALLBACK = 'com.zelve.app://auth-callback';
 
 /** How long a sign-in started in the phone app waits for its callback link. */
 const PENDING_SIGN_IN_MS = 10 * 60_000;
-let pendingUntil = 0;
+/**
+ * Kept on the device, not in memory: the phone may stop the app while the owner signs in at the
+ * provider, and the callback link then starts it afresh.
+ */
+export const SIGN_IN_PENDING_KEY = 'zlv_sign_in_pending_until';
 
 /** Notes that this app has just sent the owner to the provider and expects one callback link. */
 export function markSignInPending(now = Date.now()): void {
-  pendingUntil = now + PENDING_SIGN_IN_MS;
+  writeSmall(SIGN_IN_PENDING_KEY, String(now + PENDING_SIGN_IN_MS));
 }
 
 /** Takes the pending mark: true once per sign-in that is still pending. */
 function takePendingSignIn(now = Date.now()): boolean {
-  const pending = now < pendingUntil;
-  pendingUntil = 0;
-  return pending;
+  const until = Number(readSmall(SIGN_IN_PENDING_KEY));
+  removeSmall(SIGN_IN_PENDING_KEY);
+  return Number.isFinite(until) && now < until;
 }
 
 /**

@@ -1,21 +1,23 @@
-import { isTempId } from '../core/ids.ts';
-import { me } from '../core/state.ts';
+import { isTempId, newTempId } from '../core/ids.ts';
+import { recalcDebt } from '../core/values.ts';
+import { me, S } from '../core/state.ts';
 import type { Id } from '../core/types.ts';
-import { withLockIfFree } from '../platform/locks.ts';
+import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
+import { refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
-  dropQueued,
+  keepQueued,
   MAX_OP_ATTEMPTS,
   readQueue,
   queueOp,
   readQueued,
   removeQueued,
-  replaceQueued,
   type PendingOp,
 } from './queue.ts';
+import { handOverTempCust, readRegistry } from './registry.ts';
 import { remapTempId } from './remap.ts';
 import { guarded, insertOnce, outcomeOf, resolveCustomerId, type Outcome } from './send.ts';
 import { withTimeout } from './timeout.ts';
@@ -25,6 +27,27 @@ import { view } from './view-hooks.ts';
 export const FLUSH_LOCK = 'zlv-flush';
 
 let running = false;
+/** Asked for while running: one more round follows, so nothing asked for waits for the timer. */
+let again = false;
+
+// A backend that is down is not hammered: after each round that could not reach it, the timer's
+// rounds pause for longer (up to a minute). The online event and a new write still try at once.
+const BACKOFF_MAX_MS = 60_000;
+let downStreak = 0;
+let downUntil = 0;
+
+function markReached(reached: boolean): void {
+  if (reached) {
+    downStreak = 0;
+    downUntil = 0;
+    return;
+  }
+  downStreak++;
+  downUntil = Date.now() + Math.min(BACKOFF_MAX_MS, 1000 * 2 ** downStreak);
+}
+
+/** True while the timer's rounds hold back for a backend that did not answer. */
+export const isBackingOff = (): boolean => Date.now() < downUntil;
 
 /**
  * The row an operation writes; a later operation on the same row waits while an earlier one is
@@ -53,24 +76,23 @@ async function sessionIs(client: Backend, userId: string): Promise<boolean> {
   }
 }
 
+type Target = Id | Exclude<Outcome, 'ok'>;
+const isOutcome = (id: Target): id is Exclude<Outcome, 'ok'> =>
+  id === 'blocked' || id === 'unreachable' || id === 'refused';
+
 async function update(
   client: Backend,
   table: string,
   data: Record<string, unknown>,
-  id: Id | 'blocked' | 'unreachable',
+  id: Target,
   label: string,
 ): Promise<Outcome> {
-  if (id === 'blocked' || id === 'unreachable') return id;
+  if (isOutcome(id)) return id;
   return outcomeOf(await guarded(client.from(table).update(data).eq('id', id), label));
 }
 
-async function remove(
-  client: Backend,
-  table: string,
-  id: Id | 'blocked' | 'unreachable',
-  label: string,
-): Promise<Outcome> {
-  if (id === 'blocked' || id === 'unreachable') return id;
+async function remove(client: Backend, table: string, id: Target, label: string): Promise<Outcome> {
+  if (isOutcome(id)) return id;
   return outcomeOf(await guarded(client.from(table).delete().eq('id', id), label));
 }
 
@@ -79,13 +101,16 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
   if ((op.table === 'customers' || op.table === 'transactions') && op.action === 'insert' && !data.owner_id) {
     data.owner_id = userId;
   }
-  const customer = (): Promise<Id | 'blocked' | 'unreachable'> =>
-    op.id === undefined ? Promise.resolve('blocked') : resolveCustomerId(client, op.id, op.ckey);
+  const customer = (): Promise<Target> =>
+    op.id === undefined ? Promise.resolve('refused') : resolveCustomerId(client, op.id, op.ckey);
 
   switch (`${op.table} ${op.action}`) {
     case 'customers insert': {
       const r = await insertOnce(client, 'customers', data, 'cust insert', true);
-      if (r.outcome === 'ok' && r.row?.id !== undefined && op.tempId) remapTempId(op.tempId, r.row.id);
+      if (r.outcome === 'ok' && r.row?.id !== undefined && op.tempId) {
+        const ckey = typeof data.client_key === 'string' ? data.client_key : undefined;
+        customerStored(op.tempId, r.row.id, ckey);
+      }
       return r.outcome;
     }
     case 'customers update':
@@ -94,123 +119,185 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
       return remove(client, 'customers', await customer(), 'cust delete');
     case 'transactions insert': {
       const cid = await resolveCustomerId(client, data.customer_id as Id, op.ckey);
-      if (cid === 'blocked' || cid === 'unreachable') return cid;
+      if (isOutcome(cid)) return cid;
       data.customer_id = cid;
       return (await insertOnce(client, 'transactions', data, 'tx insert', false)).outcome;
     }
     case 'transactions update': {
       if (op.key && (op.id === undefined || isTempId(op.id))) {
-        // The entry's id is not known here: aim at its device key, and count an update that found
-        // no row as not done, since the insert may not have landed yet.
+        // The entry's id is not known here: aim at its device key. An update that finds no row is
+        // not done, since the insert may not have landed yet: it waits while the insert waits.
         const res = await guarded(
           client.from('transactions').update(data).eq('client_key', op.key).select('id'),
           'tx update',
         );
         if (res === 'unreachable' || res.error) return outcomeOf(res);
-        return (res.data as unknown[] | null)?.length ? 'ok' : 'refused';
+        if ((res.data as unknown[] | null)?.length) return 'ok';
+        return entryWaits(op.key) ? 'blocked' : 'refused';
       }
-      return update(client, 'transactions', data, op.id ?? 'blocked', 'tx update');
+      return update(client, 'transactions', data, op.id ?? 'refused', 'tx update');
     }
     case 'transactions delete':
-      return remove(client, 'transactions', op.id ?? 'blocked', 'tx delete');
+      return remove(client, 'transactions', op.id ?? 'refused', 'tx delete');
     default:
       if (op.table === 'shops') return update(client, 'shops', data, op.id ?? userId, 'shop update');
       return 'refused';
   }
 }
 
-/** Applies a send's outcome to the stored operation: gone when stored, counted when refused. */
-function settle(qid: string, outcome: Outcome, userId: string): void {
-  if (outcome === 'ok') {
-    removeQueued(qid);
-    return;
+/** True while the entry with this device key still waits to be inserted, in the queue or the registry. */
+function entryWaits(key: string): boolean {
+  if (
+    readQueue().some((o) => o.table === 'transactions' && o.action === 'insert' && o.data.client_key === key)
+  ) {
+    return true;
   }
-  const fresh = readQueued(qid);
-  if (!fresh) return;
-  if (fresh.action === 'insert' && !fresh.data.owner_id) fresh.data.owner_id = userId;
-  if (outcome === 'refused') fresh._attempts = (fresh._attempts ?? 0) + 1;
-  replaceQueued(fresh);
+  return Object.values(readRegistry()).some((e) => e.txs.some((t) => t.client_key === key));
 }
 
 /**
- * The direct path, written ahead: the operation is stored in the queue first and then sent at once,
- * so a crash, a lost answer or a reload while it is on its way loses nothing; the flush sends it
- * if this send does not get through. It waits for the flush instead when an earlier operation on
- * the same row is still queued, so that writes reach the row in the order they were made.
+ * A customer made on this device is stored: it takes its backend id everywhere, and the entries its
+ * registry entry held are queued under that id, in one step.
  */
-export function sendOrQueue(op: PendingOp, onOutcome?: (outcome: Outcome) => void): void {
+export function customerStored(tempId: string, realId: Id, ckey: string | undefined): void {
+  remapTempId(tempId, realId, ckey);
+  const c =
+    S.customers.find((x) => String(x.id) === String(realId)) ??
+    S.deleted.find((x) => !!ckey && x.key === ckey);
+  if (c) {
+    delete c._pendingSync;
+    // Entries the registry holds that this tab's memory lacks (recorded before a restart) show
+    // until the next reload brings their stored rows.
+    for (const tx of readRegistry()[tempId]?.txs ?? []) {
+      if (tx.client_key && c.transactions.some((t) => t.key === tx.client_key)) continue;
+      const { type, amount, note, tx_date: date, client_key: key, voided } = tx;
+      c.transactions.push({
+        id: newTempId(),
+        type,
+        amount,
+        note,
+        date,
+        ...(key ? { key } : {}),
+        voided: !!voided,
+      });
+    }
+    recalcDebt(c);
+  }
+  handOverTempCust(tempId, realId, c?.debt);
+}
+
+/**
+ * The direct path, written ahead: the operation is stored in the queue first and then sent at once
+ * by a flush, so a crash, a lost answer or a reload while it is on its way loses nothing, and every
+ * write to a row reaches it in the order it was made, whichever tab made it.
+ */
+export function sendOrQueue(op: PendingOp): void {
   queueOp(op);
-  const client = sb;
-  const user = me;
-  if (!client || !user || user.id === 'demo' || !isOnline()) return;
-  const row = rowOf(op);
-  const q = readQueue();
-  const at = q.findIndex((o) => o._qid === op._qid);
-  if (row && q.slice(0, at).some((o) => o._owner === user.id && rowOf(o) === row)) return;
-  void (async () => {
-    const outcome = (await sessionIs(client, user.id)) ? await sendOp(client, op, user.id) : 'unreachable';
-    settle(op._qid!, outcome, user.id);
-    onOutcome?.(outcome);
-  })();
+  void flushQueue();
 }
 
 /** Sends the signed-in user's pending operations in order; completes when done. */
-export async function flushQueue(): Promise<void> {
+export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> {
   const client = sb;
   const user = me;
-  if (!client || !isOnline() || running || !user || user.id === 'demo') return;
+  if (!client || !isOnline() || !user || user.id === 'demo') return;
+  if (opts.timer && isBackingOff()) return;
+  if (running) {
+    again = true;
+    return;
+  }
   if (!readQueue().some((o) => o._owner === user.id)) return;
   running = true;
   try {
-    await withLockIfFree(FLUSH_LOCK, () => flushHeld(client, user.id));
+    do {
+      again = false;
+      await withLock(FLUSH_LOCK, () => flushHeld(client, user.id));
+    } while (again && me === user && sb === client && isOnline());
   } finally {
     running = false;
   }
 }
 
+/** True when something of the user's still waits to go out. */
+export function userHasWork(userId: string): boolean {
+  return (
+    readQueue().some((o) => o._owner === userId) ||
+    Object.values(readRegistry()).some((e) => e._owner === userId)
+  );
+}
+
+/** The indicator after a round: anything left of the user's, or no connection, is "off". */
+export function showRoundOutcome(userId: string): void {
+  view.setSyncPill(userHasWork(userId) || !isOnline() ? 'off' : 'on');
+}
+
 async function flushHeld(client: Backend, userId: string): Promise<void> {
-  // Another tab may have sent them while this one asked for the lock.
-  const ours = readQueue().filter((o) => o._owner === userId && o._qid);
-  if (ours.length === 0 || !(await sessionIs(client, userId))) return;
+  // Another tab may have sent or added operations while this one waited for the lock.
+  await refreshOutbox();
+  if (!readQueue().some((o) => o._owner === userId) || !(await sessionIs(client, userId))) return;
   view.setSyncPill('sync');
+  const tried = new Set<string>();
   const keptRows = new Set<string>();
   // Sent operations leave the queue in batches: one rewrite per batch instead of one per operation.
   // Should the app stop before a batch is written, those operations go again: inserts meet their
   // device keys, and updates land again in their order.
-  const sent = new Set<string>();
+  const sent: string[] = [];
   const dropSent = (): void => {
-    if (sent.size === 0) return;
-    dropQueued((o) => sent.has(o._qid ?? ''));
-    sent.clear();
+    removeQueued(...sent);
+    sent.length = 0;
   };
-  for (const { _qid } of ours) {
-    if (me?.id !== userId) break;
-    const op = readQueued(_qid!);
-    if (!op) continue;
-    const row = rowOf(op);
-    if (row && keptRows.has(row)) continue;
-    if ((op._attempts ?? 0) + 1 > MAX_OP_ATTEMPTS) {
-      deadLetter(op);
-      continue;
+  let reached = true;
+  round: for (;;) {
+    // Operations queued while the round runs (a direct write, another tab) go out in it too.
+    const next = readQueue().filter((o) => o._owner === userId && o._qid && !tried.has(o._qid));
+    if (next.length === 0) break;
+    for (const { _qid } of next) {
+      if (me?.id !== userId) break round;
+      tried.add(_qid!);
+      const op = readQueued(_qid!);
+      if (!op) continue;
+      const row = rowOf(op);
+      if (row && keptRows.has(row)) continue;
+      if ((op._attempts ?? 0) + 1 > MAX_OP_ATTEMPTS) {
+        giveUp(op);
+        continue;
+      }
+      const outcome = await sendOp(client, op, userId);
+      if (outcome === 'ok') {
+        sent.push(_qid!);
+        if (sent.length >= 25) dropSent();
+        continue;
+      }
+      keepQueued(_qid!, outcome === 'refused', userId);
+      // A blocked operation waits for something else (its customer's or its entry's insert, which
+      // may stand later in the queue): later writes to its row may go, or wait the same way.
+      if (row && outcome !== 'blocked') keptRows.add(row);
+      // Without a connection every later call would wait out its own time limit for nothing.
+      if (outcome === 'unreachable') {
+        reached = false;
+        break round;
+      }
     }
-    const outcome = await sendOp(client, op, userId);
-    if (outcome === 'ok') {
-      sent.add(_qid!);
-      if (sent.size >= 25) dropSent();
-      continue;
-    }
-    settle(_qid!, outcome, userId);
-    if (row) keptRows.add(row);
-    // Without a connection every later call would wait out its own time limit for nothing.
-    if (outcome === 'unreachable') break;
   }
   dropSent();
-  const left = readQueue().some((o) => o._owner === userId);
-  view.setSyncPill(left || !isOnline() ? 'off' : 'on');
+  markReached(reached);
+  showRoundOutcome(userId);
   scheduleBackup();
 }
 
-/** Forgets the running mark; for tests that restart the app. */
+/** An operation refused too often leaves the queue for the dead letters, and the owner is told. */
+function giveUp(op: PendingOp): void {
+  deadLetter(op);
+  view.toast(DEAD_LETTER_TOAST);
+  view.deadLettersChanged();
+}
+
+export const DEAD_LETTER_TOAST = 'Xəta: bir dəyişiklik bazaya yazıla bilmədi. Parametrlərə baxın';
+
+/** Forgets the running mark and the back-off; for tests that restart the app. */
 export function resetFlush(): void {
   running = false;
+  again = false;
+  downStreak = 0;
+  downUntil = 0;
 }

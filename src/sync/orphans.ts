@@ -1,85 +1,49 @@
-import { me, S } from '../core/state.ts';
-import type { Customer, Id } from '../core/types.ts';
-import { recalcDebt } from '../core/values.ts';
+import { me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from './client.ts';
-import { clearTempCust, readRegistry } from './registry.ts';
-import { remapTempId } from './remap.ts';
+import { customerStored, showRoundOutcome } from './flush.ts';
+import { readRegistry } from './registry.ts';
 import { insertOnce } from './send.ts';
 import { view } from './view-hooks.ts';
 
 let running = false;
 
-const findActive = (id: Id): Customer | undefined => S.customers.find((c) => String(c.id) === String(id));
-
 /**
- * Sends the customers made on this device whose own insert did not go through, with the entries
- * recorded for them meanwhile. Every row carries its device key, so a customer or entry that did
- * arrive before is not stored twice, and an entry the customer already holds in memory is not
- * appended again.
+ * Sends the customers made on this device whose own insert did not go through. The customer's row
+ * carries its device key, so one that did arrive before is found instead of stored twice; once it
+ * has its backend id, the entries recorded for it are handed over to the queue in one step
+ * (`customerStored`), so an entry or a void made while this runs is never dropped. Resolves true
+ * when it handed over any customer, whose entries the next flush then sends.
  */
-export async function flushOrphanedTempCusts(): Promise<void> {
+export async function flushOrphanedTempCusts(): Promise<boolean> {
   const client = sb;
   const user = me;
-  if (!client || !user || user.id === 'demo' || !isOnline() || running) return;
+  if (!client || !user || user.id === 'demo' || !isOnline() || running) return false;
   const ours = Object.entries(readRegistry()).filter(([, e]) => e._owner === user.id);
-  if (ours.length === 0) return;
+  if (ours.length === 0) return false;
   running = true;
+  let handed = false;
   view.setSyncPill('sync');
   try {
     for (const [tempId, entry] of ours) {
       if (me?.id !== user.id) break;
-      const data = { ...entry.data, owner_id: entry.data.owner_id || user.id };
+      // Sent meanwhile by its own insert or by another tab.
+      if (!readRegistry()[tempId]) continue;
+      const data: Record<string, unknown> = { ...entry.data, owner_id: entry.data.owner_id || user.id };
       const made = await insertOnce(client, 'customers', data, 'cust orphan insert', true);
       const realId = made.row?.id;
+      if (made.outcome === 'unreachable') break;
       if (made.outcome !== 'ok' || realId === undefined) continue;
-      if (findActive(tempId)) remapTempId(tempId, realId);
-      const local = findActive(realId);
-
-      let allSent = true;
-      for (let i = 0; i < entry.txs.length; i++) {
-        const tx = entry.txs[i]!;
-        const row: Record<string, unknown> = {
-          customer_id: realId,
-          owner_id: user.id,
-          type: tx.type,
-          amount: tx.amount,
-          note: tx.note,
-          tx_date: tx.tx_date,
-          ...(tx.client_key ? { client_key: tx.client_key } : {}),
-          ...(tx.voided ? { voided: true } : {}),
-        };
-        const sent = await insertOnce(client, 'transactions', row, 'tx orphan insert', false);
-        if (sent.outcome !== 'ok') {
-          allSent = false;
-          break;
-        }
-        if (!local) continue;
-        if (tx.client_key && local.transactions.some((t) => t.key === tx.client_key)) {
-          local._pendingSync = local._pendingSync?.filter((p) => p.client_key !== tx.client_key);
-          continue;
-        }
-        local.transactions.push({
-          id: `tmp_${Date.now()}_${i}`,
-          type: tx.type,
-          amount: tx.amount,
-          note: tx.note,
-          date: tx.tx_date,
-          voided: tx.voided === true,
-          ...(tx.client_key ? { key: tx.client_key } : {}),
-        });
-        recalcDebt(local);
-      }
-      if (local) view.redrawCustomersIfShown();
-      if (allSent) {
-        clearTempCust(tempId);
-        if (local && local._pendingSync?.length === 0) delete local._pendingSync;
-      }
+      const ckey = typeof data.client_key === 'string' ? data.client_key : undefined;
+      customerStored(tempId, realId, ckey);
+      handed = true;
+      view.customerChanged(String(realId));
     }
   } finally {
     running = false;
-    view.setSyncPill(isOnline() ? 'on' : 'off');
+    showRoundOutcome(user.id);
   }
+  return handed;
 }
 
 export function resetOrphans(): void {

@@ -3,7 +3,6 @@ import type { Customer } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { customersWithPendingFields } from './pending.ts';
 import { remapTempId } from './remap.ts';
-import { view } from './view-hooks.ts';
 
 /**
  * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
@@ -35,8 +34,7 @@ export function keepLocalWork(
     }
     if (r === m) continue;
     if (isTempId(m.id)) {
-      view.rekeyCustomer(String(m.id), String(r.id));
-      remapTempId(String(m.id), r.id);
+      remapTempId(String(m.id), r.id, m.key);
     }
     const rowsByKey = new Map(r.transactions.filter((t) => t.key).map((t) => [t.key!, t]));
     const rowsById = new Map(r.transactions.map((t) => [String(t.id), t]));

@@ -1,54 +1,43 @@
 import { ledgerOwner, me } from '../core/state.ts';
-import type { PendingEntry } from '../core/types.ts';
-import { readStored, writeStored } from './stored.ts';
+import type { Id, PendingEntry } from '../core/types.ts';
+import { change, outbox, type PendingOp, type Registry } from './outbox.ts';
+import { prepareOp } from './queue.ts';
 
-export const TCUST_KEY = 'zlv_temp_custs';
+export { TCUST_KEY, type Registry, type TempCustomerEntry } from './outbox.ts';
 
-/** What is needed to create a customer made on this device later, with its entries meanwhile. */
-export interface TempCustomerEntry {
-  data: Record<string, unknown>;
-  txs: PendingEntry[];
-  /** The user whose ledger recorded it; only that user's session sends it. */
-  _owner?: string | null;
-}
-
-export type Registry = Record<string, TempCustomerEntry>;
-
-export const readRegistry = (): Registry => readStored<Registry>(TCUST_KEY, 'object');
-
-/** Changes the registry by a fresh read and write, so a change made by another tab is never lost. */
-function change(fn: (r: Registry) => void): void {
-  const r = readRegistry();
-  fn(r);
-  writeStored(TCUST_KEY, r);
-}
+/** The temporary-customer registry as this tab sees it. */
+export const readRegistry = (): Registry => outbox().registry;
 
 export function saveTempCust(tempId: string, custData: Record<string, unknown>): void {
-  change((r) => {
-    r[tempId] = { data: custData, txs: [], _owner: me?.id ?? ledgerOwner };
-  });
+  change({ k: 'regSave', tempId, entry: { data: custData, txs: [], _owner: me?.id ?? ledgerOwner } });
 }
 
-export function addTempCustTx(tempId: string, txData: PendingEntry): void {
-  if (!readRegistry()[tempId]) return;
-  change((r) => r[tempId]?.txs.push(txData));
+/**
+ * Appends an entry to the customer's registry entry. Should the customer have been handed over to
+ * the queue meanwhile (its backend id came), `otherwise` is queued instead, in the same step.
+ */
+export function addTempCustTx(tempId: string, txData: PendingEntry, otherwise?: PendingOp): void {
+  change({ k: 'regTx', tempId, tx: txData, ...(otherwise ? { otherwise: prepareOp(otherwise) } : {}) });
 }
 
 export function clearTempCust(tempId: string): void {
-  if (!(tempId in readRegistry())) return;
-  change((r) => void delete r[tempId]);
+  change({ k: 'regClear', tempId });
 }
 
-/** Marks a not yet sent entry voided, wherever it waits; true when one was found. */
-export function voidTempCustTx(tempId: string, clientKey: string): boolean {
-  let found = false;
-  change((r) => {
-    for (const tx of r[tempId]?.txs ?? []) {
-      if (tx.client_key === clientKey) {
-        tx.voided = true;
-        found = true;
-      }
-    }
-  });
-  return found;
+/**
+ * Marks a not yet sent entry voided wherever it waits in the registry (its customer may have its
+ * backend id in memory already); when the registry no longer holds it (it was handed over to the
+ * queue or sent), `otherwise` (a void by device key) is queued instead, in the same step.
+ */
+export function voidTempCustTx(clientKey: string, otherwise?: PendingOp): void {
+  change({ k: 'regVoid', key: clientKey, ...(otherwise ? { otherwise: prepareOp(otherwise) } : {}) });
+}
+
+/**
+ * The customer has its backend id: in one step, its registry entry leaves and the entries it held
+ * are queued as inserts under that id (followed by the balance), so none is lost or sent twice
+ * whatever runs meanwhile.
+ */
+export function handOverTempCust(tempId: string, realId: Id, debt?: number): void {
+  change({ k: 'handover', tempId, realId, ...(debt !== undefined ? { debt } : {}) });
 }

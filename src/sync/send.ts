@@ -1,7 +1,8 @@
 import type { Backend } from './client.ts';
 import { isTempId } from '../core/ids.ts';
 import type { Id } from '../core/types.ts';
-import { aliasOf, remapTempId } from './remap.ts';
+import { outbox } from './outbox.ts';
+import { aliasOf, keyAliasOf, remapTempId } from './remap.ts';
 import { withTimeout } from './timeout.ts';
 
 /**
@@ -25,6 +26,22 @@ export function failedOutright(res: { error: unknown; status?: number }): boolea
   return !!res.error && res.status === 0;
 }
 
+/**
+ * An error answer that says nothing about the operation itself: the backend or a proxy in front
+ * of it is down, busy or out of time (5xx, 429, 408), the session needs renewing (401), or the
+ * answer is not the backend's JSON error at all (a captive portal's or a proxy's page). Only a
+ * definite refusal (another 4xx with the backend's error code: a constraint, a policy) counts
+ * toward the attempt limit; an hour of outage must never give up a shop's entries.
+ */
+export function isBackendDown(res: { error: unknown; status?: number }): boolean {
+  if (!res.error) return false;
+  const status = res.status ?? 0;
+  if (status === 0 || status >= 500 || status === 408 || status === 429 || status === 401) return true;
+  if (status < 400) return true;
+  const code = (res.error as { code?: unknown }).code;
+  return typeof code !== 'string' || code === '';
+}
+
 /** Awaits a call under the time limit; a call that never answers reads as unreachable. */
 export async function guarded<T extends Answer>(
   call: PromiseLike<T>,
@@ -32,7 +49,7 @@ export async function guarded<T extends Answer>(
 ): Promise<T | 'unreachable'> {
   try {
     const res = await withTimeout(call, label);
-    return failedOutright(res) ? 'unreachable' : res;
+    return isBackendDown(res) ? 'unreachable' : res;
   } catch {
     return 'unreachable';
   }
@@ -77,23 +94,43 @@ export async function insertOnce(
   return { outcome: found.error ? 'refused' : 'ok', row: (found.data as Row | null) ?? undefined };
 }
 
-/** The backend id of a customer named by a temporary id, looked up by its device key if need be. */
+/** True while the customer's own insert still waits somewhere: in the queue or in the registry. */
+function insertWaits(tempId: string, ckey: string | undefined): boolean {
+  const { queue, registry } = outbox();
+  if (registry[tempId]) return true;
+  if (ckey && Object.values(registry).some((e) => e.data.client_key === ckey)) return true;
+  return queue.some(
+    (o) =>
+      o.table === 'customers' &&
+      o.action === 'insert' &&
+      (o.tempId === tempId || (!!ckey && o.data.client_key === ckey)),
+  );
+}
+
+/**
+ * The backend id of the customer an operation names. Its device key decides where it is known:
+ * a temporary id is looked up by it if need be. Blocked while the customer's insert still waits;
+ * a customer whose insert waits nowhere and that the backend does not know can never be found,
+ * and that counts as a refusal, so the operation is given up and shown instead of waiting for ever.
+ */
 export async function resolveCustomerId(
   client: Backend,
   id: Id,
   ckey: string | undefined,
-): Promise<Id | 'blocked' | 'unreachable'> {
+): Promise<Id | 'blocked' | 'unreachable' | 'refused'> {
+  const byKey = ckey ? keyAliasOf(ckey) : undefined;
+  if (byKey !== undefined) return byKey;
   if (!isTempId(id)) return id;
   const known = aliasOf(String(id));
   if (known !== undefined) return known;
-  if (!ckey) return 'blocked';
+  if (!ckey) return insertWaits(String(id), ckey) ? 'blocked' : 'refused';
   const res = await guarded(
     client.from('customers').select('id').eq('client_key', ckey).maybeSingle(),
     'cust lookup',
   );
   if (res === 'unreachable') return 'unreachable';
   const found = (res.data as Row | null)?.id;
-  if (res.error || found === undefined) return 'blocked';
-  remapTempId(String(id), found);
+  if (res.error || found === undefined) return insertWaits(String(id), ckey) ? 'blocked' : 'refused';
+  remapTempId(String(id), found, ckey);
   return found;
 }

@@ -5,7 +5,9 @@ import { clientFor, stored, type TestServer } from '../../server/testing/servers
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { resetLocks } from '../platform/locks.ts';
 import { forceOnline } from '../platform/online.ts';
+import { memorySharedStore } from '../platform/shared-store.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
+import { resetOutbox, type OutboxState } from './outbox.ts';
 import { resetCustomerOps } from '../ops/customers.ts';
 import { resetChangeHook } from './change-hook.ts';
 import { setClient } from './client.ts';
@@ -122,9 +124,15 @@ export function manualLimitClock(): { expire(olderThanMs?: number): void; forget
 export interface Device {
   small: ReturnType<typeof memorySmallStore>;
   big: ReturnType<typeof memoryBigStore>;
+  /** What every tab of the browser shares through IndexedDB: the outbox. */
+  shared: ReturnType<typeof memorySharedStore<OutboxState>>;
 }
 
-export const newDevice = (): Device => ({ small: memorySmallStore(), big: memoryBigStore() });
+export const newDevice = (): Device => ({
+  small: memorySmallStore(),
+  big: memoryBigStore(),
+  shared: memorySharedStore<OutboxState>(),
+});
 
 /** What the screens were asked to do, for assertions. */
 export const seen = { toasts: [] as string[], pills: [] as SyncState[], confirms: [] as string[] };
@@ -135,6 +143,7 @@ export const seen = { toasts: [] as string[], pills: [] as SyncState[], confirms
  */
 export function restartApp(device: Device): void {
   useStores(device.small, device.big);
+  void resetOutbox(device.shared);
   resetLedger();
   resetChangeHook();
   resetFlush();

@@ -2,17 +2,21 @@ import { isDemo, me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { saveLocalState } from './cache.ts';
 import { sb } from './client.ts';
-import { flushQueue } from './flush.ts';
+import { flushQueue, isBackingOff } from './flush.ts';
 import { loadAll } from './load.ts';
 import { flushOrphanedTempCusts } from './orphans.ts';
 import { view } from './view-hooks.ts';
 
 export const FLUSH_INTERVAL_MS = 8000;
 
-/** A flush, then the customers whose own insert did not go through. */
-export async function persist(): Promise<void> {
+/**
+ * A flush, then the customers whose own insert did not go through, then a flush of the entries
+ * those handed over. The timer's rounds hold back while the backend is not answering.
+ */
+export async function persist(opts: { timer?: boolean } = {}): Promise<void> {
+  if (opts.timer && isBackingOff()) return;
   await flushQueue();
-  await flushOrphanedTempCusts();
+  if (await flushOrphanedTempCusts()) await flushQueue();
 }
 
 /**
@@ -39,6 +43,6 @@ export function onOffline(): void {
 
 /** The repeating flush; gives the function that stops it. */
 export function startFlushTimer(): () => void {
-  const t = setInterval(() => void persist(), FLUSH_INTERVAL_MS);
+  const t = setInterval(() => void persist({ timer: true }), FLUSH_INTERVAL_MS);
   return () => clearInterval(t);
 }

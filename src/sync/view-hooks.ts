@@ -26,6 +26,10 @@ export interface ViewHooks {
   showSignIn(): void;
   /** The first-time shop-name dialog; resolves only when a name is saved. */
   askShopName(prefilled: string): Promise<string>;
+  /** One customer changed in the background (its backend id came, entries were added). */
+  customerChanged(id: string): void;
+  /** The operations given up changed. */
+  deadLettersChanged(): void;
   /** Moves view references from a customer's temporary id to its backend id. */
   rekeyCustomer(oldId: string, newId: string): void;
   isFrameShown(): boolean;
@@ -47,6 +51,8 @@ export const view: ViewHooks = {
   showSignIn: noop,
   askShopName: () => new Promise<string>(() => undefined),
   rekeyCustomer: noop,
+  customerChanged: () => view.redrawCustomersIfShown(),
+  deadLettersChanged: noop,
   isFrameShown: () => false,
   alert: noop,
   showAuthMsg: noop,

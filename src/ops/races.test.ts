@@ -1,0 +1,235 @@
+// Writes that happen while a call is on its way: the registry's flush, a customer's direct insert,
+// a rename of a temporary customer, a sign-out and in, a backend that is down for a long while.
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { useTestServer } from '../../server/testing/servers.ts';
+import { S } from '../core/state.ts';
+import { forceOnline } from '../platform/online.ts';
+import { DEAD_LETTER_TOAST, flushQueue } from '../sync/flush.ts';
+import { outboxSettled } from '../sync/outbox.ts';
+import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
+import { readRegistry } from '../sync/registry.ts';
+import {
+  faultyFetch,
+  newDevice,
+  restartApp,
+  seen,
+  signInApp,
+  storedLedger,
+  until,
+  type Device,
+  type FaultyFetch,
+  type SignedInApp,
+} from '../sync/testing.ts';
+import { persist } from '../sync/triggers.ts';
+import { setViewHooks } from '../sync/view-hooks.ts';
+import { addCustomer, isCustomerInsertOutstanding } from './customers.ts';
+import { deleteTransaction, tryAddTransaction } from './transactions.ts';
+
+const ctx = useTestServer('pglite');
+let device: Device;
+let net: FaultyFetch;
+let app: SignedInApp;
+let n = 0;
+/** Answers every REST write with `answer` while set; the backend never sees those requests. */
+let downAnswer: (() => Response) | null = null;
+
+beforeEach(async () => {
+  device = newDevice();
+  restartApp(device);
+  net = faultyFetch();
+  downAnswer = null;
+  const fetchImpl: typeof fetch = (input, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
+      return Promise.resolve(downAnswer());
+    }
+    return net.fetch(input, init);
+  };
+  app = await signInApp(ctx.server, `race${++n}-${Date.now()}@test.az`, fetchImpl);
+});
+afterEach(() => forceOnline(null));
+afterAll(() => forceOnline(null));
+
+const ledger = () => storedLedger(ctx.server, app.userId);
+const customerPosts = (m: string, u: string): boolean => m === 'POST' && u.includes('/customers');
+
+function add(custId: string | number, type: 'borc' | 'odenis', amount: number): boolean | undefined {
+  let added: boolean | undefined;
+  tryAddTransaction(custId, type, amount, '', (v) => (added = v));
+  return added;
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5 && (readQueue().length > 0 || Object.keys(readRegistry()).length > 0); i++) {
+    await persist();
+  }
+  await until(() => readQueue().length === 0 && Object.keys(readRegistry()).length === 0);
+  await outboxSettled();
+}
+
+/** A customer whose direct insert never got through: it waits in the registry. */
+async function registryCustomer(name = 'Samir', limit = 1000) {
+  net.fail('before', customerPosts);
+  addCustomer(name, '0501', limit);
+  const c = S.customers.at(-1)!;
+  await until(() => !isCustomerInsertOutstanding(String(c.id)));
+  return c;
+}
+
+describe('the registry flush', () => {
+  test('an entry and a void made while it sends the customer both reach the backend', async () => {
+    const c = await registryCustomer();
+    add(c.id, 'borc', 10);
+    net.fail('stall', customerPosts);
+    const round = persist();
+    await until(() => net.sent.some((r) => customerPosts(r.method, r.url)));
+    add(c.id, 'borc', 20);
+    deleteTransaction(c.id, c.transactions[0]!.id);
+    net.release();
+    await round;
+    await settle();
+    const { transactions } = await ledger();
+    expect(transactions.map((t) => [Number(t.amount), t.voided])).toEqual([
+      [10, true],
+      [20, false],
+    ]);
+    expect(c.debt).toBe(20);
+  });
+
+  test('the indicator shows the outcome of the whole round: a customer still waiting is "off"', async () => {
+    await registryCustomer();
+    net.fail('before', customerPosts);
+    await persist();
+    expect(seen.pills.at(-1)).toBe('off');
+    expect(Object.keys(readRegistry())).toHaveLength(1);
+    await persist();
+    expect(seen.pills.at(-1)).toBe('on');
+  });
+});
+
+describe('a temporary customer getting its backend id', () => {
+  test('a debt confirmed after the id came is added to the customer and stored', async () => {
+    let confirm: (() => void) | undefined;
+    setViewHooks({ confirm: (_t, _m, _l, yes) => void (confirm = yes) });
+    net.fail('stall', customerPosts);
+    addCustomer('Nərgiz', '055', 10);
+    const c = S.customers[0]!;
+    let added: boolean | undefined;
+    tryAddTransaction(c.id, 'borc', 25, '', (v) => (added = v));
+    expect(confirm).toBeDefined();
+    await until(() => net.sent.some((r) => customerPosts(r.method, r.url)));
+    net.release();
+    await until(() => typeof c.id === 'number');
+    confirm!();
+    expect(added).toBe(true);
+    expect(c.debt).toBe(25);
+    await settle();
+    expect((await ledger()).transactions).toEqual([
+      expect.objectContaining({ customer_id: c.id, amount: 25 }),
+    ]);
+  });
+
+  test.each([
+    ['the queue flush', 'queue'],
+    ['the registry flush', 'registry'],
+    ['the registry flush winning the race with the direct insert', 'race'],
+  ] as const)('every rename re-keys the view exactly once: %s', async (_name, path) => {
+    const rekeyed: string[] = [];
+    setViewHooks({ rekeyCustomer: (a, b) => void rekeyed.push(`${a}>${b}`) });
+    if (path === 'queue') {
+      forceOnline(false);
+      addCustomer('Aydın', '050', 100);
+      forceOnline(true);
+    } else if (path === 'registry') {
+      await registryCustomer('Aydın');
+    } else {
+      net.fail('stall', customerPosts);
+      addCustomer('Aydın', '050', 100);
+      await until(() => net.sent.some((r) => customerPosts(r.method, r.url)));
+    }
+    const c = S.customers[0]!;
+    const tempId = String(c.id);
+    await persist();
+    net.release();
+    await until(() => !isCustomerInsertOutstanding(tempId));
+    await settle();
+    expect(rekeyed).toEqual([`${tempId}>${c.id}`]);
+    expect((await ledger()).customers).toHaveLength(1);
+  });
+
+  test("a sign-out and in while the customer's insert is on its way keeps the entries recorded meanwhile", async () => {
+    net.fail('stall', customerPosts);
+    addCustomer('Rəşad', '0701112233', 500);
+    const c = S.customers[0]!;
+    add(c.id, 'borc', 10);
+    add(c.id, 'borc', 15);
+    await until(() => net.sent.some((r) => customerPosts(r.method, r.url)));
+    // Signed in again: the ledger comes back from the cache, which never holds the pending list.
+    S.customers = S.customers.map(({ _pendingSync: _, ...rest }) => structuredClone(rest));
+    net.release();
+    await until(() => typeof S.customers[0]!.id === 'number');
+    await settle();
+    expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([10, 15]);
+  });
+});
+
+describe('a backend that is down', () => {
+  const pgrst = (status: number) => () =>
+    new Response(JSON.stringify({ code: 'XX000', message: 'down', details: null, hint: null }), {
+      status,
+      headers: { 'content-type': 'application/json' },
+    });
+  const page = (status: number) => () =>
+    new Response('<html><body>Bad gateway</body></html>', {
+      status,
+      headers: { 'content-type': 'text/html' },
+    });
+
+  test.each([
+    ['502 from a proxy, as a page', page(502)],
+    ['503 with the backend error shape', pgrst(503)],
+    ['500', pgrst(500)],
+    ['429 too many requests', pgrst(429)],
+    ['408 request time-out', pgrst(408)],
+    ['401, the session needing renewal', pgrst(401)],
+    ['404 as a page (no backend behind the address)', page(404)],
+    ['200 with a captive portal page', page(200)],
+  ])('%s never counts toward the attempt limit', async (_name, answer) => {
+    const c = S.customers;
+    expect(c).toEqual([]);
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'X' }, _attempts: 49 });
+    downAnswer = answer;
+    for (let i = 0; i < 4; i++) await flushQueue();
+    expect(readQueue()).toEqual([expect.objectContaining({ _attempts: 49 })]);
+    expect(readDeadOps()).toEqual([]);
+    downAnswer = null;
+    await flushQueue();
+    expect(readQueue()).toEqual([]);
+  });
+
+  test("the timer's rounds hold back while it does not answer; a new write still tries at once", async () => {
+    downAnswer = page(503);
+    addCustomer('Kamal', '050', 100);
+    await until(() => !isCustomerInsertOutstanding(String(S.customers[0]!.id)));
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'Y' } });
+    await flushQueue();
+    await flushQueue();
+    downAnswer = null;
+    const before = net.sent.length;
+    await persist({ timer: true });
+    expect(net.sent.length).toBe(before);
+    await persist();
+    await settle();
+    expect((await ledger()).customers).toHaveLength(1);
+  });
+
+  test('an operation refused 50 times is given up, kept, and the owner is told', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    queueOp({ table: 'customers', action: 'update', id: 'abc', data: { name: 'x' }, _attempts: 50 });
+    await flushQueue();
+    expect(readQueue()).toEqual([]);
+    expect(readDeadOps()).toEqual([expect.objectContaining({ id: 'abc' })]);
+    expect(seen.toasts).toEqual([DEAD_LETTER_TOAST]);
+    warn.mockRestore();
+  });
+});

@@ -1,0 +1,394 @@
+import { newClientKey } from '../core/ids.ts';
+import type { Id, PendingEntry } from '../core/types.ts';
+import {
+  defaultSharedStore,
+  holdForLife,
+  liveTabLocks,
+  tabChannel,
+  type SharedStore,
+  type TabChannel,
+} from '../platform/shared-store.ts';
+import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
+import { readStored, writeStored } from './stored.ts';
+
+/**
+ * The outbox: the pending operations, the temporary-customer registry and the operations given up,
+ * shared by every tab of the app. It alone changes them.
+ *
+ * Every change is a small record (push an operation, settle one, rename a customer, ...), applied
+ * at once to this tab's copy and then, in order, to the shared value in one IndexedDB transaction
+ * (see platform/shared-store.ts for why not localStorage). Until that transaction has committed, the
+ * change waits in this tab's journal in localStorage, which only this tab writes: a tab that is
+ * closed or reloaded in between loses nothing, since the next start applies its journal. Each
+ * change has an id, and the shared value remembers the ids it has applied, so a change applied
+ * twice (by its tab and by a start that adopted its journal) counts once.
+ *
+ * The stored queue, registry and dead letters are also written to their localStorage keys as this
+ * tab sees them, for whoever reads those keys; the shared value is the one that counts.
+ */
+
+export const QKEY = 'zlv_pending_ops';
+export const TCUST_KEY = 'zlv_temp_custs';
+/** Operations the backend refused too often: kept for a person to look at, never sent again. */
+export const DEAD_KEY = 'zlv_dead_ops';
+const JOURNAL_PREFIX = 'zlv_outbox_journal_';
+const TAB_LOCK_PREFIX = 'zlv-tab-';
+/** Applied change ids kept: far more than can ever wait in a journal. */
+const APPLIED_KEPT = 5000;
+
+export interface PendingOp {
+  table: string;
+  action: string;
+  /** The row to update or delete; for "shops" the user's id. */
+  id?: Id;
+  /** Customer inserts: the temporary id of the customer in memory. */
+  tempId?: string;
+  data: Record<string, unknown>;
+  /** How many times the backend refused it. */
+  _attempts?: number;
+  /** The user whose ledger queued it; only that user's session sends it. */
+  _owner?: string | null;
+  /** Names the operation across tabs and restarts. */
+  _qid?: string;
+  /** A transaction update aimed at the row with this device key, for an entry whose id is not known. */
+  key?: string;
+  /** The device key of the customer the operation names (in `id` or `data.customer_id`). */
+  ckey?: string;
+}
+
+/** What is needed to create a customer made on this device later, with its entries meanwhile. */
+export interface TempCustomerEntry {
+  data: Record<string, unknown>;
+  txs: PendingEntry[];
+  /** The user whose ledger recorded it; only that user's session sends it. */
+  _owner?: string | null;
+}
+
+export type Registry = Record<string, TempCustomerEntry>;
+
+export interface OutboxState {
+  queue: PendingOp[];
+  registry: Registry;
+  dead: PendingOp[];
+  /** Ids of the changes applied, newest last. */
+  applied: string[];
+}
+
+/** A customer's handover: its registry entry's entries become queued inserts under its backend id. */
+interface Handover {
+  k: 'handover';
+  tempId: string;
+  realId: Id;
+  /** The customer's balance to send after its entries, when it has any. */
+  debt?: number;
+}
+
+export type ChangeBody =
+  | { k: 'push'; op: PendingOp }
+  | { k: 'sent'; qids: string[] }
+  | { k: 'kept'; qid: string; refused: boolean; owner: string }
+  | { k: 'giveUp'; qid: string }
+  | { k: 'rename'; tempId: string; realId: Id; ckey?: string }
+  | { k: 'dropShop'; owner: string }
+  | { k: 'regSave'; tempId: string; entry: TempCustomerEntry }
+  | { k: 'regTx'; tempId: string; tx: PendingEntry; otherwise?: PendingOp }
+  | { k: 'regVoid'; key: string; otherwise?: PendingOp }
+  | { k: 'regClear'; tempId: string }
+  | Handover;
+
+export type Change = ChangeBody & { cid: string };
+
+function pushOp(s: OutboxState, op: PendingOp): void {
+  if (!s.queue.some((o) => o._qid === op._qid)) s.queue.push(op);
+}
+
+function renames(op: PendingOp, ckey: string | undefined): boolean {
+  // With the customer's device key known, only that customer's operations are renamed.
+  return !ckey || !op.ckey || op.ckey === ckey;
+}
+
+/** Applies one change to `s` in place; a change applied before is skipped. */
+export function applyChange(s: OutboxState, c: Change): void {
+  if (s.applied.includes(c.cid)) return;
+  s.applied.push(c.cid);
+  if (s.applied.length > APPLIED_KEPT) s.applied.splice(0, s.applied.length - APPLIED_KEPT);
+  switch (c.k) {
+    case 'push':
+      pushOp(s, structuredClone(c.op));
+      return;
+    case 'sent': {
+      const gone = new Set(c.qids);
+      s.queue = s.queue.filter((o) => !gone.has(o._qid ?? ''));
+      return;
+    }
+    case 'kept': {
+      const op = s.queue.find((o) => o._qid === c.qid);
+      if (!op) return;
+      if (op.action === 'insert' && (op.table === 'customers' || op.table === 'transactions')) {
+        op.data.owner_id ||= c.owner;
+      }
+      if (c.refused) op._attempts = (op._attempts ?? 0) + 1;
+      return;
+    }
+    case 'giveUp': {
+      const at = s.queue.findIndex((o) => o._qid === c.qid);
+      if (at < 0) return;
+      s.dead.push(...s.queue.splice(at, 1));
+      return;
+    }
+    case 'rename':
+      for (const op of s.queue) {
+        if (!renames(op, c.ckey)) continue;
+        if (op.table === 'customers' && op.action !== 'insert' && String(op.id) === c.tempId)
+          op.id = c.realId;
+        if (op.table === 'transactions' && String(op.data?.customer_id) === c.tempId) {
+          op.data.customer_id = c.realId;
+        }
+      }
+      return;
+    case 'dropShop':
+      s.queue = s.queue.filter((o) => !(o.table === 'shops' && o._owner === c.owner));
+      return;
+    case 'regSave':
+      s.registry[c.tempId] = structuredClone(c.entry);
+      return;
+    case 'regTx': {
+      const entry = s.registry[c.tempId];
+      if (entry) entry.txs.push(structuredClone(c.tx));
+      // Its customer has been handed over meanwhile: the entry goes through the queue instead.
+      else if (c.otherwise) pushOp(s, structuredClone(c.otherwise));
+      return;
+    }
+    case 'regVoid': {
+      const txs = Object.values(s.registry).flatMap((e) => e.txs.filter((t) => t.client_key === c.key));
+      for (const t of txs) t.voided = true;
+      if (txs.length === 0 && c.otherwise) pushOp(s, structuredClone(c.otherwise));
+      return;
+    }
+    case 'regClear':
+      delete s.registry[c.tempId];
+      return;
+    case 'handover':
+      handOver(s, c);
+      return;
+    default:
+      throw new Error(`unknown outbox change ${(c as { k: string }).k}`);
+  }
+}
+
+function handOver(s: OutboxState, c: Change & Handover): void {
+  const entry = s.registry[c.tempId];
+  if (!entry) return;
+  delete s.registry[c.tempId];
+  const owner = entry._owner ?? null;
+  const ckey = typeof entry.data.client_key === 'string' ? { ckey: entry.data.client_key } : {};
+  entry.txs.forEach((tx, i) => {
+    pushOp(s, {
+      table: 'transactions',
+      action: 'insert',
+      data: {
+        customer_id: c.realId,
+        owner_id: entry.data.owner_id || owner,
+        type: tx.type,
+        amount: tx.amount,
+        note: tx.note,
+        tx_date: tx.tx_date,
+        ...(tx.client_key ? { client_key: tx.client_key } : {}),
+        ...(tx.voided ? { voided: true } : {}),
+      },
+      ...ckey,
+      _attempts: 0,
+      _owner: owner,
+      _qid: `${c.cid}:${i}`,
+    });
+  });
+  if (entry.txs.length > 0 && c.debt !== undefined) {
+    pushOp(s, {
+      table: 'customers',
+      action: 'update',
+      id: c.realId,
+      data: { debt: c.debt },
+      ...ckey,
+      _attempts: 0,
+      _owner: owner,
+      _qid: `${c.cid}:debt`,
+    });
+  }
+}
+
+// ---- this tab's side ----
+
+let shared: SharedStore<OutboxState> = defaultSharedStore<OutboxState>('zelve-outbox', 'outbox');
+let tabId = newClientKey();
+let mirror: OutboxState = fromLocalKeys();
+let pending: Change[] = [];
+let committing: Promise<void> | null = null;
+let channel: TabChannel | null = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let listeners: (() => void)[] = [];
+/** Bumped by a restart in tests: a commit of the stopped instance must not touch the new one. */
+let life = 0;
+
+function fromLocalKeys(): OutboxState {
+  return {
+    queue: readStored<PendingOp[]>(QKEY, 'list'),
+    registry: readStored<Registry>(TCUST_KEY, 'object'),
+    dead: readStored<PendingOp[]>(DEAD_KEY, 'list'),
+    applied: [],
+  };
+}
+
+const journalKey = (): string => JOURNAL_PREFIX + tabId;
+
+function writeJournal(): void {
+  if (pending.length === 0) removeSmall(journalKey());
+  else writeStored(journalKey(), pending);
+}
+
+let written = { queue: '', registry: '', dead: '' };
+
+function writeLocalKeys(): void {
+  const now = {
+    queue: JSON.stringify(mirror.queue),
+    registry: JSON.stringify(mirror.registry),
+    dead: JSON.stringify(mirror.dead),
+  };
+  if (now.queue !== written.queue) writeSmall(QKEY, now.queue);
+  if (now.registry !== written.registry) writeSmall(TCUST_KEY, now.registry);
+  if (now.dead !== written.dead && (mirror.dead.length > 0 || readSmall(DEAD_KEY) !== null)) {
+    writeSmall(DEAD_KEY, now.dead);
+  }
+  written = now;
+}
+
+/** The shared value as this tab sees it: the last committed one with this tab's own changes on top. */
+function rebuild(committed: OutboxState): void {
+  mirror = structuredClone(committed);
+  for (const c of pending) applyChange(mirror, c);
+  writeLocalKeys();
+  for (const fn of listeners) fn();
+}
+
+/** The first transaction finds no shared value yet: it starts from what the older app kept in localStorage. */
+const orStart = (s: OutboxState | undefined): OutboxState => s ?? fromLocalKeys();
+
+function commitSoon(): void {
+  if (committing || pending.length === 0) return;
+  const born = life;
+  committing = (async () => {
+    while (pending.length > 0 && born === life) {
+      const batch = pending.slice();
+      let committed: OutboxState;
+      try {
+        committed = await shared.transact((s) => {
+          const next = orStart(s);
+          for (const c of batch) applyChange(next, c);
+          return next;
+        });
+      } catch {
+        if (born !== life) return;
+        // The journal keeps the changes; try again a little later.
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          commitSoon();
+        }, 1000);
+        return;
+      }
+      if (born !== life) return;
+      pending = pending.filter((c) => !batch.includes(c));
+      writeJournal();
+      rebuild(committed);
+      channel?.post();
+    }
+  })().finally(() => {
+    if (born === life) committing = null;
+  });
+}
+
+/** Records a change: this tab sees it at once; every tab once it has committed. */
+export function change(body: ChangeBody): void {
+  const c = { ...body, cid: newClientKey() } as Change;
+  pending.push(c);
+  writeJournal();
+  applyChange(mirror, c);
+  writeLocalKeys();
+  commitSoon();
+}
+
+/** The outbox as this tab sees it now. */
+export const outbox = (): Readonly<OutboxState> => mirror;
+
+/** Reads the shared value afresh, with the other tabs' committed changes. */
+export async function refreshOutbox(): Promise<void> {
+  const born = life;
+  try {
+    const committed = await shared.transact(orStart);
+    if (born === life) rebuild(committed);
+  } catch {
+    // keep this tab's view
+  }
+}
+
+/** Resolves when every change made so far in this tab has committed (or failed to, for now). */
+export async function outboxSettled(): Promise<void> {
+  while (committing) await committing;
+}
+
+/** Runs `fn` after every change of this tab's view that came from a commit or another tab. */
+export function onOutboxChange(fn: () => void): void {
+  listeners.push(fn);
+}
+
+/**
+ * Takes in the journals left by tabs that stopped before their changes committed (a reload, a
+ * closed tab, a crash). A live tab's journal is left to it; where that cannot be told, taking one in
+ * is still safe, since a change counts once.
+ */
+async function adoptJournals(): Promise<void> {
+  const own = journalKey();
+  const live = await liveTabLocks(TAB_LOCK_PREFIX);
+  const adopted: Change[] = [];
+  const keys: string[] = [];
+  for (const key of smallKeys(JOURNAL_PREFIX)) {
+    if (key === own) continue;
+    if (live?.has(TAB_LOCK_PREFIX + key.slice(JOURNAL_PREFIX.length))) continue;
+    const changes = readStored<Change[]>(key, 'list').filter((c) => typeof c?.cid === 'string');
+    adopted.push(...changes);
+    keys.push(key);
+  }
+  if (adopted.length === 0) return;
+  pending = [...adopted, ...pending];
+  writeJournal();
+  for (const key of keys) removeSmall(key);
+  for (const c of adopted) applyChange(mirror, c);
+  writeLocalKeys();
+  commitSoon();
+}
+
+/** Starts this tab's side: its life lock, the other tabs' news, and any journal left behind. */
+export function startOutbox(): Promise<void> {
+  holdForLife(TAB_LOCK_PREFIX + tabId);
+  channel?.close();
+  channel = tabChannel('zlv-outbox', () => void refreshOutbox());
+  return adoptJournals().then(refreshOutbox);
+}
+
+/**
+ * A fresh start of this tab's side on `store` (tests): what was not committed stays in the
+ * journal, as it would on a closed page.
+ */
+export function resetOutbox(store: SharedStore<OutboxState>): Promise<void> {
+  life++;
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
+  channel?.close();
+  channel = null;
+  shared = store;
+  tabId = newClientKey();
+  pending = [];
+  committing = null;
+  listeners = [];
+  written = { queue: '', registry: '', dead: '' };
+  mirror = fromLocalKeys();
+  return adoptJournals();
+}
