@@ -318,9 +318,15 @@ export function change(body: ChangeBody): void {
 /** The outbox as this tab sees it now. */
 export const outbox = (): Readonly<OutboxState> => mirror;
 
-/** Reads the shared value afresh, with the other tabs' committed changes. */
+/**
+ * Reads the shared value afresh, with the other tabs' committed changes, after taking in the
+ * journals of tabs that stopped meanwhile (a page being reloaded may still have looked alive when
+ * this one started).
+ */
 export async function refreshOutbox(): Promise<void> {
   const born = life;
+  await adoptJournals();
+  if (born !== life) return;
   try {
     const committed = await shared.transact(orStart);
     if (born === life) rebuild(committed);
@@ -370,7 +376,7 @@ export function startOutbox(): Promise<void> {
   holdForLife(TAB_LOCK_PREFIX + tabId);
   channel?.close();
   channel = tabChannel('zlv-outbox', () => void refreshOutbox());
-  return adoptJournals().then(refreshOutbox);
+  return refreshOutbox();
 }
 
 /**
