@@ -72,7 +72,7 @@ test('entries recorded from two tabs at once, each page reloaded while its reque
 
     const stored = () =>
       d.backend.server.db.transaction((tx) =>
-        tx.query<{ a: number }>('select amount::float8 as a from transactions order by a'),
+        tx.query('select amount::float8 as a from transactions order by a'),
       );
     const sorted = [...want].sort((x, y) => x - y);
     await expect.poll(async () => (await stored()).map((r) => r.a), { timeout: 40_000 }).toEqual(sorted);
