@@ -42,7 +42,7 @@ test('entries recorded from two tabs at once, each page reloaded while its reque
     await d.signIn('reload@test.az', 'Yenidən');
     await d.nameShop('Yenidən Market');
     await expect.poll(() => d.page.locator('#cl').textContent()).toContain('Müştəri yoxdur');
-    await d.page.evaluate(() => (window as any).__zelve.addCustomer('Fərid', '0501112233', 100000));
+    await d.page.evaluate(() => (window as any).__zelve.addCustomer('Fərid', '0501112233', 10_000_000));
     await expect
       .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
       .toBe('number');

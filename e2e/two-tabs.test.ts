@@ -48,6 +48,9 @@ test('two tabs recording offline and coming back online together neither lose no
     const second = await d.context.newPage();
     await second.goto(site.url);
     await expect.poll(() => balance(second, 'Fərid')).toBe(0);
+    // Its first load from the backend is done: a load lays what the tabs still have queued over the
+    // ledger, which would bring the first tab's entries into this one.
+    await second.waitForLoadState('networkidle');
 
     await d.context.setOffline(true);
     for (const [page, amounts] of [

@@ -14,6 +14,7 @@ import {
 } from '../sync/cache.ts';
 import { sb } from '../sync/client.ts';
 import { loadAll } from '../sync/load.ts';
+import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright } from '../sync/send.ts';
 import { withTimeout } from '../sync/timeout.ts';
 import { view } from '../sync/view-hooks.ts';
@@ -65,6 +66,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     S.shopName = shopName;
     S.customers = fromCache(cache.customers);
     S.deleted = fromCache(cache.deleted);
+    // The cache is written a moment after each change; the outbox has what it may lack.
+    layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
     setLedgerOwner(user.id);
     view.renderAppUI();
   }

@@ -238,11 +238,26 @@ function fromLocalKeys(): OutboxState {
   };
 }
 
-const journalKey = (): string => JOURNAL_PREFIX + tabId;
+// The journal: one localStorage key per change not yet committed, "<prefix><tab>_<sequence>",
+// written once and removed once its change has committed. A tab reads another tab's keys from its
+// own cached copy, which can lag behind; with one key per change a lagging read can only miss a
+// change (taken in later), never remove one it did not see.
+let journalSeq = 0;
+/** The journal key of each change this tab holds, its own or taken in. */
+const journalKeys = new Map<string, string>();
 
-function writeJournal(): void {
-  if (pending.length === 0) removeSmall(journalKey());
-  else writeStored(journalKey(), pending);
+function journalAdd(c: Change): void {
+  const key = `${JOURNAL_PREFIX}${tabId}_${String(++journalSeq).padStart(9, '0')}`;
+  journalKeys.set(c.cid, key);
+  writeStored(key, c);
+}
+
+function journalDrop(done: Change[]): void {
+  for (const c of done) {
+    const key = journalKeys.get(c.cid);
+    if (key) removeSmall(key);
+    journalKeys.delete(c.cid);
+  }
 }
 
 let written = { queue: '', registry: '', dead: '' };
@@ -296,12 +311,15 @@ function commitSoon(): void {
       }
       if (born !== life) return;
       pending = pending.filter((c) => !batch.includes(c));
-      writeJournal();
+      journalDrop(batch);
       rebuild(committed);
       channel?.post();
     }
   })().finally(() => {
-    if (born === life) committing = null;
+    if (born !== life) return;
+    committing = null;
+    // A change taken in between the loop's last check and this point would wait otherwise.
+    if (pending.length > 0 && !retryTimer) commitSoon();
   });
 }
 
@@ -309,7 +327,7 @@ function commitSoon(): void {
 export function change(body: ChangeBody): void {
   const c = { ...body, cid: newClientKey() } as Change;
   pending.push(c);
-  writeJournal();
+  journalAdd(c);
   applyChange(mirror, c);
   writeLocalKeys();
   commitSoon();
@@ -351,21 +369,21 @@ export function onOutboxChange(fn: () => void): void {
  * is still safe, since a change counts once.
  */
 async function adoptJournals(): Promise<void> {
-  const own = journalKey();
+  const own = `${JOURNAL_PREFIX}${tabId}_`;
   const live = await liveTabLocks(TAB_LOCK_PREFIX);
   const adopted: Change[] = [];
-  const keys: string[] = [];
-  for (const key of smallKeys(JOURNAL_PREFIX)) {
-    if (key === own) continue;
-    if (live?.has(TAB_LOCK_PREFIX + key.slice(JOURNAL_PREFIX.length))) continue;
-    const changes = readStored<Change[]>(key, 'list').filter((c) => typeof c?.cid === 'string');
-    adopted.push(...changes);
-    keys.push(key);
+  // Sorted, a tab's changes come in the order they were made.
+  for (const key of smallKeys(JOURNAL_PREFIX).sort()) {
+    if (key.startsWith(own)) continue;
+    const tab = key.slice(JOURNAL_PREFIX.length, key.lastIndexOf('_'));
+    if (live?.has(TAB_LOCK_PREFIX + tab)) continue;
+    const c = readStored<Change>(key, 'object');
+    if (typeof c.cid !== 'string' || journalKeys.has(c.cid)) continue;
+    journalKeys.set(c.cid, key);
+    adopted.push(c);
   }
   if (adopted.length === 0) return;
   pending = [...adopted, ...pending];
-  writeJournal();
-  for (const key of keys) removeSmall(key);
   for (const c of adopted) applyChange(mirror, c);
   writeLocalKeys();
   commitSoon();
@@ -392,6 +410,7 @@ export function resetOutbox(store: SharedStore<OutboxState>): Promise<void> {
   shared = store;
   tabId = newClientKey();
   pending = [];
+  journalKeys.clear();
   committing = null;
   listeners = [];
   written = { queue: '', registry: '', dead: '' };

@@ -1,6 +1,7 @@
 import { isTempId } from '../core/ids.ts';
 import type { Customer } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
+import { layQueuedWork } from './overlay.ts';
 import { customersWithPendingFields } from './pending.ts';
 import { remapTempId } from './remap.ts';
 
@@ -63,5 +64,7 @@ export function keepLocalWork(
     }
     recalcDebt(r);
   }
-  return { active, trash };
+  const next = { active, trash };
+  layQueuedWork(next, userId);
+  return next;
 }

@@ -1,0 +1,97 @@
+import { newTempId } from '../core/ids.ts';
+import type { Customer, Id } from '../core/types.ts';
+import { recalcDebt, toNumber } from '../core/values.ts';
+import { outbox, type PendingOp } from './outbox.ts';
+
+interface Lists {
+  active: Customer[];
+  trash: Customer[];
+}
+
+/**
+ * Lays the user's work that still waits in the outbox over a ledger read from the cache or the
+ * backend. The cache is written a moment after each change, so a page reloaded within that moment
+ * reads a ledger without the last customer or entry; the outbox has them (it is written at once),
+ * and without this they would be missing from the screen until a reload after they were sent.
+ * Entries are matched by their device keys, so nothing the ledger already holds is added twice.
+ */
+export function layQueuedWork(lists: Lists, userId: string): void {
+  const { queue, registry } = outbox();
+  const touched = new Set<Customer>();
+  const find = (id: unknown, ckey: unknown): Customer | undefined => {
+    const all = [...lists.active, ...lists.trash];
+    return (
+      (typeof ckey === 'string' ? all.find((c) => c.key === ckey) : undefined) ??
+      all.find((c) => String(c.id) === String(id))
+    );
+  };
+  const made = (tempId: string, data: Record<string, unknown>): void => {
+    if (find(tempId, data.client_key)) return;
+    lists.active.push({
+      id: tempId,
+      name: String(data.name ?? ''),
+      phone: String(data.phone ?? ''),
+      limit: toNumber(data.debt_limit),
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+      ...(typeof data.client_key === 'string' ? { key: data.client_key } : {}),
+    });
+  };
+  const entry = (c: Customer | undefined, row: Record<string, unknown>): void => {
+    const key = row.client_key;
+    if (!c || typeof key !== 'string' || c.transactions.some((t) => t.key === key)) return;
+    c.transactions.push({
+      id: newTempId(),
+      type: String(row.type),
+      amount: toNumber(row.amount),
+      date: String(row.tx_date),
+      note: String(row.note ?? ''),
+      key,
+      ...(row.voided === true ? { voided: true } : {}),
+    });
+    touched.add(c);
+  };
+
+  for (const [tempId, e] of Object.entries(registry)) {
+    if (e._owner !== userId) continue;
+    made(tempId, e.data);
+    const c = find(tempId, e.data.client_key);
+    for (const tx of e.txs) entry(c, { ...tx });
+  }
+  const own = queue.filter((op) => op._owner === userId);
+  for (const op of own) {
+    if (op.table === 'customers' && op.action === 'insert' && op.tempId) made(op.tempId, op.data);
+    else if (op.table === 'customers' && op.action === 'update') fields(find(op.id, op.ckey), op, lists);
+    else if (op.table === 'transactions' && op.action === 'insert')
+      entry(find(op.data.customer_id, op.ckey), op.data);
+    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) {
+      for (const c of [...lists.active, ...lists.trash]) {
+        const t = c.transactions.find((x) => (op.key ? x.key === op.key : sameId(x.id, op.id)));
+        if (t && !t.voided) {
+          t.voided = true;
+          touched.add(c);
+        }
+      }
+    }
+  }
+  for (const c of touched) recalcDebt(c);
+}
+
+const sameId = (a: Id, b: Id | undefined): boolean => b !== undefined && String(a) === String(b);
+
+/** A waiting change of the customer's own columns; the queue holds them in the order they were made. */
+function fields(c: Customer | undefined, op: PendingOp, lists: Lists): void {
+  if (!c) return;
+  const d = op.data;
+  if (typeof d.name === 'string') c.name = d.name;
+  if (typeof d.phone === 'string') c.phone = d.phone;
+  if ('debt_limit' in d) c.limit = toNumber(d.debt_limit);
+  if (!('deleted_at' in d)) return;
+  const deletedAt = typeof d.deleted_at === 'string' && d.deleted_at ? d.deleted_at : null;
+  if ((c.deletedAt ?? null) === deletedAt) return;
+  const from = c.deletedAt ? lists.trash : lists.active;
+  if (from.includes(c)) from.splice(from.indexOf(c), 1);
+  c.deletedAt = deletedAt;
+  (deletedAt ? lists.trash : lists.active).push(c);
+}
