@@ -3,7 +3,7 @@ import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
-import { addCustomer } from './ops/customers.ts';
+import { addCustomer, deleteCustomer } from './ops/customers.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
@@ -106,6 +106,7 @@ Object.assign(window, {
     toast,
     setModalBlocking,
     addCustomer,
+    deleteCustomer,
     tryAddTransaction,
   },
 });
