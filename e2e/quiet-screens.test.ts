@@ -255,7 +255,7 @@ describe('signed in', () => {
 
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Kamran Əliyev']);
-      expect(await d.page.locator(`#cc-${id} .cc-amt`).innerText()).toBe('42,50 ₼');
+      await expect.poll(() => d.page.locator(`#cc-${id} .cc-amt`).textContent()).toBe('42,50 ₼');
       await trash.open();
       expect(await trash.emptyText.innerText()).toBe('Silinmiş müştəri yoxdur');
       const settings = new SettingsScreen(d.page);
