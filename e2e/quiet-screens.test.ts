@@ -303,20 +303,24 @@ describe('signed in', () => {
 
   test("settings count this user's refused operations and list them; another user's stay hidden", async () => {
     await withDevice(async (d) => {
+      // Left on the device by an earlier run: one of this user's operations and one of another's.
+      const { user } = await d.backend.server.signInLocal('orxan@test.az', 'Orxan');
+      const op = (owner: string, amount: number) => ({
+        table: 'transactions',
+        action: 'insert',
+        data: { customer_id: 999, type: 'borc', amount, note: 'Un', tx_date: '2026-12-02' },
+        _attempts: 50,
+        _owner: owner,
+        _qid: `dead-${amount}`,
+      });
+      const dead = JSON.stringify([op(user.id, 12), op('someone-else', 99)]);
+      await d.page.addInitScript((value) => {
+        if (location.href.startsWith('http://127.0.0.1') && !localStorage.getItem('zlv_dead_ops'))
+          localStorage.setItem('zlv_dead_ops', value);
+      }, dead);
       await d.open();
       await d.signIn('orxan@test.az', 'Orxan');
       await d.nameShop('Orxan Market');
-      await d.page.evaluate(() => {
-        const me = JSON.parse(localStorage.getItem('zlv_auth_user_v1')!).id;
-        const op = (owner: string, amount: number) => ({
-          table: 'transactions',
-          action: 'insert',
-          data: { customer_id: 999, type: 'borc', amount, note: 'Un', tx_date: '2026-12-02' },
-          _attempts: 50,
-          _owner: owner,
-        });
-        localStorage.setItem('zlv_dead_ops', JSON.stringify([op(me, 12), op('someone-else', 99)]));
-      });
       const settings = new SettingsScreen(d.page);
       await settings.open();
       expect(await settings.refusedCount()).toBe('1');

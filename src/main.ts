@@ -55,6 +55,10 @@ setViewHooks({
   showSignIn,
   askShopName: mShopSetup,
   rekeyCustomer: rekeyView,
+  // The settings screen counts them; another screen shows the new count when it is next drawn.
+  deadLettersChanged: () => {
+    if (isFrameShown() && UI.tab === 'settings' && UI.sel === null) renderAll();
+  },
   isFrameShown,
   alert: (text) => window.alert(text),
   showAuthMsg,

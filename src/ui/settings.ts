@@ -3,7 +3,7 @@ import { html, type Html } from '../core/html.ts';
 import { isDemo, me, S } from '../core/state.ts';
 import { fmt, round2 } from '../core/values.ts';
 import { doLogout } from '../session/auth.ts';
-import { readDeadOps } from '../sync/dead-letters.ts';
+import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { mDeadOps } from './dead-ops.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
@@ -23,10 +23,13 @@ export function ledgerStats(): { customers: number; debt: number; over: number; 
 const statRow = (id: string, label: string, value: string | number): Html =>
   html`<div class="st-row"><span class="st-l">${label}</span><b class="st-v" id="${id}">${value}</b></div>`;
 
+/** The operations the backend refused for good that this user's ledger queued; never another user's. */
+const deadOpsOf = (userId: string): PendingOp[] => readDeadOps().filter((op) => op._owner === userId);
+
 /** The operations refused for good, when a real user is signed in; demo mode sends nothing. */
 function deadOpsSection(): Html | null {
   if (!me || isDemo()) return null;
-  const n = readDeadOps(me.id).length;
+  const n = deadOpsOf(me.id).length;
   return html`<div class="lbl set-sec">Sinxronizasiya</div>
     <div class="set-row${n > 0 ? ' set-warn' : ''}">
       <div class="set-who">
@@ -77,7 +80,7 @@ function onClick(e: MouseEvent): void {
       doLogout();
       break;
     case 'dead':
-      if (me) mDeadOps(readDeadOps(me.id));
+      if (me) mDeadOps(deadOpsOf(me.id));
       break;
   }
 }

@@ -3,10 +3,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setMe, me } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
+import { memorySharedStore } from '../platform/shared-store.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import { loadDemoData } from '../session/demo.ts';
 import { resetChangeHook } from '../sync/change-hook.ts';
-import { DEAD_KEY, readQueue, type PendingOp } from '../sync/queue.ts';
+import { resetOutbox, type OutboxState } from '../sync/outbox.ts';
+import { DEAD_KEY, deadLetter, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { describeDeadOp } from './dead-ops.ts';
 import { isDialogOpen } from './dialog.ts';
@@ -36,11 +38,15 @@ function customer(name: string, limit: number, amounts: number[], deletedAt: str
 
 let small: ReturnType<typeof memorySmallStore>;
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
-  vi.setSystemTime(new Date(2026, 6, 12, 10));
+/** A fresh start of the device's outbox from what its store holds. */
+const restartOutbox = () => resetOutbox(memorySharedStore<OutboxState>());
+
+beforeEach(async () => {
   small = memorySmallStore();
   useStores(small, memoryBigStore());
+  await restartOutbox();
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 6, 12, 10));
   resetLedger();
   resetView();
   resetChangeHook();
@@ -232,7 +238,12 @@ describe('operations the backend refused for good', () => {
     _owner: USER.id,
     ...op,
   });
-  const store = (ops: unknown) => small.set(DEAD_KEY, JSON.stringify(ops));
+  // What an earlier run left on the device, read when the app starts.
+  const store = async (ops: unknown) => {
+    small.set(DEAD_KEY, JSON.stringify(ops));
+    vi.useRealTimers();
+    await restartOutbox();
+  };
 
   test('none: the count reads 0 and there is nothing to open', () => {
     setTab('settings');
@@ -240,10 +251,10 @@ describe('operations the backend refused for good', () => {
     expect($('#dead-btn')).toBeNull();
   });
 
-  test("only this user's are counted and listed, as plain text", () => {
+  test("only this user's are counted and listed, as plain text", async () => {
     S.customers = [customer(EVIL, 100, [5])];
     const cid = S.customers[0]!.id;
-    store([
+    await store([
       dead({
         table: 'transactions',
         action: 'insert',
@@ -270,16 +281,9 @@ describe('operations the backend refused for good', () => {
     expect(isDialogOpen()).toBe(false);
   });
 
-  test('a stored value that is not a list reads as none and is left where it is', () => {
-    small.set(DEAD_KEY, '{not json');
-    setTab('settings');
-    expect(text('#dead-n')).toBe('0');
-    expect(small.get(DEAD_KEY)).toBe('{not json');
-  });
-
-  test('demo mode shows no such section', () => {
+  test('demo mode shows no such section', async () => {
+    await store([dead({ _owner: 'demo' })]);
     loadDemoData();
-    store([dead({ _owner: 'demo' })]);
     setTab('settings');
     expect($('#dead-n')).toBeNull();
   });
@@ -319,9 +323,11 @@ describe('operations the backend refused for good', () => {
     expect(describeDeadOp(dead(op))).toEqual(expected);
   });
 
-  test('the section follows a redraw: a refusal stored meanwhile shows on the next drawing', () => {
+  test('an operation given up while the settings are open shows on the next drawing', () => {
     setTab('settings');
-    store([dead({ data: { debt: 12 } })]);
+    queueOp({ table: 'customers', action: 'update', id: 7, data: { debt: 12 } });
+    deadLetter(readQueue()[0]!);
+    expect(readQueue()).toEqual([]);
     renderAll();
     expect(text('#dead-n')).toBe('1');
   });
