@@ -30,9 +30,9 @@ export class AppPage {
     this.errors = watchErrors(page);
   }
 
-  static async open(browser: Browser, url: string, viewport = NARROW): Promise<AppPage> {
+  static async open(browser: Browser, url: string, viewport = NARROW, now = DEMO_TODAY): Promise<AppPage> {
     const page = await browser.newPage({ viewport });
-    await page.clock.setFixedTime(DEMO_TODAY);
+    await page.clock.setFixedTime(now);
     await page.goto(url);
     return new AppPage(page);
   }

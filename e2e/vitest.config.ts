@@ -8,6 +8,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A wait on the page or the local backend: with four browser files and their servers running
+    // side by side, a round trip can pass the one second vitest allows by default.
+    expect: { poll: { timeout: 5_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     passWithNoTests: true,

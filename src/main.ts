@@ -3,7 +3,7 @@ import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
-import { addCustomer } from './ops/customers.ts';
+import { addCustomer, deleteCustomer } from './ops/customers.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
@@ -55,6 +55,10 @@ setViewHooks({
   showSignIn,
   askShopName: mShopSetup,
   rekeyCustomer: rekeyView,
+  // The settings screen counts them; another screen shows the new count when it is next drawn.
+  deadLettersChanged: () => {
+    if (isFrameShown() && UI.tab === 'settings' && UI.sel === null) renderAll();
+  },
   isFrameShown,
   alert: (text) => window.alert(text),
   showAuthMsg,
@@ -106,6 +110,7 @@ Object.assign(window, {
     toast,
     setModalBlocking,
     addCustomer,
+    deleteCustomer,
     tryAddTransaction,
   },
 });

@@ -2,7 +2,9 @@ import { S } from '../core/state.ts';
 import { bindCustomers, rCustomers } from './customers.ts';
 import type { Html } from '../core/html.ts';
 import { TAB_ICONS } from './icons.ts';
-import { rReport, rSettings, rTrash } from './screens.ts';
+import { rReport } from './report.ts';
+import { bindSettings, rSettings } from './settings.ts';
+import { bindTrash, rTrash } from './trash.ts';
 import { UI, type TabKey } from './view.ts';
 
 interface Screen {
@@ -13,8 +15,8 @@ interface Screen {
 const SCREENS: Record<TabKey, Screen> = {
   customers: { draw: rCustomers, bind: bindCustomers },
   report: { draw: rReport },
-  trash: { draw: rTrash },
-  settings: { draw: rSettings },
+  trash: { draw: rTrash, bind: bindTrash },
+  settings: { draw: rSettings, bind: bindSettings },
 };
 
 const isTabKey = (key: string | undefined): key is TabKey => key !== undefined && key in SCREENS;

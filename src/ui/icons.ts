@@ -13,6 +13,10 @@ export const ICON_TRASH = icon('<path d="M4 7h16M9.5 7V4.5h5V7M6 7l1 13h10l1-13M
 export const ICON_GEAR = icon(
   '<path d="M18.9 9.9l3 .4v3.4l-3 .4-.5 1.3 1.8 2.4-2.4 2.4-2.4-1.8-1.3.5-.4 3h-3.4l-.4-3-1.3-.5-2.4 1.8-2.4-2.4 1.8-2.4-.5-1.3-3-.4v-3.4l3-.4.5-1.3-1.8-2.4 2.4-2.4 2.4 1.8 1.3-.5.4-3h3.4l.4 3 1.3.5 2.4-1.8 2.4 2.4-1.8 2.4z"/><circle cx="12" cy="12" r="3"/>',
 );
+export const ICON_CALENDAR = icon(
+  '<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/>',
+);
+export const ICON_RESTORE = icon('<path d="M4 12a8 8 0 1 0 2.4-5.7M4 4.5v4h4"/>');
 export const ICON_SEARCH = icon('<circle cx="11" cy="11" r="6.5"/><path d="M20 20l-4.3-4.3"/>');
 export const ICON_X = icon('<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>');
 export const ICON_PLUS = icon('<path d="M12 5v14M5 12h14"/>');

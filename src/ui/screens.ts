@@ -7,12 +7,3 @@ export function pageHeader(eyebrow: string, title: string): Html {
     <h1 class="ph-t">${title}</h1>
   </header>`;
 }
-
-export const rReport = (): Html =>
-  html`<div class="scr scr-narrow">${pageHeader('Hesabat', 'Hesabat Paneli')}</div>`;
-
-export const rTrash = (): Html =>
-  html`<div class="scr">${pageHeader('Silinmişlər', 'Silinmiş Müştərilər')}</div>`;
-
-export const rSettings = (): Html =>
-  html`<div class="scr scr-narrow">${pageHeader('Parametrlər', 'Tənzimləmələr')}</div>`;

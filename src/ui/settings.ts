@@ -1,0 +1,92 @@
+import './quiet-screens.css';
+import { html, type Html } from '../core/html.ts';
+import { isDemo, me, S } from '../core/state.ts';
+import { fmt, round2 } from '../core/values.ts';
+import { doLogout } from '../session/auth.ts';
+import { readDeadOps, type PendingOp } from '../sync/queue.ts';
+import { mDeadOps } from './dead-ops.ts';
+import { pageHeader } from './screens.ts';
+import { bindFileSection, rFileSection } from './settings-files.ts';
+import { mShop } from './shop-dialog.ts';
+
+/** The four figures of the statistics block, worked out from the ledger at every drawing. */
+export function ledgerStats(): { customers: number; debt: number; over: number; deleted: number } {
+  let debt = 0;
+  let over = 0;
+  for (const c of S.customers) {
+    debt += c.debt;
+    if (c.debt > c.limit) over++;
+  }
+  return { customers: S.customers.length, debt: round2(debt), over, deleted: S.deleted.length };
+}
+
+const statRow = (id: string, label: string, value: string | number): Html =>
+  html`<div class="st-row"><span class="st-l">${label}</span><b class="st-v" id="${id}">${value}</b></div>`;
+
+/** The operations the backend refused for good that this user's ledger queued; never another user's. */
+const deadOpsOf = (userId: string): PendingOp[] => readDeadOps().filter((op) => op._owner === userId);
+
+/** The operations refused for good, when a real user is signed in; demo mode sends nothing. */
+function deadOpsSection(): Html | null {
+  if (!me || isDemo()) return null;
+  const n = deadOpsOf(me.id).length;
+  return html`<div class="lbl set-sec">Sinxronizasiya</div>
+    <div class="set-row${n > 0 ? ' set-warn' : ''}">
+      <div class="set-who">
+        <div class="lbl">Göndərilməyən əməliyyat</div>
+        <div class="set-v" id="dead-n">${n}</div>
+      </div>
+      ${n > 0 && html`<button type="button" id="dead-btn" class="btn btn-out btn-sm" data-action="dead">Bax</button>`}
+    </div>`;
+}
+
+/** The settings: shop name, account, statistics, then what the device keeps. */
+export function rSettings(): Html {
+  const st = ledgerStats();
+  return html`<div class="scr scr-narrow scr-set">
+    ${pageHeader('Parametrlər', 'Tənzimləmələr')}
+    <div class="set-row">
+      <div class="set-who">
+        <div class="lbl">Mağaza Adı</div>
+        <div class="set-v" id="set-shop">${S.shopName}</div>
+      </div>
+      <button type="button" id="sh-btn" class="btn btn-out btn-sm" data-action="shop">Dəyiş</button>
+    </div>
+    <div class="set-row">
+      <div class="set-who">
+        <div class="lbl">Hesab</div>
+        <div class="set-v" id="set-user">${me?.email ?? ''}</div>
+      </div>
+      <button type="button" id="lg2" class="btn btn-out btn-sm" data-action="logout">Çıxış</button>
+    </div>
+    <div class="lbl set-sec">Statistika</div>
+    <div class="st-block">
+      ${statRow('st-cust', 'Ümumi müştəri', st.customers)}
+      ${statRow('st-debt', 'Cəmi borc', `${fmt(st.debt)} ₼`)}
+      ${statRow('st-over', 'Limiti aşan', st.over)}
+      ${statRow('st-del', 'Silinmiş müştəri', st.deleted)}
+    </div>
+    ${deadOpsSection()} ${rFileSection()}
+  </div>`;
+}
+
+function onClick(e: MouseEvent): void {
+  const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+  switch (action) {
+    case 'shop':
+      mShop();
+      break;
+    case 'logout':
+      doLogout();
+      break;
+    case 'dead':
+      if (me) mDeadOps(deadOpsOf(me.id));
+      break;
+  }
+}
+
+/** Wires "Dəyiş", "Çıxış" and the list of refused operations of the settings just drawn. */
+export function bindSettings(root: HTMLElement): void {
+  root.addEventListener('click', onClick);
+  bindFileSection(root);
+}
