@@ -4,6 +4,11 @@ import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
 import { addCustomer } from './ops/customers.ts';
+import { backupDebts, startBackupTimer } from './files/backup.ts';
+import { downloadDebtListTxt, scheduleTxt } from './files/debt-list.ts';
+import { checkRestoreOffer } from './files/restore.ts';
+import { lookUpPhoneFiles } from './platform/phone-files.ts';
+import { onChangeStored } from './sync/change-hook.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
@@ -78,6 +83,14 @@ async function start(): Promise<void> {
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));
   // The pending work other tabs or an earlier run left behind joins this tab's view at once.
   void startOutbox();
+  // The device files follow each stored change; a wholly empty ledger may be refilled from the backup.
+  onChangeStored(() => {
+    void backupDebts();
+    scheduleTxt();
+    void checkRestoreOffer();
+  });
+  void lookUpPhoneFiles();
+  startBackupTimer();
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');
@@ -107,5 +120,6 @@ Object.assign(window, {
     setModalBlocking,
     addCustomer,
     tryAddTransaction,
+    downloadDebtListTxt,
   },
 });

@@ -3,6 +3,7 @@ import { bindCustomers, rCustomers } from './customers.ts';
 import type { Html } from '../core/html.ts';
 import { TAB_ICONS } from './icons.ts';
 import { rReport, rSettings, rTrash } from './screens.ts';
+import { bindFileSection } from './settings-files.ts';
 import { UI, type TabKey } from './view.ts';
 
 interface Screen {
@@ -14,7 +15,7 @@ const SCREENS: Record<TabKey, Screen> = {
   customers: { draw: rCustomers, bind: bindCustomers },
   report: { draw: rReport },
   trash: { draw: rTrash },
-  settings: { draw: rSettings },
+  settings: { draw: rSettings, bind: bindFileSection },
 };
 
 const isTabKey = (key: string | undefined): key is TabKey => key !== undefined && key in SCREENS;

@@ -1,4 +1,5 @@
 import { html, type Html } from '../core/html.ts';
+import { rFileSection } from './settings-files.ts';
 
 /** The small label above a screen's title. */
 export function pageHeader(eyebrow: string, title: string): Html {
@@ -15,4 +16,4 @@ export const rTrash = (): Html =>
   html`<div class="scr">${pageHeader('Silinmişlər', 'Silinmiş Müştərilər')}</div>`;
 
 export const rSettings = (): Html =>
-  html`<div class="scr scr-narrow">${pageHeader('Parametrlər', 'Tənzimləmələr')}</div>`;
+  html`<div class="scr scr-narrow">${pageHeader('Parametrlər', 'Tənzimləmələr')} ${rFileSection()}</div>`;
