@@ -31,13 +31,17 @@ export function usePhonePlugins(
 async function browserPlugin(): Promise<InAppBrowser | null> {
   if (browserOverride !== undefined) return browserOverride;
   if (!hasNativePlugin('Browser')) return null;
-  return (await import('@capacitor/browser')).Browser;
+  const { Browser } = await import('@capacitor/browser');
+  // Wrapped: a plugin proxy answers every property, `then` too, so returning it from an async
+  // function would make the await call a "then" method that no plugin has.
+  return { open: (o) => Browser.open(o), close: () => Browser.close() };
 }
 
 async function appPlugin(): Promise<AppLinks | null> {
   if (appOverride !== undefined) return appOverride;
   if (!hasNativePlugin('App')) return null;
-  return (await import('@capacitor/app')).App;
+  const { App } = await import('@capacitor/app');
+  return { addListener: (event, fn) => App.addListener(event, fn) };
 }
 
 export const hasAppLinks = (): boolean =>
