@@ -153,8 +153,10 @@ describe('a restore', () => {
       const { customers, transactions } = await storedLedger(ctx.server, app.userId);
       return customers.length === 2 && transactions.length === 3 && transactions.some((t) => t.voided);
     });
+    // Direct inserts go out side by side, so the backend's ids need not follow the file's order.
     const { transactions } = await storedLedger(ctx.server, app.userId);
-    expect(transactions.map((t) => [t.type, t.amount, t.tx_date, t.voided])).toEqual([
+    const rows = transactions.map((t) => [t.type, t.amount, t.tx_date, t.voided]);
+    expect(rows.sort((a, b) => String(a[2]).localeCompare(String(b[2])))).toEqual([
       ['borc', 120, '2026-05-02', false],
       ['odenis', 20, '2026-05-09', false],
       ['borc', 40, '2026-05-10', true],
@@ -164,9 +166,9 @@ describe('a restore', () => {
     restartApp(device);
     await signInApp(ctx.server, app.email);
     await loadAll();
-    expect(S.customers.map((c) => [c.name, c.debt])).toEqual([
-      ['Əli Həsənov', 100],
+    expect(S.customers.map((c) => [c.name, c.debt]).sort()).toEqual([
       ['Nigar', 0],
+      ['Əli Həsənov', 100],
     ]);
     expect(await restoreFromBackup()).toBe(false); // at most once per device
   });
