@@ -109,3 +109,91 @@ test('the manual export downloads the debt list under its file name, with the le
     await d.close();
   }
 });
+
+/**
+ * The page as the phone app shows it: a native platform whose bridge lists the plugins. The built
+ * app then loads the official plugin packages, whose calls run in Capacitor's own web
+ * implementations (the data folder in IndexedDB).
+ */
+function stagePhone(): void {
+  const plugins = ['App', 'Browser', 'Filesystem', 'Share'];
+  const w = window as any;
+  w.CapacitorCustomPlatform = { name: 'android', plugins: {} };
+  w.Capacitor = {
+    PluginHeaders: plugins.map((name) => ({ name, methods: [] })),
+    isNativePlatform: () => true,
+    isPluginAvailable: (name: string) => plugins.includes(name),
+  };
+}
+
+/** The backup file's text in the phone's data folder, or null. */
+function backupOnPhone(page: Page): Promise<string | null> {
+  return page.evaluate(async () =>
+    // Opened only once the plugin made it: an open would otherwise create it without its store.
+    !(await indexedDB.databases()).some((db) => db.name === 'Disc')
+      ? null
+      : new Promise<string | null>((ok) => {
+          const open = indexedDB.open('Disc');
+          open.onerror = () => ok(null);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('FileStorage')) return ok(null);
+            const get = db
+              .transaction('FileStorage')
+              .objectStore('FileStorage')
+              .get('/DATA/zelve-borc-yedek.json');
+            get.onsuccess = () => ok(get.result?.content ?? null);
+            get.onerror = () => ok(null);
+          };
+        }),
+  );
+}
+
+test('on a phone, an emptied ledger is offered its backup, and the restore survives a reload', async () => {
+  const d = await Device.start(browser, site.url);
+  try {
+    await d.open();
+    await d.signIn('ramin@test.az', 'Ramin');
+    await d.nameShop('Ramin Ərzaq');
+    await d.page.locator('#app').waitFor();
+    await addCustomerWithDebt(d.page, 'Kamal', '0501112233', 100, 40);
+    await addCustomerWithDebt(d.page, 'Səbinə', '', 300, 45.5);
+
+    // The same owner opens the app on the phone: the change hook writes the backup.
+    await d.context.addInitScript(stagePhone);
+    await d.page.reload();
+    await expect.poll(() => d.cardNames()).toEqual(['Səbinə', 'Kamal']); // highest balance first
+    await expect
+      .poll(() => backupOnPhone(d.page), { timeout: 10_000 })
+      .toContain('"shopName": "Ramin Ərzaq"');
+
+    // The backend loses the ledger; the next reload leaves the list empty and the backup is offered.
+    await d.backend.server.db.transaction(async (tx) => {
+      await tx.query('delete from transactions');
+      await tx.query('delete from customers');
+    });
+    await d.page.reload();
+    const dialog = d.page.locator('#ov .mbox');
+    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 10_000 }).toBe('Yedəkdən bərpa');
+    expect(await dialog.textContent()).toContain('2 müştəri');
+    await d.page.getByRole('button', { name: 'Bərpa Et' }).click();
+    await expect.poll(() => d.page.locator('#toast').textContent()).toBe('Yedəkdən bərpa edildi');
+    await expect.poll(() => d.cardNames()).toEqual(['Səbinə', 'Kamal']); // highest balance first
+
+    // Its rows are on the backend, so a reload, which takes the backend's lists, keeps them.
+    const stored = () =>
+      d.backend.server.db.transaction((tx) =>
+        tx.query('select name, debt::float8 as debt from customers order by name'),
+      );
+    await expect.poll(stored, { timeout: 10_000 }).toEqual([
+      { name: 'Kamal', debt: 40 },
+      { name: 'Səbinə', debt: 45.5 },
+    ]);
+    await d.page.reload();
+    await expect.poll(() => d.cardNames()).toEqual(['Səbinə', 'Kamal']);
+    expect(await d.page.locator('#stat-total-debt').textContent()).toContain('85,50');
+    expect(d.errors).toEqual([]);
+  } finally {
+    await d.close();
+  }
+});
