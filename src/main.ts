@@ -4,9 +4,8 @@ import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
 import { addCustomer } from './ops/customers.ts';
-import { backupDebts, startBackupTimer } from './files/backup.ts';
 import { downloadDebtListTxt, scheduleTxt } from './files/debt-list.ts';
-import { checkRestoreOffer } from './files/restore.ts';
+import { afterChangeOnPhone, startPhoneBackupTimer } from './files/phone.ts';
 import { lookUpPhoneFiles } from './platform/phone-files.ts';
 import { onChangeStored } from './sync/change-hook.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
@@ -85,12 +84,11 @@ async function start(): Promise<void> {
   void startOutbox();
   // The device files follow each stored change; a wholly empty ledger may be refilled from the backup.
   onChangeStored(() => {
-    void backupDebts();
+    afterChangeOnPhone();
     scheduleTxt();
-    void checkRestoreOffer();
   });
   void lookUpPhoneFiles();
-  startBackupTimer();
+  startPhoneBackupTimer();
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');

@@ -5,17 +5,9 @@ import { tryAddTransaction } from '../ops/transactions.ts';
 import { memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import { onChangeStored, resetChangeHook } from '../sync/change-hook.ts';
-import {
-  _backupSnapshot,
-  BACKUP_INTERVAL_MS,
-  backupDebts,
-  backupText,
-  BK_FILE,
-  BK_OWNER_FILE,
-  resetBackup,
-  startBackupTimer,
-} from './backup.ts';
+import { _backupSnapshot, backupDebts, backupText, BK_FILE, BK_OWNER_FILE, resetBackup } from './backup.ts';
 import { customer, fixtureLedger } from './fixture.ts';
+import { BACKUP_INTERVAL_MS, startPhoneBackupTimer } from './phone.ts';
 
 let files: ReturnType<typeof memoryPhoneFiles>;
 
@@ -300,14 +292,20 @@ describe('what starts a write', () => {
 
   test('the 30-second timer writes only once a ledger is open', async () => {
     vi.useFakeTimers();
-    startBackupTimer();
+    startPhoneBackupTimer();
     S.customers = [customer('1', 'A', '', 5, [])];
-    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS);
+    // Each tick loads the phone's file code before it writes; let that load finish.
+    const tick = async (ms: number) => {
+      await vi.advanceTimersByTimeAsync(ms);
+      await vi.dynamicImportSettled();
+      await vi.advanceTimersByTimeAsync(0);
+    };
+    await tick(BACKUP_INTERVAL_MS);
     expect(files.files.has(BK_FILE)).toBe(false);
     openLedger();
-    await vi.advanceTimersByTimeAsync(BACKUP_INTERVAL_MS - 1);
+    await tick(BACKUP_INTERVAL_MS - 1);
     expect(files.files.has(BK_FILE)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    await tick(1);
     expect(files.files.has(BK_FILE)).toBe(true);
   });
 });

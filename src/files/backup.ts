@@ -13,7 +13,6 @@ export const BK_DIR = 'DATA';
  * day the web view's storage is gone while the data folder is not.
  */
 export const BK_OWNER_FILE = 'zelve-borc-yedek.owner';
-export const BACKUP_INTERVAL_MS = 30_000;
 
 export interface BackupTransaction {
   type: string;
@@ -112,11 +111,6 @@ export async function backupOwner(): Promise<string | null> {
   } catch {
     return null;
   }
-}
-
-/** Starts the 30-second backup timer; once, at start-up. */
-export function startBackupTimer(): void {
-  setInterval(() => void backupDebts(), BACKUP_INTERVAL_MS);
 }
 
 /** Forgets the last write; for tests. */

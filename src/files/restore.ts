@@ -9,6 +9,9 @@ import { readSmall, writeSmall } from '../platform/store.ts';
 import { readQueue } from '../sync/queue.ts';
 import { view } from '../sync/view-hooks.ts';
 import { backupDebts, backupOwner, BK_FILE } from './backup.ts';
+import { setRestoreOffer, type RestoreOffer } from './offer.ts';
+
+export { restoreOffer, type RestoreOffer } from './offer.ts';
 
 export const RESTORED_KEY = 'zlv_restored_once';
 /** The backup is written again this long after a restore. */
@@ -127,17 +130,7 @@ export async function restoreFromBackup(): Promise<boolean> {
   }
 }
 
-/** What a restore would bring back, when one is possible now: the shop and its customer count. */
-export interface RestoreOffer {
-  shopName: string;
-  customers: number;
-}
-
-let offer: RestoreOffer | null = null;
 let asked = false;
-
-/** The offer found by the last check; the settings screen shows it. */
-export const restoreOffer = (): RestoreOffer | null => offer;
 
 /**
  * Looks whether this owner's backup could fill the ledger, which is then wholly empty (no active
@@ -146,11 +139,12 @@ export const restoreOffer = (): RestoreOffer | null => offer;
  * restore runs only on their yes.
  */
 export async function checkRestoreOffer(ask = true): Promise<RestoreOffer | null> {
-  offer = null;
+  setRestoreOffer(null);
   if (S.deleted.length > 0 || (await restoreRefusal()) !== null) return null;
   const file = await readBackup();
   if (!file || file.customers.length === 0 || S.customers.length > 0 || S.deleted.length > 0) return null;
-  offer = { shopName: file.shopName || S.shopName, customers: file.customers.length };
+  const offer = { shopName: file.shopName || S.shopName, customers: file.customers.length };
+  setRestoreOffer(offer);
   if (ask && !asked) {
     asked = true;
     askToRestore(offer);
@@ -170,13 +164,13 @@ export function askToRestore(found: RestoreOffer): void {
 
 async function runRestore(): Promise<void> {
   const done = await restoreFromBackup();
-  offer = null;
+  setRestoreOffer(null);
   view.toast(done ? 'Yedəkdən bərpa edildi' : 'Bərpa alınmadı');
   view.renderAll();
 }
 
 /** Forgets the offer and the question; for tests. */
 export function resetRestoreOffer(): void {
-  offer = null;
+  setRestoreOffer(null);
   asked = false;
 }

@@ -3,7 +3,8 @@ import { html, type Html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
 import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
 import { exportWay, type ExportWay } from '../files/export-way.ts';
-import { askToRestore, restoreOffer } from '../files/restore.ts';
+import { restoreOffer } from '../files/offer.ts';
+import { offerRestore } from '../files/phone.ts';
 
 const EXPORT_HINT: Record<ExportWay, string> = {
   host: `Documents/TervinalZelve/${TXT_FILE}`,
@@ -54,9 +55,6 @@ export function bindFileSection(root: HTMLElement): void {
   sec?.addEventListener('click', (e) => {
     const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'txt') void downloadDebtListTxt();
-    else if (action === 'restore') {
-      const offer = restoreOffer();
-      if (offer) askToRestore(offer);
-    }
+    else if (action === 'restore') offerRestore();
   });
 }
