@@ -26,6 +26,7 @@ import {
   restoreFromBackup,
   restoreOffer,
   RESTORED_KEY,
+  setRestoreSlice,
 } from './restore.ts';
 
 const ctx = useTestServer('pglite');
@@ -76,6 +77,7 @@ afterEach(async () => {
   if (device.small.get(RESTORED_KEY) === '1' && ledgerOwner === app.userId) {
     const entries = S.customers.reduce((sum, c) => sum + c.transactions.length, 0);
     await until(async () => {
+      await flushQueue();
       const { customers, transactions } = await storedLedger(ctx.server, app.userId);
       return customers.length === S.customers.length && transactions.length === entries;
     });
@@ -271,3 +273,38 @@ describe('the restore offer', () => {
 function fakeDeleted() {
   return { id: 5, name: 'Köhnə', phone: '', limit: 0, debt: 0, deletedAt: '2026-01-01', transactions: [] };
 }
+
+describe('a long restore', () => {
+  afterEach(() => setRestoreSlice(40));
+
+  /** Runs `act` while the restore waits after its first customer (its progress toast comes then). */
+  function whileWaiting(act: () => void): string[] {
+    const shown: string[] = [];
+    setViewHooks({
+      toast: (t) => {
+        shown.push(t);
+        if (t === 'Bərpa edilir: 1/2 müştəri') act();
+      },
+    });
+    return shown;
+  }
+
+  test('lets other work run between customers, with its progress shown', async () => {
+    setRestoreSlice(0);
+    putBackup(SNAP);
+    const shown = whileWaiting(() => addCustomer('Arada', '', 5)); // both are kept
+    expect(await restoreFromBackup()).toBe(true);
+    expect(S.customers.map((c) => c.name)).toEqual(['Əli Həsənov', 'Arada', 'Nigar']);
+    expect(shown).toEqual(['Bərpa edilir: 0/2 müştəri', 'Bərpa edilir: 1/2 müştəri']);
+  });
+
+  test('stops when the owner signs out meanwhile', async () => {
+    setRestoreSlice(0);
+    putBackup(SNAP);
+    whileWaiting(() => setMe(null));
+    expect(await restoreFromBackup()).toBe(false);
+    expect(S.customers.map((c) => c.name)).toEqual(['Əli Həsənov']);
+    setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    expect(await restoreFromBackup()).toBe(false); // restored once: never again on top of it
+  });
+});

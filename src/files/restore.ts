@@ -16,6 +16,13 @@ export { restoreOffer, type RestoreOffer } from './offer.ts';
 export const RESTORED_KEY = 'zlv_restored_once';
 /** The backup is written again this long after a restore. */
 export const RESTORE_BACKUP_DELAY_MS = 1000;
+/** How long a restore works before it lets the screen draw and answer. */
+let sliceMs = 40;
+
+/** Sets the restore's work slice; for tests (0: it yields before every customer). */
+export function setRestoreSlice(ms: number): void {
+  sliceMs = ms;
+}
 
 interface RestoredEntry {
   type: TxType;
@@ -114,7 +121,18 @@ export async function restoreFromBackup(): Promise<boolean> {
     // Marked first: a restore cut short half-way must not be run again on top of what it sent.
     if (!writeSmall(RESTORED_KEY, '1')) return false;
     if (file.shopName && file.shopName !== S.shopName) updateShopName(file.shopName);
-    for (const rc of file.customers) {
+    const owner = ledgerOwner;
+    let slice = Date.now();
+    for (const [i, rc] of file.customers.entries()) {
+      if (Date.now() - slice >= sliceMs) {
+        // Every entry is one queued or sent operation, some milliseconds each on a phone: a ledger
+        // of thousands would hold the screen for longer than Android lets an app stop answering.
+        view.toast(`Bərpa edilir: ${i}/${file.customers.length} müştəri`);
+        await new Promise((ok) => setTimeout(ok, 0));
+        // A sign-out or another owner's ledger meanwhile: nothing more goes into it.
+        if (!me || me.id !== owner || ledgerOwner !== owner) return false;
+        slice = Date.now();
+      }
       addCustomer(rc.name, rc.phone, rc.limit);
       const c = S.customers[S.customers.length - 1]!;
       for (const e of rc.entries) {
