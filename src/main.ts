@@ -4,6 +4,10 @@ import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
 import { addCustomer, deleteCustomer } from './ops/customers.ts';
+import { downloadDebtListTxt, scheduleTxt } from './files/debt-list.ts';
+import { afterChangeOnPhone, startPhoneBackupTimer } from './files/phone.ts';
+import { lookUpPhoneFiles } from './platform/phone-files.ts';
+import { onChangeStored } from './sync/change-hook.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
@@ -82,6 +86,13 @@ async function start(): Promise<void> {
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));
   // The pending work other tabs or an earlier run left behind joins this tab's view at once.
   void startOutbox();
+  // The device files follow each stored change; a wholly empty ledger may be refilled from the backup.
+  onChangeStored(() => {
+    afterChangeOnPhone();
+    scheduleTxt();
+  });
+  void lookUpPhoneFiles();
+  startPhoneBackupTimer();
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');
@@ -112,5 +123,6 @@ Object.assign(window, {
     addCustomer,
     deleteCustomer,
     tryAddTransaction,
+    downloadDebtListTxt,
   },
 });

@@ -82,14 +82,19 @@ export function tryAddTransaction(
   add();
 }
 
-/** Appends the entry and sends or queues it; only tryAddTransaction calls it. */
-export function addTransaction(custId: Id, type: TxType, amount: number, note: string): void {
+/** Appends the entry and sends or queues it; tryAddTransaction and the restore from a backup call it. */
+export function addTransaction(
+  custId: Id,
+  type: TxType,
+  amount: number,
+  note: string,
+  date: string = td(),
+): void {
   const c = fC(custId);
-  if (c) addTo(c, type, amount, note);
+  if (c) addTo(c, type, amount, note, date);
 }
 
-function addTo(c: Customer, type: TxType, amount: number, note: string): void {
-  const date = td();
+function addTo(c: Customer, type: TxType, amount: number, note: string, date: string = td()): void {
   const key = newClientKey();
   c.transactions.push({ id: newTempId(), type, amount, date, note, key });
   recalcDebt(c);

@@ -5,6 +5,12 @@ import { saveLocalState } from './cache.ts';
 export const BACKUP_DELAY_MS = 400;
 
 let pending = false;
+const afterSave: (() => void)[] = [];
+
+/** Runs `fn` after each run of the hook has stored the cache: the device files follow from there. */
+export function onChangeStored(fn: () => void): void {
+  afterSave.push(fn);
+}
 
 /** The change hook: every change of the ledger calls it; one run 400 ms after the first call stores them all. */
 export function scheduleBackup(): void {
@@ -14,6 +20,13 @@ export function scheduleBackup(): void {
     pending = false;
     if (isDemo()) return;
     saveLocalState();
+    for (const fn of afterSave) {
+      try {
+        fn();
+      } catch {
+        // a device file's failure never stops the others
+      }
+    }
   }, BACKUP_DELAY_MS);
 }
 

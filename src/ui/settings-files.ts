@@ -1,12 +1,60 @@
-import type { Html } from '../core/html.ts';
+import './settings-files.css';
+import { html, type Html } from '../core/html.ts';
+import { isDemo, me } from '../core/state.ts';
+import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
+import { exportWay, type ExportWay } from '../files/export-way.ts';
+import { restoreOffer } from '../files/offer.ts';
+import { offerRestore } from '../files/phone.ts';
+
+const EXPORT_HINT: Record<ExportWay, string> = {
+  host: `Documents/TervinalZelve/${TXT_FILE}`,
+  phone: `${TXT_FILE} · paylaşmaq üçün`,
+  desktop: `Documents/${TXT_FILE}`,
+  browser: TXT_FILE,
+};
+const EXPORT_LABEL: Record<ExportWay, string> = {
+  host: 'Saxla',
+  phone: 'Paylaş',
+  desktop: 'Saxla',
+  browser: 'Endir',
+};
 
 /**
- * The settings screen's place for the device files: the backup file and the debt-list export put
- * their controls here. Nothing yet, so the screen draws no empty section.
+ * The settings screen's device files: the debt-list export and, when this owner's backup could fill
+ * an empty ledger, the restore. Nothing in demo mode, which keeps no files.
  */
 export function rFileSection(): Html | null {
-  return null;
+  if (!me || isDemo()) return null;
+  const way = exportWay();
+  const offer = restoreOffer();
+  return html`<section class="files-sec" aria-labelledby="files-h">
+    <div class="lbl set-sec" id="files-h">Fayllar</div>
+    <div class="set-row">
+      <div class="set-who">
+        <div class="lbl">Borc siyahısı</div>
+        <div class="set-v set-sub" id="txt-where">${EXPORT_HINT[way]}</div>
+      </div>
+      <button type="button" id="txt-btn" class="btn btn-out btn-sm" data-action="txt">${EXPORT_LABEL[way]}</button>
+    </div>
+    ${
+      offer &&
+      html`<div class="set-row set-offer">
+      <div class="set-who">
+        <div class="lbl">Yedək nüsxə</div>
+        <div class="set-v" id="bk-what">${offer.shopName} · ${offer.customers} müştəri</div>
+      </div>
+      <button type="button" id="bk-restore" class="btn btn-main btn-sm" data-action="restore">Bərpa Et</button>
+    </div>`
+    }
+  </section>`;
 }
 
 /** Wires the controls of `rFileSection`, once per drawing of the settings screen. */
-export function bindFileSection(_root: HTMLElement): void {}
+export function bindFileSection(root: HTMLElement): void {
+  const sec = root.querySelector<HTMLElement>('.files-sec');
+  sec?.addEventListener('click', (e) => {
+    const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
+    if (action === 'txt') void downloadDebtListTxt();
+    else if (action === 'restore') offerRestore();
+  });
+}

@@ -1,0 +1,121 @@
+import { isDemo, ledgerOwner, S } from '../core/state.ts';
+import type { Customer } from '../core/types.ts';
+import { toNumber } from '../core/values.ts';
+import { phoneFiles } from '../platform/phone-files.ts';
+import { ledgerSignature } from './signature.ts';
+
+export const BK_FILE = 'zelve-borc-yedek.json';
+export const BK_DIR = 'DATA';
+/**
+ * The user id of whoever's ledger the backup holds, in a file of its own beside it: the backup's
+ * own format carries no owner, and a second person signing in on the phone must not get the first
+ * one's ledger. It lives in the data folder, not the local store, because the restore is for the
+ * day the web view's storage is gone while the data folder is not.
+ */
+export const BK_OWNER_FILE = 'zelve-borc-yedek.owner';
+
+export interface BackupTransaction {
+  type: string;
+  amount: number;
+  date: string;
+  note: string | null;
+  voided: boolean;
+}
+
+export interface BackupCustomer {
+  name: string;
+  phone: string | null;
+  debt: number;
+  limit: number;
+  transactions: BackupTransaction[];
+}
+
+export interface BackupSnapshot {
+  updatedAt: string;
+  shopName: string;
+  customers: BackupCustomer[];
+}
+
+const backupCustomer = (c: Customer): BackupCustomer => ({
+  name: c.name,
+  phone: c.phone || null,
+  debt: toNumber(c.debt),
+  limit: toNumber(c.limit),
+  transactions: (c.transactions ?? []).map((t) => ({
+    type: t.type,
+    amount: toNumber(t.amount),
+    date: t.date,
+    note: t.note || null,
+    voided: t.voided === true,
+  })),
+});
+
+/** The active ledger as the backup file holds it: members in their order, no ids, no trash. */
+export function _backupSnapshot(now: Date = new Date()): BackupSnapshot {
+  return { updatedAt: now.toISOString(), shopName: S.shopName, customers: S.customers.map(backupCustomer) };
+}
+
+/** The file's text: two-space JSON, letters unescaped, no line break at the end. */
+export const backupText = (snap: BackupSnapshot): string => JSON.stringify(snap, null, 2);
+
+/** The key of the last write in this run; 0 at every start. */
+let lastKey = 0;
+/** The owner that the owner file names, as far as this run knows; null when not known. */
+let ownerOnFile: string | null = null;
+let writes: Promise<void> = Promise.resolve();
+
+/**
+ * Writes the backup file when the ledger's signature changed since the last write; never fails
+ * outward. Nothing is written before a ledger was opened in this run, in demo mode, or for a ledger
+ * with no customer at all: that is the empty start of a new device or account, and writing it would
+ * replace the one copy a restore could bring back.
+ */
+export function backupDebts(): Promise<void> {
+  const files = phoneFiles();
+  const owner = ledgerOwner;
+  if (!files || !owner || owner === 'demo' || isDemo()) return Promise.resolve();
+  if (S.customers.length === 0 && S.deleted.length === 0) return Promise.resolve();
+  const snap = _backupSnapshot();
+  const key = ledgerSignature(snap.shopName, S.customers);
+  if (key === lastKey) return Promise.resolve();
+  // Recorded before the write: a write that fails is not tried again until the ledger changes.
+  lastKey = key;
+  const text = backupText(snap);
+  // Writes go one after another, so the owner file always ends naming the ledger written last.
+  const write = async (): Promise<void> => {
+    try {
+      if (ownerOnFile !== owner) {
+        // Unknown while the backup changes hands: a write cut short leaves no owner, never a wrong one.
+        await files.write(BK_OWNER_FILE, '');
+        ownerOnFile = null;
+      }
+      await files.write(BK_FILE, text);
+      if (ownerOnFile !== owner) {
+        await files.write(BK_OWNER_FILE, owner);
+        ownerOnFile = owner;
+      }
+    } catch {
+      // the previous file stays; the same signature is not written again in this run
+    }
+  };
+  writes = writes.then(write, write);
+  return writes;
+}
+
+/** The owner named beside the backup file, or null when none can be read. */
+export async function backupOwner(): Promise<string | null> {
+  const files = phoneFiles();
+  if (!files) return null;
+  try {
+    return (await files.read(BK_OWNER_FILE)) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Forgets the last write; for tests. */
+export function resetBackup(): void {
+  lastKey = 0;
+  ownerOnFile = null;
+  writes = Promise.resolve();
+}

@@ -1,0 +1,178 @@
+import { isDemo, ledgerOwner, S } from '../core/state.ts';
+import type { Customer, Transaction } from '../core/types.ts';
+import { fmt, round2 } from '../core/values.ts';
+import { desktopFiles } from '../platform/desktop-files.ts';
+import { downloadFile } from '../platform/download.ts';
+import { hostCommands } from '../platform/host-command.ts';
+import { phoneFiles } from '../platform/phone-files.ts';
+import { shareSheet } from '../platform/share.ts';
+import { readSmall, writeSmall } from '../platform/store.ts';
+import { view } from '../sync/view-hooks.ts';
+import { ledgerSignature } from './signature.ts';
+
+export const TXT_FILE = 'zelve-borc-siyahisi.txt';
+export const TXT_LSK = 'zlv_debt_list_txt';
+/**
+ * Whose ledger the stored text lists. Every user of the browser shares the key above, and a
+ * download hands over the stored text unchanged, so without this a second owner could download the
+ * first one's customers.
+ */
+export const TXT_OWNER_LSK = 'zlv_debt_list_txt_owner';
+export const TXT_TYPE = 'text/plain;charset=utf-8';
+export const TXT_DELAY_MS = 600;
+const RULE = '='.repeat(32);
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+const stamp = (d: Date): string =>
+  `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
+/**
+ * The balance as a whole percentage of the limit, halves upward; 0 without a positive limit.
+ * Balances are in cents and a double quotient can land a hair below a half (29 / 200 * 100 is
+ * 14.499…), so the quotient is cut to twelve digits before it is rounded.
+ */
+export function limitPercent(debt: number, limit: number): number {
+  if (!(limit > 0)) return 0;
+  return Math.round(Number(((debt * 100) / limit).toPrecision(12)));
+}
+
+function block(c: Customer, n: number): string[] {
+  const lines = [`${n}. ${c.name}${c.phone ? `  (${c.phone})` : ''}`];
+  lines.push(`   Borc: ${fmt(c.debt)} ₼ / Limit: ${fmt(c.limit)} ₼ (${limitPercent(c.debt, c.limit)}%)`);
+  let last: Transaction | undefined;
+  for (const t of c.transactions) if (!t.voided) last = t;
+  if (last) {
+    const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
+    lines.push(
+      `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}`,
+    );
+  }
+  lines.push('');
+  return lines;
+}
+
+/** The plain-text debt list of the active customers, highest balance first, ending in a line feed. */
+export function _buildDebtListTxt(now: Date = new Date()): string {
+  // Array sort is stable: equal balances keep their ledger order.
+  const sorted = [...S.customers].sort((a, b) => b.debt - a.debt);
+  const total = round2(S.customers.reduce((sum, c) => sum + c.debt, 0));
+  const over = S.customers.filter((c) => c.debt > c.limit).length;
+  const lines = ['ZELVƏ BORC SİYAHISI', `Mağaza: ${S.shopName}`, `Tarix: ${stamp(now)}`, RULE, ''];
+  sorted.forEach((c, i) => lines.push(...block(c, i + 1)));
+  lines.push(RULE, `Ümumi borc: ${fmt(total)} ₼`, `Müştəri sayı: ${S.customers.length}`);
+  if (over > 0) lines.push(`Limit aşan: ${over}`);
+  lines.push('');
+  return lines.join('\n');
+}
+
+/** The key of the last export in this run; 0 at every start, apart from the backup's. */
+let lastTxtKey = 0;
+let pending = false;
+
+/** Asks for an automatic export 600 ms later; calls meanwhile fold into it. */
+export function scheduleTxt(): void {
+  if (pending) return;
+  pending = true;
+  setTimeout(() => {
+    pending = false;
+    void saveDebtListTxt(true);
+  }, TXT_DELAY_MS);
+}
+
+const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+/**
+ * Exports the debt list through the first way the platform has: the desktop host command, the
+ * phone's data folder (then its share sheet), the desktop file plugin, or the browser's store and a
+ * download. Only a manual export speaks. Never fails outward.
+ */
+export async function saveDebtListTxt(auto = true): Promise<void> {
+  // Nothing in demo mode, nor before a ledger was opened: the empty start-up ledger is nobody's.
+  const owner = ledgerOwner;
+  if (isDemo() || !owner || owner === 'demo') return;
+  const say = (text: string): void => {
+    if (!auto) view.toast(text);
+  };
+  try {
+    const text = _buildDebtListTxt();
+    const key = ledgerSignature(S.shopName, S.customers);
+    if (auto && key === lastTxtKey) return;
+    lastTxtKey = key;
+
+    const host = hostCommands();
+    if (host) {
+      try {
+        await host.saveDebtList(text);
+        say(`Borc siyahısı saxlanıldı: Documents/TervinalZelve/${TXT_FILE}`);
+      } catch (e) {
+        say(`Saxlanıla bilmədi: ${messageOf(e)}`);
+      }
+      return;
+    }
+
+    const phone = phoneFiles();
+    if (phone) {
+      try {
+        await phone.write(TXT_FILE, text);
+      } catch {
+        say('Saxlanıla bilmədi');
+        return;
+      }
+      if (auto) return;
+      const sheet = await shareSheet();
+      try {
+        if (!sheet) throw new Error('no share sheet');
+        await sheet.share({ title: 'Borc Siyahısı', text });
+      } catch {
+        say(`Borc siyahısı saxlanildi: ${TXT_FILE}`);
+      }
+      return;
+    }
+
+    const desktop = desktopFiles();
+    if (desktop) {
+      try {
+        await desktop.writeDocument(TXT_FILE, text);
+        say(`Borc siyahısı saxlanildi: Documents/${TXT_FILE}`);
+      } catch (e) {
+        say(`Saxlanıla bilmədi: ${messageOf(e)}`);
+      }
+      return;
+    }
+
+    if (!writeSmall(TXT_LSK, text) || !writeSmall(TXT_OWNER_LSK, owner)) {
+      say('Saxlanıla bilmədi');
+      return;
+    }
+    if (auto) return;
+    try {
+      downloadFile(TXT_FILE, text, TXT_TYPE);
+      say(`Borc siyahısı endirildi: ${TXT_FILE}`);
+    } catch {
+      say('Saxlanıla bilmədi');
+    }
+  } catch {
+    say('Saxlanıla bilmədi');
+  }
+}
+
+/** The manual export: the last stored list downloaded as it is, where the platform has no file facility. */
+export async function downloadDebtListTxt(): Promise<void> {
+  const owner = ledgerOwner;
+  if (isDemo() || !owner || owner === 'demo') return;
+  const stored = readSmall(TXT_OWNER_LSK) === owner ? readSmall(TXT_LSK) : null;
+  if (phoneFiles() || desktopFiles()) return saveDebtListTxt(false);
+  if (!stored) return saveDebtListTxt(false);
+  try {
+    downloadFile(TXT_FILE, stored, TXT_TYPE);
+    view.toast(`Borc siyahısı endirildi: ${TXT_FILE}`);
+  } catch {
+    view.toast('Endirilə bilmədi');
+  }
+}
+
+/** Forgets the last export and a pending one; for tests. */
+export function resetDebtList(): void {
+  lastTxtKey = 0;
+  pending = false;
+}

@@ -1,0 +1,73 @@
+/**
+ * Files in the phone app's private data folder (`@capacitor/filesystem`, directory DATA). Present
+ * only inside the phone app; elsewhere `phoneFiles()` is null and the device keeps no files.
+ */
+import type { Directory, Encoding, FilesystemPlugin } from '@capacitor/filesystem';
+import { hasNativePlugin } from './capacitor.ts';
+
+export interface PhoneFiles {
+  /** Writes UTF-8 text, creating missing folders. */
+  write(name: string, text: string): Promise<void>;
+  /** The file's text; rejects when it cannot be read (a missing file included). */
+  read(name: string): Promise<string>;
+}
+
+// Directory.Data and Encoding.UTF8 by value: importing the enums would pull the plugin into the web build.
+const DATA = 'DATA' as Directory.Data;
+const UTF8 = 'utf8' as Encoding.UTF8;
+
+/** Wraps the official plugin object: the native one on a phone, its web implementation in tests. */
+export function capacitorPhoneFiles(fs: Pick<FilesystemPlugin, 'writeFile' | 'readFile'>): PhoneFiles {
+  return {
+    write: async (name, text) => {
+      await fs.writeFile({ path: name, data: text, directory: DATA, encoding: UTF8, recursive: true });
+    },
+    read: async (name) => {
+      const { data } = await fs.readFile({ path: name, directory: DATA, encoding: UTF8 });
+      if (typeof data !== 'string') throw new Error('not text');
+      return data;
+    },
+  };
+}
+
+/** An in-memory stand-in; `fail` makes the next calls reject. */
+export function memoryPhoneFiles(init?: Record<string, string>): PhoneFiles & {
+  files: Map<string, string>;
+  fail: { write: boolean; read: boolean };
+} {
+  const files = new Map(Object.entries(init ?? {}));
+  const fail = { write: false, read: false };
+  return {
+    files,
+    fail,
+    write: async (name, text) => {
+      if (fail.write) throw new Error('disk full');
+      files.set(name, text);
+    },
+    read: async (name) => {
+      const text = files.get(name);
+      if (fail.read || text === undefined) throw new Error('File does not exist.');
+      return text;
+    },
+  };
+}
+
+let current: PhoneFiles | null = null;
+
+/** The phone's file facility, or null where there is none (web, desktop, before the lookup). */
+export const phoneFiles = (): PhoneFiles | null => current;
+
+/** Sets the facility; for tests. */
+export function usePhoneFiles(files: PhoneFiles | null): void {
+  current = files;
+}
+
+/** Looks the plugin up once at start-up; resolves when its code is loaded. */
+export async function lookUpPhoneFiles(): Promise<void> {
+  if (current || !hasNativePlugin('Filesystem')) return;
+  try {
+    current = capacitorPhoneFiles((await import('@capacitor/filesystem')).Filesystem);
+  } catch {
+    current = null;
+  }
+}

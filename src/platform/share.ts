@@ -1,0 +1,47 @@
+/** The phone's share sheet (`@capacitor/share`); present only inside the phone app. */
+import type { SharePlugin } from '@capacitor/share';
+import { hasNativePlugin } from './capacitor.ts';
+
+export interface ShareSheet {
+  /** Resolves when the sheet completes; rejects when sharing fails or the user cancels it. */
+  share(content: { title: string; text: string }): Promise<void>;
+}
+
+export function capacitorShareSheet(plugin: Pick<SharePlugin, 'share'>): ShareSheet {
+  return {
+    share: async ({ title, text }) => {
+      await plugin.share({ title, text });
+    },
+  };
+}
+
+/** Records what was shared; `fail` makes it reject as a cancelled sheet does. */
+export function fakeShareSheet(): ShareSheet & { shared: { title: string; text: string }[]; fail: boolean } {
+  const sheet = {
+    shared: [] as { title: string; text: string }[],
+    fail: false,
+    share: async (content: { title: string; text: string }) => {
+      if (sheet.fail) throw new Error('Share canceled');
+      sheet.shared.push(content);
+    },
+  };
+  return sheet;
+}
+
+let override: ShareSheet | null | undefined;
+
+/** Sets the share sheet (null: none); undefined puts the native one back. For tests. */
+export function useShareSheet(sheet: ShareSheet | null | undefined): void {
+  override = sheet;
+}
+
+/** The share sheet, loading its plugin code on first use; null where there is none. */
+export async function shareSheet(): Promise<ShareSheet | null> {
+  if (override !== undefined) return override;
+  if (!hasNativePlugin('Share')) return null;
+  try {
+    return capacitorShareSheet((await import('@capacitor/share')).Share);
+  } catch {
+    return null;
+  }
+}
