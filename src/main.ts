@@ -3,6 +3,8 @@ import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
+import { registerOfflineWorker } from './platform/offline-worker.ts';
+import { startAppIdentity } from './shell/identity.ts';
 import { addCustomer } from './ops/customers.ts';
 import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
@@ -38,7 +40,14 @@ import {
   showConfigWarning,
 } from './ui/session-screens.ts';
 import { toast } from './ui/toast.ts';
+import { bindDownloadLinks } from './ui/download-links.ts';
+import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
 import { rekeyView, UI } from './ui/view.ts';
+
+// The app's identity and offline worker come first, before anything can fail; then the links.
+startAppIdentity();
+registerOfflineWorker();
+bindDownloadLinks();
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -69,6 +78,7 @@ async function start(): Promise<void> {
   setMe(null);
   setModalBlocking(false);
   onConnectionChange(() => void onOnline(), onOffline);
+  installKeyboardState();
   if (hasAppLinks()) {
     listenAppLinks((url) => void handleAppLink(url)).catch((e) => console.error('app link listener', e));
   }
@@ -81,6 +91,8 @@ async function start(): Promise<void> {
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');
+  installTouchGuards();
+  installKeepInputVisible();
   requestPersistentStorage();
 
   if (!sb) return;
