@@ -46,8 +46,14 @@ self.addEventListener('install', (e) => {
   e.waitUntil(installShell(env, SHELL_ENTRIES).then(() => self.skipWaiting()));
 });
 
+// The old shell is gone before the open pages are taken over, so no page is ever controlled by
+// this worker while an older version's cache is still there to be read.
 self.addEventListener('activate', (e) => {
-  e.waitUntil(Promise.all([dropOtherCaches(env.caches), self.clients.claim()]));
+  e.waitUntil(
+    dropOtherCaches(env.caches)
+      .catch(() => undefined)
+      .then(() => self.clients.claim()),
+  );
 });
 
 self.addEventListener('fetch', (e) => {

@@ -73,12 +73,11 @@ describe('a download the build does not carry', () => {
     bindDownloadLinks(document, d);
     const apk = document.getElementById('apk-btn')!;
     expect(apk.querySelector('.dl-miss')?.textContent).toBe(MISSING_NOTE);
-    expect(apk.getAttribute('aria-disabled')).toBe('true');
     expect(click('apk-btn')).toBe(false);
     expect(d.toast).toHaveBeenCalledWith(MISSING_TOAST);
     expect(d.openInAppBrowser).not.toHaveBeenCalled();
     const exe = document.getElementById('exe-btn')!;
-    expect([exe.querySelector('.dl-miss'), exe.getAttribute('aria-disabled')]).toEqual([null, null]);
+    expect(exe.querySelector('.dl-miss')).toBeNull();
     expect(click('exe-btn')).toBe(true);
   });
 });

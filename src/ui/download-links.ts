@@ -34,7 +34,6 @@ const defaults: DownloadDeps = {
 /** Says on the link that the build carries no file under its address (marked `data-missing`). */
 function showMissing(link: HTMLAnchorElement): void {
   if (link.querySelector('.dl-miss')) return;
-  link.setAttribute('aria-disabled', 'true');
   const note = link.ownerDocument.createElement('span');
   note.className = 'dl-miss';
   note.textContent = MISSING_NOTE;
