@@ -198,6 +198,7 @@ describe('search mode', () => {
 
   test('the search text survives a tab change, and a click on the other screen ends it', async () => {
     await app.typeSearch('Elv');
+    await app.dismissKeyboard(); // the bottom bar is hidden while the keyboard is up
     await app.openTab('report');
     await expect.poll(() => app.pageTitle()).toBe('Hesabat Paneli');
     await app.openTab('customers');

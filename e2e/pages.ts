@@ -106,6 +106,27 @@ export class AppPage {
     await this.navEntry(tab).click();
   }
 
+  /**
+   * The phone's back key: the on-screen keyboard goes down while the field keeps its focus and
+   * text, so the bottom bar, hidden while typing, comes back. Chromium's device metrics stand in for
+   * the keyboard: the visible area shrinks by a keyboard's height and grows back.
+   */
+  async dismissKeyboard(): Promise<void> {
+    const { width, height } = this.page.viewportSize()!;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    const metrics = (h: number) =>
+      cdp.send('Emulation.setDeviceMetricsOverride', {
+        width,
+        height: h,
+        deviceScaleFactor: 1,
+        mobile: false,
+      });
+    await metrics(height - 300);
+    await metrics(height);
+    await cdp.detach();
+    await this.page.waitForFunction(() => !document.body.classList.contains('kbd'));
+  }
+
   async pageTitle(): Promise<string> {
     return this.locator('#main .ph-t').innerText();
   }

@@ -3,6 +3,8 @@ import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
 import { installDesktopOnlineOverride, isOnline, onConnectionChange } from './platform/online.ts';
+import { registerOfflineWorker } from './platform/offline-worker.ts';
+import { startAppIdentity } from './shell/identity.ts';
 import { addCustomer, deleteCustomer } from './ops/customers.ts';
 import { downloadDebtListTxt, scheduleTxt } from './files/debt-list.ts';
 import { afterChangeOnPhone, startPhoneBackupTimer } from './files/phone.ts';
@@ -42,7 +44,14 @@ import {
   showConfigWarning,
 } from './ui/session-screens.ts';
 import { toast } from './ui/toast.ts';
+import { bindDownloadLinks } from './ui/download-links.ts';
+import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
 import { rekeyView, UI } from './ui/view.ts';
+
+// The app's identity and offline worker come first, before anything can fail; then the links.
+startAppIdentity();
+registerOfflineWorker();
+bindDownloadLinks();
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -77,6 +86,7 @@ async function start(): Promise<void> {
   setMe(null);
   setModalBlocking(false);
   onConnectionChange(() => void onOnline(), onOffline);
+  installKeyboardState();
   if (hasAppLinks()) {
     listenAppLinks((url) => void handleAppLink(url)).catch((e) => console.error('app link listener', e));
   }
@@ -96,6 +106,8 @@ async function start(): Promise<void> {
   startFlushTimer();
   bindNav();
   setSyncPill(isOnline() ? 'on' : 'off');
+  installTouchGuards();
+  installKeepInputVisible();
   requestPersistentStorage();
 
   if (!sb) return;
