@@ -81,6 +81,7 @@ export function startFailure(e: unknown, port: number, setting: string): string 
   if (err?.code === 'EADDRINUSE') {
     return `port ${port} is already in use (${setting}): stop what runs there, or choose another port, e.g. ${setting}=${port + 1}`;
   }
-  if (err?.code === 'EACCES') return `port ${port} may not be opened by this user (${setting}): choose a port above 1023`;
+  if (err?.code === 'EACCES')
+    return `port ${port} may not be opened by this user (${setting}): choose a port above 1023`;
   return err instanceof Error ? err.message : String(e);
 }
