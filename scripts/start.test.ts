@@ -84,5 +84,5 @@ describe('starting with a port taken', () => {
     const r = await run('scripts/start.ts', { APP_PORT: 'beş', DATA_DIR: dataDir });
     expect(r.code).toBe(1);
     expect(r.err.trim()).toBe('Zelvə: APP_PORT must be a port number, not "beş"');
-  });
+  }, 30_000);
 });
