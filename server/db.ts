@@ -97,29 +97,35 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
       );
       rowsAtAnalyze = Number(row?.n ?? 0);
     });
-  const tx: Tx = {
-    async query(sql, params = []) {
-      onStatement?.(sql, params);
-      return worker.call({ op: 'query', sql, params: [...params] });
-    },
-    async exec(sql) {
-      onStatement?.(sql, []);
-      await worker.call({ op: 'exec', sql });
-    },
-  };
   const database: Database = {
     kind: 'pglite',
     transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
       const run = queue.then(async () => {
-        await worker.call({ op: 'exec', sql: 'begin' });
+        // BEGIN travels with the first statement: one round trip to the thread fewer.
+        let begun = false;
+        const send = (message: Record<string, unknown>) => {
+          const first = !begun;
+          begun = true;
+          return worker.call({ ...message, begin: first });
+        };
+        const tx: Tx = {
+          async query(sql, params = []) {
+            onStatement?.(sql, params);
+            return send({ op: 'query', sql, params: [...params] });
+          },
+          async exec(sql) {
+            onStatement?.(sql, []);
+            await send({ op: 'exec', sql });
+          },
+        };
         let result: T;
         try {
           result = await work(tx);
         } catch (e) {
-          await worker.call({ op: 'exec', sql: 'rollback' });
+          if (begun) await worker.call({ op: 'exec', sql: 'rollback' });
           throw e;
         }
-        await worker.call({ op: 'exec', sql: 'commit' });
+        if (begun) await worker.call({ op: 'exec', sql: 'commit' });
         return result;
       });
       queue = run.catch(() => undefined);

@@ -3,10 +3,10 @@
 // held the whole server for 17 s, CORS preflights included. Here only this thread waits; the
 // HTTP side keeps answering what needs no database.
 //
-// Messages: { seq, op: 'open', dir } | { seq, op: 'query', sql, params } | { seq, op: 'exec', sql }
-// | { seq, op: 'close' }; every one is answered { seq, rows } or { seq, error }. Transactions
-// are plain BEGIN/COMMIT statements sent in order by the one caller (db.ts), which runs them
-// one after another.
+// Messages: { seq, op: 'open', dir } | { seq, op: 'query', sql, params, begin? } | { seq, op:
+// 'exec', sql, begin? } | { seq, op: 'close' }; every one is answered { seq, rows } or { seq,
+// error }. Transactions are plain BEGIN/COMMIT statements sent in order by the one caller
+// (db.ts), which runs them one after another; `begin` opens one before the statement.
 import { parentPort } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
@@ -18,6 +18,7 @@ interface Request {
   dir?: string;
   sql?: string;
   params?: (string | null)[];
+  begin?: boolean;
 }
 
 let db: PGlite | null = null;
@@ -38,6 +39,7 @@ async function handle(m: Request): Promise<unknown> {
     return [];
   }
   if (!db) throw new Error('the database is not open');
+  if (m.begin) await db.exec('begin');
   if (m.op === 'query') {
     const params = m.params ?? [];
     // Declared as text, so PGlite's client-side serializers never see them: every statement
