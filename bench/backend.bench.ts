@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { startServer } from '../server/index.ts';
+import { MAX_INSERT_ROWS } from '../server/limits.ts';
 
 const CUSTOMERS = 1000;
 const TRANSACTIONS = 20_000;
@@ -46,8 +47,9 @@ try {
     note: `qeyd ${i}`,
     tx_date: `2026-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
   }));
-  for (let i = 0; i < txs.length; i += 5000) {
-    const r = await sb.from('transactions').insert(txs.slice(i, i + 5000));
+  // In batches of the most rows one insert may hold.
+  for (let i = 0; i < txs.length; i += MAX_INSERT_ROWS) {
+    const r = await sb.from('transactions').insert(txs.slice(i, i + MAX_INSERT_ROWS));
     if (r.error) throw new Error(r.error.message);
   }
 

@@ -2,6 +2,7 @@
 // the client as the app stores them, and their entries, with device keys, straight into the table.
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MAX_INSERT_ROWS } from '../server/limits.ts';
 import { stored, type TestServer } from '../server/testing/servers.ts';
 
 const FIRST = ['Elvin', 'Günay', 'Rəşad', 'Leyla', 'Tural', 'Aysel', 'Orxan', 'Nigar', 'Samir', 'Könül'];
@@ -59,13 +60,17 @@ export async function seedLedger(
     };
     return { customer, entries };
   });
-  const made = check(
-    await sb
-      .from('customers')
-      .insert(ledger.map((l) => l.customer))
-      .select('id, client_key'),
-  );
-  const idOf = new Map((made.data ?? []).map((c) => [c.client_key as string, c.id as number]));
+  const idOf = new Map<string, number>();
+  // In batches of the most rows one insert may hold.
+  for (let i = 0; i < ledger.length; i += MAX_INSERT_ROWS) {
+    const made = check(
+      await sb
+        .from('customers')
+        .insert(ledger.slice(i, i + MAX_INSERT_ROWS).map((l) => l.customer))
+        .select('id, client_key'),
+    );
+    for (const c of made.data ?? []) idOf.set(c.client_key as string, c.id as number);
+  }
   const rows = ledger.flatMap((l) =>
     l.entries.map((e) => ({ ...e, customer_id: idOf.get(l.customer.client_key) })),
   );

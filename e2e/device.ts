@@ -39,6 +39,20 @@ export class Device {
     await this.page.waitForURL((u) => u.href.startsWith(this.url));
   }
 
+  /** Opens the local sign-in page from the Google button and cancels it there. */
+  async cancelSignIn(): Promise<void> {
+    await this.page.locator('#google-btn').click();
+    await this.page.getByRole('button', { name: 'Ləğv et' }).click();
+    await this.page.waitForURL((u) => u.href.startsWith(this.url));
+  }
+
+  /** The sign-in screen's message, once it shows one. */
+  async signInMessage(): Promise<string> {
+    const msg = this.page.locator('#amsg.err, #amsg.ok');
+    await msg.waitFor();
+    return (await msg.textContent()) ?? '';
+  }
+
   /** Names the shop in the first-time dialog. */
   async nameShop(name: string): Promise<void> {
     const field = this.page.locator('#in-sn');

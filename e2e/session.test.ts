@@ -84,6 +84,21 @@ describe('signing in', () => {
     });
   });
 
+  test('a cancelled sign-in says so on the sign-in screen; neither a cancel nor a sign-in leaves a fragment in the address', async () => {
+    await withDevice(async (d) => {
+      await d.open();
+      await d.cancelSignIn();
+      expect(await d.signInMessage()).toBe('Giriş ləğv edildi');
+      await expect.poll(() => d.page.url()).toBe(d.url);
+      expect(await d.page.locator('#auth-screen').isVisible()).toBe(true);
+
+      await d.signIn('nergiz@test.az', 'Nərgiz');
+      await d.nameShop('Nərgiz Market');
+      await expect.poll(() => d.page.locator('#app').isVisible()).toBe(true);
+      await expect.poll(() => d.page.url()).toBe(d.url);
+    });
+  });
+
   test("a returning owner's cached ledger is on screen before the backend answers", async () => {
     await withDevice(async (d) => {
       await d.open();

@@ -1,26 +1,64 @@
-// `npm start`: the local backend, then the app built against it, then the app served.
+// `npm start`: the local backend, then the app built against it, then the app served. Both
+// ports are taken before anything is built, and every run builds into a folder of its own: a
+// second start in the same folder once rebuilt the shared dist/ against its own backend port
+// before it found the app port taken, and the first app's sign-in then led to a dead address.
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build } from 'vite';
-import { optionsFromEnv, startServer } from '../server/index.ts';
+import { startFailure } from '../server/config.ts';
+import { optionsFromEnv, startServer, type RunningServer } from '../server/index.ts';
 import { serveStatic } from './static-server.ts';
 
-const appPort = Number(process.env.APP_PORT ?? 5173);
-const backend = await startServer(optionsFromEnv());
+function stop(line: string): never {
+  console.error(`Zelvə: ${line}`);
+  process.exit(1);
+}
+
+let settings: ReturnType<typeof optionsFromEnv>;
+try {
+  settings = optionsFromEnv();
+} catch (e) {
+  stop((e as Error).message);
+}
+
+const outDir = await mkdtemp(join(tmpdir(), 'zelve-app-'));
+const removeBuild = () => rm(outDir, { recursive: true, force: true });
+
+let app: Server;
+try {
+  app = await serveStatic(outDir, settings.appPort);
+} catch (e) {
+  await removeBuild();
+  stop(startFailure(e, settings.appPort, 'APP_PORT'));
+}
+
+let backend: RunningServer;
+try {
+  backend = await startServer(settings);
+} catch (e) {
+  app.close();
+  await removeBuild();
+  stop(startFailure(e, settings.port, 'BACKEND_PORT'));
+}
 
 // Vite reads VITE_* settings from the environment at build time; the app takes its backend
 // address and public key from them.
 process.env.VITE_SUPABASE_URL = backend.url;
 process.env.VITE_SUPABASE_ANON_KEY = backend.anonKey;
 try {
-  await build({ logLevel: 'warn' });
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
 } catch (e) {
+  app.close();
   await backend.close();
+  await removeBuild();
   throw e;
 }
 
-const app = await serveStatic('dist', appPort);
 console.log(`Zelvə backend: ${backend.url}`);
 console.log(`anon key: ${backend.anonKey}`);
-console.log(`Zelvə: http://127.0.0.1:${appPort}/`);
+console.log(`Zelvə: http://127.0.0.1:${settings.appPort}/ (Ctrl+C stops it)`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -28,6 +66,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     if (stopping) return;
     stopping = true;
     app.close();
-    void backend.close().then(() => process.exit(0));
+    void backend
+      .close()
+      .then(removeBuild)
+      .then(() => process.exit(0));
   });
 }

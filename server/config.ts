@@ -9,6 +9,8 @@ export const DEFAULT_APP_PORT = 5173;
 const MIN_SECRET_LENGTH = 32;
 
 export interface EnvOptions {
+  /** The app's own port (APP_PORT): where `npm start` serves it, and where sign-ins may return. */
+  appPort: number;
   dataDir: string;
   databaseUrl?: string;
   host: string;
@@ -29,6 +31,7 @@ function portOf(text: string | undefined, name: string, fallback: number): numbe
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvOptions {
   const appPort = portOf(env.APP_PORT, 'APP_PORT', DEFAULT_APP_PORT);
   return {
+    appPort,
     dataDir: env.DATA_DIR || '.data',
     ...(env.DATABASE_URL ? { databaseUrl: env.DATABASE_URL } : {}),
     host: env.BACKEND_HOST || '127.0.0.1',
@@ -67,4 +70,18 @@ export async function loadSecret(dataDir: string, given?: string): Promise<strin
   // A copy or an unpack may have widened the mode; the secret signs every session.
   if (((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
   return checkSecret((await readFile(file, 'utf8')).trim(), file);
+}
+
+/**
+ * One line for a start that failed: a taken port names the setting that moves it (a stack
+ * trace of EADDRINUSE told a newcomer nothing); anything else is its own message.
+ */
+export function startFailure(e: unknown, port: number, setting: string): string {
+  const err = e as NodeJS.ErrnoException;
+  if (err?.code === 'EADDRINUSE') {
+    return `port ${port} is already in use (${setting}): stop what runs there, or choose another port, e.g. ${setting}=${port + 1}`;
+  }
+  if (err?.code === 'EACCES')
+    return `port ${port} may not be opened by this user (${setting}): choose a port above 1023`;
+  return err instanceof Error ? err.message : String(e);
 }

@@ -1,9 +1,9 @@
 import { mkdir, open, readFile, rm } from 'node:fs/promises';
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { isDatabaseFailure, RETRYABLE_CODES } from './errors.ts';
 
 export type Row = Record<string, unknown>;
-const TEXT_OID = 25;
 const ANALYZE_MIN_ROWS = 500;
 /** Values travel as text (or null) and are cast in SQL, so both drivers treat them alike. */
 export type Param = string | null;
@@ -27,18 +27,59 @@ export interface Database {
 /** Called with every statement sent and its values; a diagnostic hook for tests and the bench. */
 export type StatementListener = (sql: string, params: readonly Param[]) => void;
 
+/** The answer of the database thread to one message. */
+interface WorkerAnswer {
+  seq: number;
+  rows?: Row[];
+  error?: { code?: string; message: string; detail?: string; hint?: string };
+}
+
+/** The embedded database's thread (pglite-worker.ts) and the calls it answers in order. */
+function startWorker(): { call(message: Record<string, unknown>): Promise<Row[]>; stop(): Promise<number> } {
+  const worker = new Worker(new URL('./pglite-worker.ts', import.meta.url));
+  const waiting = new Map<number, { ok(rows: Row[]): void; fail(e: unknown): void }>();
+  let seq = 0;
+  let dead: Error | null = null;
+  const failAll = (e: Error) => {
+    dead = e;
+    for (const w of waiting.values()) w.fail(e);
+    waiting.clear();
+  };
+  worker.on('message', (a: WorkerAnswer) => {
+    const w = waiting.get(a.seq);
+    waiting.delete(a.seq);
+    if (!w) return;
+    if (a.error) w.fail(Object.assign(new Error(a.error.message), a.error));
+    else w.ok(a.rows ?? []);
+  });
+  worker.on('error', (e) => failAll(e));
+  worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
+  return {
+    call(message) {
+      if (dead) return Promise.reject(dead);
+      const id = ++seq;
+      return new Promise<Row[]>((ok, fail) => {
+        waiting.set(id, { ok, fail });
+        worker.postMessage({ ...message, seq: id });
+      });
+    },
+    stop: () => worker.terminate(),
+  };
+}
+
 /**
- * Embedded Postgres in `dir`. PGlite is a single connection, so transactions run one after
- * another (PGlite locks too; the queue also lets `close` wait for the last one): two requests
- * never interleave their statements.
+ * Embedded Postgres in `dir`, run on a thread of its own (see pglite-worker.ts). PGlite is a
+ * single connection, so transactions run one after another: two requests never interleave
+ * their statements, and `close` waits for the last one.
  */
 export async function openPglite(dir: string, onStatement?: StatementListener): Promise<Database> {
   await mkdir(dir, { recursive: true });
   const release = await lockFolder(dir);
-  let db: PGlite;
+  const worker = startWorker();
   try {
-    db = await PGlite.create({ dataDir: dir });
+    await worker.call({ op: 'open', dir });
   } catch (e) {
+    await worker.stop();
     await release();
     throw e;
   }
@@ -59,23 +100,34 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
   const database: Database = {
     kind: 'pglite',
     transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      const run = queue.then(() =>
-        db.transaction(async (t) =>
-          work({
-            async query(sql, params = []) {
-              onStatement?.(sql, params);
-              // Declared as text, so PGlite's client-side serializers never see them: every
-              // statement casts its parameters in SQL, and bad values fail there, as Postgres errors.
-              const paramTypes = params.map(() => TEXT_OID);
-              return (await t.query<Row>(sql, [...params], { paramTypes })).rows;
-            },
-            async exec(sql) {
-              onStatement?.(sql, []);
-              await t.exec(sql);
-            },
-          }),
-        ),
-      );
+      const run = queue.then(async () => {
+        // BEGIN travels with the first statement: one round trip to the thread fewer.
+        let begun = false;
+        const send = (message: Record<string, unknown>) => {
+          const first = !begun;
+          begun = true;
+          return worker.call({ ...message, begin: first });
+        };
+        const tx: Tx = {
+          async query(sql, params = []) {
+            onStatement?.(sql, params);
+            return send({ op: 'query', sql, params: [...params] });
+          },
+          async exec(sql) {
+            onStatement?.(sql, []);
+            await send({ op: 'exec', sql });
+          },
+        };
+        let result: T;
+        try {
+          result = await work(tx);
+        } catch (e) {
+          if (begun) await worker.call({ op: 'exec', sql: 'rollback' });
+          throw e;
+        }
+        if (begun) await worker.call({ op: 'exec', sql: 'commit' });
+        return result;
+      });
       queue = run.catch(() => undefined);
       return run;
     },
@@ -87,7 +139,8 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
     },
     async close() {
       await queue;
-      await db.close();
+      await worker.call({ op: 'close' }).catch(() => undefined);
+      await worker.stop();
       await release();
     },
   };
@@ -95,39 +148,82 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
   return database;
 }
 
-/** A real PostgreSQL server; each transaction takes its own connection from a pool. */
-export async function openPostgres(url: string, onStatement?: StatementListener): Promise<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+export interface PostgresOptions {
+  onStatement?: StatementListener;
+  /** Longest a statement may run before Postgres cancels it (SQLSTATE 57014). */
+  statementTimeoutMs?: number;
+  /** Attempts of a transaction that meets a deadlock or a serialization failure. */
+  attempts?: number;
+}
+
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+const DEFAULT_ATTEMPTS = 4;
+
+/** A short, jittered wait before retry `n` (1, 2, ...): about 10, 20, 40 ms. */
+function backoff(n: number): Promise<void> {
+  const ms = 5 * 2 ** n * (0.5 + Math.random());
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function retryable(e: unknown): boolean {
+  return isDatabaseFailure(e) && RETRYABLE_CODES.has(e.code);
+}
+
+/**
+ * A real PostgreSQL server; each transaction takes its own connection from a pool. Two
+ * concurrent writers can deadlock (or, at a stricter isolation, fail to serialize); Postgres
+ * then aborts one of them, and that one is run again from its start after a short wait, so the
+ * caller sees a conflict only when it persists.
+ */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<Database> {
+  const { onStatement } = opts;
+  const attempts = Math.max(1, opts.attempts ?? DEFAULT_ATTEMPTS);
+  // Sent with the connection's start-up packet: no extra round trip per transaction.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    statement_timeout: opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+  });
   // An idle connection that the server drops must not crash the process.
   pool.on('error', () => undefined);
   const probe = await pool.connect();
   probe.release();
+  async function once<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('begin');
+      const result = await work({
+        async query(sql, params = []) {
+          onStatement?.(sql, params);
+          return (await client.query<Row>(sql, [...params])).rows;
+        },
+        async exec(sql) {
+          onStatement?.(sql, []);
+          await client.query(sql);
+        },
+      });
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => {
+        broken = true;
+      });
+      throw e;
+    } finally {
+      client.release(broken);
+    }
+  }
   return {
     kind: 'postgres',
     async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('begin');
-        const result = await work({
-          async query(sql, params = []) {
-            onStatement?.(sql, params);
-            return (await client.query<Row>(sql, [...params])).rows;
-          },
-          async exec(sql) {
-            onStatement?.(sql, []);
-            await client.query(sql);
-          },
-        });
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => {
-          broken = true;
-        });
-        throw e;
-      } finally {
-        client.release(broken);
+      for (let n = 1; ; n++) {
+        try {
+          return await once(work);
+        } catch (e) {
+          if (n >= attempts || !retryable(e)) throw e;
+          await backoff(n);
+        }
       }
     },
     // The server's autovacuum keeps the statistics.

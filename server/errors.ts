@@ -45,9 +45,16 @@ export function isDatabaseFailure(e: unknown): e is DatabaseFailure {
   );
 }
 
+/** Conflicts between concurrent writers that a retry of the whole transaction resolves. */
+export const RETRYABLE_CODES: ReadonlySet<string> = new Set(['40001', '40P01']);
+
 // Statuses for the SQLSTATE classes a request can provoke: bad values, constraint and policy
-// violations. Anything else is a fault of the server and stays a 500.
+// violations; a conflict with another writer that outlived the server's own retries (503, try
+// again) and a statement past the time limit (504). Anything else is a fault of the server and
+// stays a 500.
 function statusOf(code: string, anonymous: boolean): number {
+  if (RETRYABLE_CODES.has(code) || code === '55P03') return 503;
+  if (code === '57014') return 504;
   if (code === '42501') return anonymous ? 401 : 403;
   if (code === '23503' || code === '23505' || code === '23P01') return 409;
   if (code === '25006') return 405;
@@ -60,5 +67,7 @@ function statusOf(code: string, anonymous: boolean): number {
 
 /** Turns a Postgres failure into the status and body the client expects. */
 export function fromDatabase(e: DatabaseFailure, anonymous: boolean): ApiError {
-  return new ApiError(statusOf(e.code, anonymous), e.code, e.message, e.detail ?? null, e.hint ?? null);
+  const status = statusOf(e.code, anonymous);
+  const headers: Record<string, string> = status === 503 ? { 'retry-after': '1' } : {};
+  return new ApiError(status, e.code, e.message, e.detail ?? null, e.hint ?? null, headers);
 }

@@ -12,6 +12,14 @@ import { DEFAULT_APP_PORT, DEFAULT_PORT, loadSecret } from './config.ts';
 import { openPglite, openPostgres, type Database, type StatementListener } from './db.ts';
 import { ApiError } from './errors.ts';
 import { sendJson, sendPreflight } from './http.ts';
+import {
+  checkRequest,
+  HEADERS_TIMEOUT_MS,
+  MAX_HEADER_BYTES,
+  refuseConnect,
+  refuseUnreadable,
+  REQUEST_TIMEOUT_MS,
+} from './limits.ts';
 import { migrate } from './migrate.ts';
 import { handleRest, type RestContext } from './rest/handler.ts';
 
@@ -36,6 +44,8 @@ export interface ServerOptions {
   refreshReuseSeconds?: number;
   /** Sees every SQL statement sent, with its values (tests and the bench count round trips). */
   onStatement?: StatementListener;
+  /** On PostgreSQL: longest a statement may run before it is cancelled (answered 504). Default 8000. */
+  statementTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -72,6 +82,7 @@ async function route(
   rest: RestContext,
   auth: AuthContext,
 ): Promise<void> {
+  checkRequest(req);
   if (req.method === 'OPTIONS') {
     sendPreflight(res);
     return;
@@ -133,7 +144,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     failed = fail;
   });
   contexts.catch(() => undefined);
-  const server = createServer((req, res) => void answer(req, res, contexts));
+  const server = createServer(
+    {
+      maxHeaderSize: MAX_HEADER_BYTES,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: HEADERS_TIMEOUT_MS,
+    },
+    (req, res) => void answer(req, res, contexts),
+  );
+  server.on('connect', refuseConnect);
+  server.on('clientError', refuseUnreadable);
   // Listening first: a taken port fails the start before the database folder is touched.
   const port = await listen(server, host, opts.port ?? DEFAULT_PORT);
   const url = baseUrl(host, port);
@@ -141,7 +161,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   let db: Database;
   try {
     db = opts.databaseUrl
-      ? await openPostgres(opts.databaseUrl, opts.onStatement)
+      ? await openPostgres(opts.databaseUrl, {
+          ...(opts.onStatement ? { onStatement: opts.onStatement } : {}),
+          ...(opts.statementTimeoutMs !== undefined ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
+        })
       : await openPglite(join(dataDir, 'pglite'), opts.onStatement);
   } catch (e) {
     failed(e);

@@ -61,7 +61,8 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
       owner_id: a.userId,
       phone: '050 111 22 33',
       debt_limit: 100,
-      debt: 0,
+      // 25.50 of debt less a payment of 10, kept by the database
+      debt: 15.5,
       deleted_at: null,
     });
     expect(second).toMatchObject({ id: empty, debt_limit: null, transactions: [] });

@@ -214,6 +214,7 @@ describe('CORS for the browser app on another origin', () => {
 describe('settings from the environment', () => {
   test('defaults: .data, 127.0.0.1:54321, the app’s own address on APP_PORT', () => {
     expect(optionsFromEnv({})).toEqual({
+      appPort: 5173,
       dataDir: '.data',
       host: '127.0.0.1',
       port: 54321,
@@ -234,8 +235,10 @@ describe('settings from the environment', () => {
         BACKEND_PORT: '6000',
         JWT_SECRET: 'j'.repeat(32),
         AUTH_REDIRECT_ORIGINS: 'https://shop.example,http://10.0.0.2:5173',
+        APP_PORT: '8081',
       }),
     ).toEqual({
+      appPort: 8081,
       dataDir: '/srv/zelve',
       databaseUrl: 'postgresql://db/zelve',
       host: '0.0.0.0',

@@ -8,8 +8,19 @@ export const SUPABASE_URL: string =
 export const SUPABASE_ANON_KEY: string =
   import.meta.env.VITE_SUPABASE_ANON_KEY || import.meta.env.SUPABASE_ANON_KEY || 'YOUR_ANON_KEY';
 
+/**
+ * Filled in with an address the client can use. A malformed address (a typo in
+ * VITE_SUPABASE_URL) counts as unset: the client would throw while the page starts, before the
+ * demo button is wired, and leave a page on which nothing works.
+ */
 export function isConfigured(url: string = SUPABASE_URL, key: string = SUPABASE_ANON_KEY): boolean {
-  return !url.includes('YOUR_PROJECT') && !key.includes('YOUR_ANON');
+  if (url.includes('YOUR_PROJECT') || key.includes('YOUR_ANON') || key.trim() === '') return false;
+  try {
+    const { protocol, hostname } = new URL(url);
+    return (protocol === 'https:' || protocol === 'http:') && hostname !== '';
+  } catch {
+    return false;
+  }
 }
 
 export const CONFIGURED = isConfigured();

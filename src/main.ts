@@ -16,6 +16,7 @@ import { requestPersistentStorage } from './platform/store.ts';
 import { handleAppLink } from './session/app-link.ts';
 import { doGoogleLogin, doLogout } from './session/auth.ts';
 import { enterDemo } from './session/demo.ts';
+import { settleSignInReturn } from './session/sign-in-return.ts';
 import { startSession } from './session/open.ts';
 import { loadAuthCache, preloadLocalState } from './sync/cache.ts';
 import { makeClient, sb, setClient } from './sync/client.ts';
@@ -115,6 +116,7 @@ async function start(): Promise<void> {
   // on screen before any backend answer.
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
+  void settleSignInReturn(sb.auth);
   startSession();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
 }

@@ -1,2 +1,4 @@
 // Shared setup for unit tests; per-test fakes live beside the code they stand in for.
-export {};
+import { quietInjectedFetchFailures } from './test-console.ts';
+
+quietInjectedFetchFailures();

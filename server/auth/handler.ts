@@ -44,12 +44,12 @@ class AuthError extends Error {
 const API_VERSION = { 'x-supabase-api-version': '2024-01-01' };
 const JSON_LIMIT = 64 * 1024;
 
-function sendAuthError(res: ServerResponse, e: AuthError): void {
+function sendAuthError(res: ServerResponse, e: AuthError, headers: Record<string, string> = {}): void {
   sendJson(
     res,
     e.status,
     { code: e.code, error_code: e.code, msg: e.message, message: e.message },
-    API_VERSION,
+    { ...API_VERSION, ...headers },
   );
 }
 
@@ -157,6 +157,14 @@ async function logout(req: IncomingMessage, res: ServerResponse, url: URL, ctx: 
   send(res, 204, '', API_VERSION);
 }
 
+/** The methods each auth endpoint serves, for the Allow header of a 405. */
+const AUTH_METHODS: Partial<Record<string, string>> = {
+  '/authorize': 'GET, POST, OPTIONS',
+  '/token': 'POST, OPTIONS',
+  '/user': 'GET, OPTIONS',
+  '/logout': 'POST, OPTIONS',
+};
+
 /** Answers one request under /auth/v1/. */
 export async function handleAuth(
   req: IncomingMessage,
@@ -172,10 +180,23 @@ export async function handleAuth(
     else if (route === 'POST /token') await token(req, res, url, ctx);
     else if (route === 'GET /user') await user(req, res, ctx);
     else if (route === 'POST /logout') await logout(req, res, url, ctx);
-    else throw new AuthError(404, 'not_found', `No auth endpoint ${route}`);
+    else if (AUTH_METHODS[path]) {
+      const allow = AUTH_METHODS[path];
+      throw new ApiError(
+        405,
+        'method_not_allowed',
+        `${req.method ?? 'GET'} is not served at ${path}`,
+        null,
+        null,
+        {
+          allow,
+        },
+      );
+    } else throw new AuthError(404, 'not_found', `No auth endpoint ${route}`);
   } catch (e) {
     if (e instanceof AuthError) sendAuthError(res, e);
-    else if (e instanceof ApiError) sendAuthError(res, new AuthError(e.status, e.body.code, e.message));
+    else if (e instanceof ApiError)
+      sendAuthError(res, new AuthError(e.status, e.body.code, e.message), e.headers);
     else throw e;
   }
 }

@@ -11,25 +11,41 @@ export const PAGE_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
 };
 
+// The app's own dark colours, so the page does not flash light between two dark screens.
+// border-box: at 390 px a width of 100 % plus padding was wider than the window.
 const STYLE = `
-body{font-family:system-ui,sans-serif;background:#f4f1ea;color:#222;margin:0;display:flex;min-height:100vh;align-items:center;justify-content:center}
-main{background:#fff;border-radius:12px;box-shadow:0 2px 12px #0002;padding:28px;max-width:380px;width:calc(100% - 40px)}
+*,*::before,*::after{box-sizing:border-box}
+:root{color-scheme:dark}
+body{font-family:system-ui,sans-serif;background:#0f0f0f;color:#e8e8e8;margin:0;padding:20px;display:flex;min-height:100vh;align-items:center;justify-content:center}
+main{background:#1e1e1e;border:1px solid rgb(255 255 255 / .07);border-radius:14px;padding:24px;width:100%;max-width:400px}
 h1{font-size:1.3rem;margin:0 0 8px}
 p{line-height:1.45;margin:0 0 14px;font-size:.95rem}
-.note{color:#555;font-size:.85rem}
+.note{color:#888;font-size:.85rem}
 label{display:block;font-weight:600;margin:12px 0 4px}
-input{box-sizing:border-box;width:100%;padding:10px;border:1px solid #bbb;border-radius:8px;font-size:1rem}
-.err{color:#b3261e;font-size:.9rem;margin:6px 0 0}
-.row{display:flex;gap:10px;margin-top:20px}
-button{flex:1;padding:11px;border-radius:8px;border:0;font-size:1rem;cursor:pointer}
-.go{background:#1f6f50;color:#fff}.no{background:#e6e1d6;color:#222}
-code{word-break:break-all}`;
+input{width:100%;padding:11px;border:1px solid rgb(255 255 255 / .12);border-radius:10px;font-size:1rem;background:#252525;color:#e8e8e8}
+input:focus{outline:2px solid #7a8faa;outline-offset:1px}
+.err{color:#d4795f;font-size:.9rem;margin:6px 0 0}
+.row{display:flex;gap:10px;margin:20px 0 16px}
+button{flex:1;padding:12px;border-radius:10px;border:0;font-size:1rem;cursor:pointer}
+.go{background:#4a8c6a;color:#fff;border:1px solid #4a8c6a}.no{background:#252525;color:#e8e8e8;border:1px solid rgb(255 255 255 / .12)}
+code{display:block;margin-top:4px;overflow-wrap:anywhere;color:#8fa5c0}`;
 
 function layout(title: string, body: string): string {
   return `<!doctype html>
 <html lang="az"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>${e(title)}</title><style>${STYLE}</style></head>
 <body><main>${body}</main></body></html>`;
+}
+
+/**
+ * An address as escaped text that a narrow screen wraps after its separators (/ ? & #)
+ * rather than in the middle of a word: each gets a <wbr> after it.
+ */
+function breakable(address: string): string {
+  return address
+    .split(/(?<=[/?&#])/)
+    .map(e)
+    .join('<wbr>');
 }
 
 export interface SignInForm {
@@ -63,7 +79,7 @@ ${err(form.nameError)}
 <button class="no" type="submit" name="decision" value="cancel" formnovalidate>Ləğv et</button>
 </div>
 </form>
-<p class="note">Sonra bu ünvana qayıdacaqsınız: <code>${e(form.returnTo)}</code></p>`,
+<p class="note">Sonra bu ünvana qayıdacaqsınız: <code>${breakable(form.returnTo)}</code></p>`,
   );
 }
 

@@ -1,11 +1,12 @@
 // The REST interface under /rest/v1/{table}: reads, inserts (with upserts on a unique key),
 // updates and deletes, each as one statement inside a transaction that runs as the caller.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { actAs, callerClaims, requireLiveSession } from '../auth/request.ts';
+import { callerClaims, enterAs } from '../auth/request.ts';
 import type { Claims } from '../auth/tokens.ts';
 import type { Database } from '../db.ts';
 import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
 import { header, send } from '../http.ts';
+import { MAX_INSERT_ROWS, methodNotAllowed, tooManyRows } from '../limits.ts';
 import type { Table } from '../schema.ts';
 import { checkColumn, parseError, parseQuery, tableOf, type Node } from './query.ts';
 import {
@@ -60,6 +61,7 @@ async function planInsert(
   noPaging(node, 'an insert');
   const body = await jsonBody(req);
   const rows = Array.isArray(body) ? body : [body];
+  if (rows.length > MAX_INSERT_ROWS) throw tooManyRows(rows.length);
   if (!rows.every(isRecord))
     throw new ApiError(400, 'PGRST102', 'The body must be an object or a list of objects');
   const columnsParam = query.get('columns');
@@ -87,7 +89,31 @@ async function planInsert(
       resolution: prefs.resolution,
     };
   }
+  sortByKey(values, conflict?.columns ?? lockKey(table, columns));
   return { sql: insertSql(table, columns, values, conflict, node, params), params };
+}
+
+/** The unique key whose index entries an insert locks: the device key where rows carry one. */
+function lockKey(table: Table, columns: readonly string[]): string[] {
+  if (columns.includes('client_key'))
+    return columns.includes('owner_id') ? ['owner_id', 'client_key'] : ['client_key'];
+  return table.primaryKey.filter((c) => columns.includes(c));
+}
+
+/**
+ * Two batches that insert the same keys in opposite orders each lock a key the other waits
+ * for, and Postgres aborts one with a deadlock. In one agreed order (any total order will do:
+ * this one compares the values' JSON text) the second waits for the first instead. The rows
+ * come back in this order too.
+ */
+function sortByKey(rows: Record<string, unknown>[], key: readonly string[]): void {
+  if (key.length === 0 || rows.length < 2) return;
+  const text = (r: Record<string, unknown>) => JSON.stringify(key.map((c) => r[c] ?? null));
+  const keyed = rows.map((r) => [text(r), r] as const);
+  keyed.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  keyed.forEach(([, r], i) => {
+    rows[i] = r;
+  });
 }
 
 function requireFilters(node: Node, what: string): void {
@@ -141,8 +167,7 @@ async function run(
 ): Promise<Outcome> {
   try {
     return await ctx.db.transaction(async (tx) => {
-      await requireLiveSession(tx, claims);
-      await actAs(tx, claims);
+      await enterAs(tx, claims);
       if (plan.nothing) return { body: '[]', n: 0 };
       const [row] = await tx.query(plan.sql, plan.params.values);
       const outcome: Outcome = {
@@ -192,7 +217,7 @@ export async function handleRest(
 ): Promise<void> {
   const method = req.method ?? 'GET';
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
-    throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    throw methodNotAllowed(method, 'GET, HEAD, POST, PATCH, DELETE, OPTIONS');
   }
   const table = tableOf(name);
   checkProfile(req);

@@ -3,10 +3,9 @@
 import type { IncomingMessage } from 'node:http';
 import { ApiError } from '../errors.ts';
 import { header, readBody } from '../http.ts';
+import { MAX_BODY_BYTES } from '../limits.ts';
 import type { Table } from '../schema.ts';
 
-/** A restore sends a whole ledger at once; 20 000 transactions are about 3 MB of JSON. */
-const BODY_LIMIT = 16 * 1024 * 1024;
 export const SINGLE = 'application/vnd.pgrst.object+json';
 
 export interface Prefs {
@@ -64,7 +63,7 @@ export async function jsonBody(req: IncomingMessage): Promise<unknown> {
   if (type && !type.startsWith('application/json')) {
     throw new ApiError(415, 'PGRST102', `Content-Type must be application/json, not ${type}`);
   }
-  const text = await readBody(req, BODY_LIMIT);
+  const text = await readBody(req, MAX_BODY_BYTES);
   try {
     return JSON.parse(text);
   } catch {

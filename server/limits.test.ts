@@ -1,0 +1,284 @@
+// The server under heavy and concurrent callers: each bound on a request (just under passes,
+// just over is refused with a 4xx and changes nothing), conflicts between writers that the
+// server resolves itself, methods it does not serve, and requests that need no database
+// answered while a long statement runs.
+import { connect } from 'node:net';
+import { describe, expect, test } from 'vitest';
+import { fromDatabase } from './errors.ts';
+import { MAX_BODY_BYTES, MAX_HEADER_BYTES, MAX_INSERT_ROWS, MAX_URL_LENGTH } from './limits.ts';
+import { BACKENDS, signedIn, stored, useTestServer, type SignedIn } from './testing/servers.ts';
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: Record<string, unknown> | null;
+}
+
+async function call(
+  base: string,
+  who: { anonKey: string; token?: string },
+  path: string,
+  init: { method?: string; body?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const res = await fetch(`${base}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: who.anonKey,
+      ...(who.token ? { authorization: `Bearer ${who.token}` } : {}),
+      'content-type': 'application/json',
+      ...init.headers,
+    },
+    ...(init.body === undefined ? {} : { body: init.body }),
+  });
+  const text = await res.text();
+  return {
+    status: res.status,
+    headers: res.headers,
+    body: text ? (JSON.parse(text) as Record<string, unknown>) : null,
+  };
+}
+
+/** Sends raw bytes and gives back the whole answer as text (for what fetch cannot send). */
+function raw(url: string, request: string): Promise<string> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(request));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (text += d));
+    socket.on('end', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe.each(BACKENDS)('bounds and concurrency on %s', (backend) => {
+  const ctx = useTestServer(backend);
+  let n = 0;
+  const user = async (): Promise<SignedIn & { token: string }> => {
+    const u = await signedIn(ctx.server, `limit${++n}@example.com`);
+    return { ...u, token: u.session.access_token };
+  };
+  const rowsOf = async (owner: string) =>
+    Number(
+      (
+        await stored(
+          ctx.server,
+          'select (select count(*) from public.customers where owner_id = $1::uuid) + (select count(*) from public.transactions where owner_id = $1::uuid) as n',
+          [owner],
+        )
+      )[0]?.n,
+    );
+
+  test('a body of exactly the limit is taken; one byte more is refused with 413 and stores nothing', async () => {
+    const u = await user();
+    const who = { anonKey: ctx.server.anonKey, token: u.token };
+    const bodyOf = (size: number) => {
+      const shell = JSON.stringify({ owner_id: u.userId, name: '' });
+      return JSON.stringify({ owner_id: u.userId, name: 'x'.repeat(size - shell.length) });
+    };
+    expect(Buffer.byteLength(bodyOf(MAX_BODY_BYTES))).toBe(MAX_BODY_BYTES);
+    const over = await call(ctx.server.url, who, '/rest/v1/customers', {
+      method: 'POST',
+      body: bodyOf(MAX_BODY_BYTES + 1),
+    });
+    expect(over.status).toBe(413);
+    expect(over.body).toMatchObject({ code: 'PGRST413' });
+    expect(await rowsOf(u.userId)).toBe(0);
+    const just = await call(ctx.server.url, who, '/rest/v1/customers', {
+      method: 'POST',
+      body: bodyOf(MAX_BODY_BYTES),
+    });
+    expect(just.status).toBe(201);
+    expect(await rowsOf(u.userId)).toBe(1);
+  });
+
+  test('an insert of the most rows allowed is taken; one row more is refused with 413 and stores nothing', async () => {
+    const u = await user();
+    const rows = (count: number) =>
+      Array.from({ length: count }, (_, i) => ({
+        owner_id: u.userId,
+        name: `M ${i}`,
+        client_key: `k${count}-${i}`,
+      }));
+    const over = await u.sb.from('customers').insert(rows(MAX_INSERT_ROWS + 1));
+    expect(over.status).toBe(413);
+    expect(over.error).toMatchObject({ code: 'PGRST413' });
+    expect(await rowsOf(u.userId)).toBe(0);
+    const just = await u.sb.from('customers').insert(rows(MAX_INSERT_ROWS));
+    expect(just.error).toBeNull();
+    expect(await rowsOf(u.userId)).toBe(MAX_INSERT_ROWS);
+  });
+
+  test('an address of the longest length is read; one character more is refused with 414', async () => {
+    const u = await user();
+    const who = { anonKey: ctx.server.anonKey, token: u.token };
+    const path = (length: number) => {
+      const start = '/rest/v1/customers?name=eq.';
+      return start + 'a'.repeat(length - start.length);
+    };
+    const just = await call(ctx.server.url, who, path(MAX_URL_LENGTH));
+    expect(just.status).toBe(200);
+    const over = await call(ctx.server.url, who, path(MAX_URL_LENGTH + 1));
+    expect(over.status).toBe(414);
+    expect(over.body).toMatchObject({ code: 'PGRST414' });
+  });
+
+  test('headers under the limit are read; headers over it get a 431 with the error body', async () => {
+    const u = await user();
+    const who = { anonKey: ctx.server.anonKey, token: u.token };
+    const under = await call(ctx.server.url, who, '/rest/v1/customers', {
+      headers: { 'x-client-info': 'a'.repeat(MAX_HEADER_BYTES - 2048) },
+    });
+    expect(under.status).toBe(200);
+    const over = await call(ctx.server.url, who, '/rest/v1/customers', {
+      headers: { 'x-client-info': 'a'.repeat(MAX_HEADER_BYTES + 1) },
+    });
+    expect(over.status).toBe(431);
+    expect(over.body).toMatchObject({ code: 'PGRST431' });
+  });
+
+  test.each(['PUT', 'PROPFIND'])('%s is answered 405 with the methods that are served', async (method) => {
+    const r = await call(ctx.server.url, { anonKey: ctx.server.anonKey }, '/rest/v1/customers', { method });
+    expect(r.status).toBe(405);
+    expect(r.headers.get('allow')).toBe('GET, HEAD, POST, PATCH, DELETE, OPTIONS');
+    expect(r.body).toMatchObject({ code: 'PGRST117' });
+  });
+
+  test('a method an auth endpoint does not serve is answered 405 with the ones it does', async () => {
+    const r = await call(
+      ctx.server.url,
+      { anonKey: ctx.server.anonKey },
+      '/auth/v1/token?grant_type=refresh_token',
+    );
+    expect(r.status).toBe(405);
+    expect(r.headers.get('allow')).toBe('POST, OPTIONS');
+  });
+
+  test.each([
+    ['CONNECT', 'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n'],
+    ['TRACE', 'TRACE /rest/v1/customers HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+  ])('%s is answered 405 instead of a dropped connection', async (_method, request) => {
+    const text = await raw(ctx.server.url, request);
+    expect(text).toMatch(/^HTTP\/1\.1 405 /);
+    expect(text.toLowerCase()).toContain('allow: get, head, post, patch, delete, options');
+    expect(text).toContain('"code":"PGRST117"');
+  });
+
+  test('batches of one owner upserted concurrently in opposite key orders all succeed, each key once', async () => {
+    const u = await user();
+    const keys = Array.from({ length: 60 }, (_, i) => `dev-${String(i).padStart(3, '0')}`);
+    const batch = (order: string[]) =>
+      u.sb.from('customers').upsert(
+        order.map((k) => ({ owner_id: u.userId, name: k, client_key: k })),
+        { onConflict: 'owner_id,client_key', ignoreDuplicates: true },
+      );
+    const results = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => batch(i % 2 ? keys : [...keys].reverse())),
+    );
+    expect(results.map((r) => r.status)).toEqual(results.map(() => 201));
+    expect(await rowsOf(u.userId)).toBe(keys.length);
+  });
+});
+
+describe('conflicts between writers on PostgreSQL', () => {
+  const ctx = useTestServer('postgres');
+
+  test('two transactions forced into a deadlock both succeed: the one Postgres aborts is run again', async () => {
+    await stored(ctx.server, 'create table public.pair (id int primary key, v int not null)');
+    await stored(ctx.server, 'insert into public.pair values (1, 0), (2, 0)');
+    // Each locks its first row, then waits (first attempt only) until the other has too, and
+    // then asks for the other's row: a deadlock, which Postgres breaks by aborting one of them.
+    let locked = 0;
+    let bothLocked!: () => void;
+    const barrier = new Promise<void>((resolve) => (bothLocked = resolve));
+    const attempts = [0, 0];
+    const writer = (who: 0 | 1, first: number, second: number) =>
+      ctx.server.db.transaction(async (tx) => {
+        attempts[who]!++;
+        await tx.query('update public.pair set v = v + 1 where id = $1::int', [String(first)]);
+        if (attempts[who] === 1) {
+          if (++locked === 2) bothLocked();
+          await barrier;
+        }
+        await tx.query('update public.pair set v = v + 1 where id = $1::int', [String(second)]);
+        return who;
+      });
+    expect(await Promise.all([writer(0, 1, 2), writer(1, 2, 1)])).toEqual([0, 1]);
+    expect(attempts[0]! + attempts[1]!).toBe(3);
+    expect(await stored(ctx.server, 'select id, v from public.pair order by id')).toEqual([
+      { id: 1, v: 2 },
+      { id: 2, v: 2 },
+    ]);
+  });
+});
+
+describe('a time limit on PostgreSQL statements', () => {
+  const ctx = useTestServer('postgres', { statementTimeoutMs: 500 });
+
+  test('a statement past the time limit is cancelled and answered 504, and the server goes on', async () => {
+    const u = await signedIn(ctx.server, 'slow@example.com');
+    await u.sb.from('customers').insert({ owner_id: u.userId, name: 'Yavaş' });
+    // A second, always-true policy that sleeps makes a read of the one customer take 1 s.
+    await stored(
+      ctx.server,
+      'create policy customers_slow on public.customers for select to authenticated using (pg_sleep(1) is not null)',
+    );
+    try {
+      const slow = await u.sb.from('customers').select('name');
+      expect(slow.status).toBe(504);
+      expect(slow.error).toMatchObject({ code: '57014' });
+    } finally {
+      await stored(ctx.server, 'drop policy customers_slow on public.customers');
+    }
+    expect((await u.sb.from('customers').select('name')).data).toEqual([{ name: 'Yavaş' }]);
+  });
+});
+
+describe('a failure the database reports', () => {
+  test.each([
+    ['40P01', 503, '1'],
+    ['40001', 503, '1'],
+    ['55P03', 503, '1'],
+    ['57014', 504, null],
+    ['23505', 409, null],
+    ['XX000', 500, null],
+  ])('%s is answered %i', (code, status, retryAfter) => {
+    const e = fromDatabase({ code, message: 'x' }, false);
+    expect(e.status).toBe(status);
+    expect(e.body).toMatchObject({ code, message: 'x' });
+    expect(e.headers['retry-after'] ?? null).toBe(retryAfter);
+  });
+});
+
+describe('on PGlite, while one long statement holds the database', () => {
+  const ctx = useTestServer('pglite');
+
+  test('a preflight, a 405 and the sign-in page are answered within a second', async () => {
+    let heavyDone = false;
+    // About 2-4 s of work on the database thread.
+    const heavy = ctx.server.db
+      .transaction((tx) => tx.query('select count(*) from generate_series(1, 6000000)'))
+      .then(() => (heavyDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const timed = async (path: string, method: string) => {
+      const start = performance.now();
+      const res = await fetch(`${ctx.server.url}${path}`, { method, redirect: 'manual' });
+      await res.arrayBuffer();
+      return { status: res.status, ms: performance.now() - start, heavyDone };
+    };
+    const answers = await Promise.all([
+      timed('/rest/v1/customers', 'OPTIONS'),
+      timed('/rest/v1/customers', 'PUT'),
+      timed(
+        `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://127.0.0.1:5173/')}`,
+        'GET',
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([204, 405, 200]);
+    for (const a of answers) {
+      expect(a.ms).toBeLessThan(1000);
+      expect(a.heavyDone).toBe(false);
+    }
+    await heavy;
+  }, 30_000);
+});
