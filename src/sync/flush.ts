@@ -269,9 +269,9 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
         continue;
       }
       keepQueued(_qid!, outcome === 'refused', userId);
-      // A blocked operation waits for something else (its customer's or its entry's insert, which
-      // may stand later in the queue): later writes to its row may go, or wait the same way.
-      if (row && outcome !== 'blocked') keptRows.add(row);
+      // Later writes to the row wait too, even behind a blocked one: its customer may get its
+      // backend id while this round runs, and the later write must not land first.
+      if (row) keptRows.add(row);
       // Without a connection every later call would wait out its own time limit for nothing.
       if (outcome === 'unreachable') {
         reached = false;

@@ -5,6 +5,7 @@ import { scheduleBackup } from './change-hook.ts';
 import { sb } from './client.ts';
 import { keepLocalWork } from './rebase.ts';
 import { failedOutright } from './send.ts';
+import { showRoundOutcome } from './flush.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -96,6 +97,7 @@ export async function loadAll(): Promise<void> {
   const next = keepLocalWork(loaded, { active: S.customers, trash: S.deleted }, user.id);
   S.customers = next.active;
   S.deleted = next.trash;
-  view.setSyncPill('on');
+  // Work still waiting keeps the indicator "off": a reload is not a sync.
+  showRoundOutcome(user.id);
   scheduleBackup();
 }

@@ -46,6 +46,7 @@ describe('the outbox', () => {
   test('a change is seen at once, stored in the shared value and in the localStorage keys', async () => {
     change({ k: 'push', op: op('a') });
     expect(qids(outbox())).toEqual(['a']);
+    await Promise.resolve(); // the keys are written once at the end of the task
     expect(JSON.parse(small.data.get('zlv_pending_ops')!)).toHaveLength(1);
     await outboxSettled();
     expect(qids(shared.value)).toEqual(['a']);

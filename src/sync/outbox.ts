@@ -107,11 +107,23 @@ function renames(op: PendingOp, ckey: string | undefined): boolean {
   return !ckey || !op.ckey || op.ckey === ckey;
 }
 
+// The applied ids of a state as a set, so a burst of changes (a restore of thousands of entries)
+// does not search the list once per change.
+const appliedSets = new WeakMap<OutboxState, Set<string>>();
+
 /** Applies one change to `s` in place; a change applied before is skipped. */
 export function applyChange(s: OutboxState, c: Change): void {
-  if (s.applied.includes(c.cid)) return;
+  let applied = appliedSets.get(s);
+  if (!applied || applied.size !== s.applied.length) {
+    applied = new Set(s.applied);
+    appliedSets.set(s, applied);
+  }
+  if (applied.has(c.cid)) return;
   s.applied.push(c.cid);
-  if (s.applied.length > APPLIED_KEPT) s.applied.splice(0, s.applied.length - APPLIED_KEPT);
+  applied.add(c.cid);
+  if (s.applied.length > APPLIED_KEPT) {
+    for (const gone of s.applied.splice(0, s.applied.length - APPLIED_KEPT)) applied.delete(gone);
+  }
   switch (c.k) {
     case 'push':
       pushOp(s, structuredClone(c.op));
@@ -261,6 +273,17 @@ function journalDrop(done: Change[]): void {
 }
 
 let written = { queue: '', registry: '', dead: '' };
+let localKeysDue = false;
+
+/** Writes the localStorage keys once at the end of this task, however many changes it made. */
+function writeLocalKeysSoon(): void {
+  if (localKeysDue) return;
+  localKeysDue = true;
+  queueMicrotask(() => {
+    localKeysDue = false;
+    writeLocalKeys();
+  });
+}
 
 function writeLocalKeys(): void {
   const now = {
@@ -280,7 +303,7 @@ function writeLocalKeys(): void {
 function rebuild(committed: OutboxState): void {
   mirror = structuredClone(committed);
   for (const c of pending) applyChange(mirror, c);
-  writeLocalKeys();
+  writeLocalKeysSoon();
   for (const fn of listeners) fn();
 }
 
@@ -329,7 +352,7 @@ export function change(body: ChangeBody): void {
   pending.push(c);
   journalAdd(c);
   applyChange(mirror, c);
-  writeLocalKeys();
+  writeLocalKeysSoon();
   commitSoon();
 }
 
@@ -385,7 +408,7 @@ async function adoptJournals(): Promise<void> {
   if (adopted.length === 0) return;
   pending = [...adopted, ...pending];
   for (const c of adopted) applyChange(mirror, c);
-  writeLocalKeys();
+  writeLocalKeysSoon();
   commitSoon();
 }
 

@@ -3,7 +3,7 @@ import type { Customer } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { layQueuedWork } from './overlay.ts';
 import { customersWithPendingFields } from './pending.ts';
-import { remapTempId } from './remap.ts';
+import { keyAliasOf, remapTempId } from './remap.ts';
 
 /**
  * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
@@ -29,8 +29,10 @@ export function keepLocalWork(
   for (const m of [...memory.active, ...memory.trash]) {
     const r = (m.key ? byKey.get(m.key) : undefined) ?? (isTempId(m.id) ? undefined : byId.get(String(m.id)));
     if (!r) {
-      // Made here and not stored yet; a backend customer the load no longer has is let go.
-      if (isTempId(m.id)) (m.deletedAt ? trash : active).push(m);
+      // Made here and not stored yet, or stored after the load read the backend (its id came in
+      // this run); a backend customer the load no longer has for any other reason is let go.
+      if (isTempId(m.id) || (m.key && keyAliasOf(m.key) !== undefined))
+        (m.deletedAt ? trash : active).push(m);
       continue;
     }
     if (r === m) continue;
