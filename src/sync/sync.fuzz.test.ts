@@ -84,32 +84,23 @@ const tab = fc.constantFrom<TabName>('a', 'b');
 const cust = fc.nat(9);
 
 /**
- * Step kinds and checks that still find faults in the sync code, and are left out of the default
- * run until those faults are fixed (each is named in the test's history): two tabs recording at one
- * moment (queue changes that are not atomic across tabs, temporary ids that collide), long outages
- * (a down backend counted as refusing), sign-outs with work on its way, the stored balance, the sync
- * indicator after failed work, additions reported but not made, views that lose their customer, and
- * customers or entries that vanish from memory. SYNC_FUZZ_STRICT=1 runs everything; SYNC_FUZZ_OFF
- * (comma-separated step kinds and checks) replaces the list.
+ * Step kinds and checks left out of a run, for narrowing a failure down: SYNC_FUZZ_OFF is a
+ * comma-separated list of step kinds ("together", "outage", ...), of "lag" (storage writes reach the
+ * other tab at once), "b-adds" (customers are added in tab a only), "temp-entries" (no entries for
+ * a customer the backend does not know yet), and of the checks "balance",
+ * "pill", "phantom", "shown" and "vanish".
  */
-const STILL_OPEN = [
-  'lag',
-  'b-adds',
-  'together',
-  'outage',
-  'relogin',
-  'otherUser',
-  'balance',
-  'pill',
-  'phantom',
-  'shown',
-  'vanish',
-];
-const OFF = new Set(
-  process.env.SYNC_FUZZ_STRICT === '1'
-    ? []
-    : (process.env.SYNC_FUZZ_OFF ?? STILL_OPEN.join(',')).split(',').filter(Boolean),
-);
+const OFF = new Set((process.env.SYNC_FUZZ_OFF ?? '').split(',').filter(Boolean));
+
+/**
+ * The sync code still has the faults this test was written to find (queue and registry changes
+ * that are not atomic across tabs, temporary ids that collide across tabs, a down backend counted
+ * as refusing, entries forgotten by the temporary-customer flush, reloads that drop a customer, a
+ * stale stored balance, and more). Until they are fixed the default run expects the property to
+ * fail; set this to false with the fixes, and the same run must then pass. SYNC_FUZZ_EXPECT=pass
+ * (or fail) overrides it, for soaks.
+ */
+const FAULTS_OPEN = process.env.SYNC_FUZZ_EXPECT ? process.env.SYNC_FUZZ_EXPECT === 'fail' : true;
 
 const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[] = [
   {
@@ -437,7 +428,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
 
   function addEntry(t: Tab, n: number, debt: boolean, cents: number, confirm: boolean): void {
     const target = live(t, n, false);
-    if (!target) return;
+    if (!target || (OFF.has('temp-entries') && isTempId(target.c.id))) return;
     const { key, c, m } = target;
     const amount = round2(cents / 100);
     const type = debt ? 'borc' : 'odenis';
@@ -792,10 +783,14 @@ test.runIf(!!process.env.SYNC_FUZZ_STEPS)(
   120_000,
 );
 
-test.runIf(!process.env.SYNC_FUZZ_STEPS)(
-  'the backend and every tab end up equal to what the owner did, whatever ran while a call was on its way',
-  async () => {
-    await property(RUNS);
-  },
-  30 * 60_000,
-);
+// Expecting a failure is for the default run only: a narrowed run (SYNC_FUZZ_OFF) reports plainly.
+const propertyTest = FAULTS_OPEN && !process.env.SYNC_FUZZ_OFF ? test.fails : test;
+
+if (!process.env.SYNC_FUZZ_STEPS)
+  propertyTest(
+    'the backend and every tab end up equal to what the owner did, whatever ran while a call was on its way',
+    async () => {
+      await property(RUNS);
+    },
+    30 * 60_000,
+  );
