@@ -91,6 +91,8 @@ const cust = fc.nat(9);
  * "pill", "phantom", "shown" and "vanish".
  */
 const OFF = new Set((process.env.SYNC_FUZZ_OFF ?? '').split(',').filter(Boolean));
+/** SYNC_FUZZ_ONLY: only these checks count (the final comparison with the backend is then skipped). */
+const ONLY = new Set((process.env.SYNC_FUZZ_ONLY ?? '').split(',').filter(Boolean));
 
 /**
  * The sync code still has the faults this test was written to find (queue and registry changes
@@ -272,7 +274,8 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
   let online = true;
   const problems: string[] = [];
   const problem = (check: string, text: string): void => {
-    if (!OFF.has(check) && !problems.includes(text)) problems.push(text);
+    if (OFF.has(check) || (ONLY.size > 0 && !ONLY.has(check))) return;
+    if (!problems.includes(text)) problems.push(text);
   };
   const a = await makeOwner('a');
   // The second user is made when a sequence first signs in as them.
@@ -661,6 +664,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     if (process.env.SYNC_FUZZ_STEPS)
       console.log('left', browser.data.get(QKEY), browser.data.get(TCUST_KEY), browser.data.get(DEAD_KEY));
     expect(problems).toEqual([]);
+    if (ONLY.size > 0) return;
     expect(storedJson<PendingOp[]>(QKEY, [])).toEqual([]);
     expect(storedJson<Registry>(TCUST_KEY, {})).toEqual({});
     expect(storedJson<PendingOp[]>(DEAD_KEY, [])).toEqual([]);
@@ -784,7 +788,8 @@ test.runIf(!!process.env.SYNC_FUZZ_STEPS)(
 );
 
 // Expecting a failure is for the default run only: a narrowed run (SYNC_FUZZ_OFF) reports plainly.
-const propertyTest = FAULTS_OPEN && !process.env.SYNC_FUZZ_OFF ? test.fails : test;
+const narrowed = !!process.env.SYNC_FUZZ_OFF || ONLY.size > 0;
+const propertyTest = FAULTS_OPEN && !narrowed ? test.fails : test;
 
 if (!process.env.SYNC_FUZZ_STEPS)
   propertyTest(
