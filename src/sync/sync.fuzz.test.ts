@@ -17,11 +17,11 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer } from '../core/types.ts';
 import { computeDebt, round2 } from '../core/values.ts';
 import type { BigStore } from '../platform/store.ts';
-import { DEAD_KEY, QKEY, type PendingOp } from './queue.ts';
-import { TCUST_KEY, type Registry } from './registry.ts';
+import type { OutboxState } from './outbox.ts';
 import {
   BrowserDatabase,
   BrowserLocks,
+  BrowserSharedValue,
   BrowserStorage,
   currentTab,
   type TabStorage,
@@ -267,6 +267,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
   // Without "lag" a write reaches the other tab at once, as if the tabs shared one copy.
   const browser = new BrowserStorage(OFF.has('lag') ? undefined : gate);
   const database = new BrowserDatabase();
+  const shared = new BrowserSharedValue<OutboxState>(gate);
   // Writes made under a lock are seen by the next holder: what the lock is taken for.
   const locks = new BrowserLocks(() => browser.settle());
   const uninstall = locks.install();
@@ -377,6 +378,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     if (old) {
       old.epoch++;
       old.conn.kill();
+      void old.m.outbox.resetOutbox(new BrowserSharedValue());
       old.storage.close();
       old.db.close();
       locks.closeTab(name);
@@ -397,6 +399,11 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
       epoch: (old?.epoch ?? 0) + 1,
     };
     m.store.useStores(t.storage, t.db);
+    // The outbox's first read waits for its turn at the database like any other transaction.
+    await inTab(t, async () => {
+      await m.outbox.resetOutbox(shared);
+      void m.outbox.startOutbox();
+    });
     m.timeout.useLimitTimer((fire) => clock.arm(fire));
     m.online.forceOnline(online);
     hooks(t);
@@ -489,13 +496,10 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     }
   }
 
-  const storedJson = <T>(key: string, empty: T): T => {
-    const text = browser.data.get(key);
-    return text ? (JSON.parse(text) as T) : empty;
-  };
+  const stored = (): OutboxState => shared.value ?? { queue: [], registry: {}, dead: [], applied: [] };
   const waitingFor = (owner: Owner): number =>
-    storedJson<PendingOp[]>(QKEY, []).filter((o) => o._owner === owner.id).length +
-    Object.values(storedJson<Registry>(TCUST_KEY, {})).filter((e) => e._owner === owner.id).length;
+    stored().queue.filter((o) => o._owner === owner.id).length +
+    Object.values(stored().registry).filter((e) => e._owner === owner.id).length;
 
   async function setOnline(v: boolean): Promise<void> {
     online = v;
@@ -661,18 +665,18 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     browser.settle();
     watch('after the last reload');
 
-    if (process.env.SYNC_FUZZ_STEPS)
-      console.log('left', browser.data.get(QKEY), browser.data.get(TCUST_KEY), browser.data.get(DEAD_KEY));
+    if (process.env.SYNC_FUZZ_STEPS) console.log('left', JSON.stringify(stored()));
     expect(problems).toEqual([]);
     if (ONLY.size > 0) return;
-    expect(storedJson<PendingOp[]>(QKEY, [])).toEqual([]);
-    expect(storedJson<Registry>(TCUST_KEY, {})).toEqual({});
-    expect(storedJson<PendingOp[]>(DEAD_KEY, [])).toEqual([]);
+    expect(stored().queue).toEqual([]);
+    expect(stored().registry).toEqual({});
+    expect(stored().dead).toEqual([]);
     for (const owner of b ? [a, b] : [a]) await checkBackend(owner);
     for (const t of tabs.values()) checkMemory(t, a);
   } finally {
     for (const t of tabs.values()) {
       t.conn.kill();
+      void t.m.outbox.resetOutbox(new BrowserSharedValue());
       t.storage.close();
       t.db.close();
       t.m.timeout.useLimitTimer(null);

@@ -2,6 +2,7 @@
 // set of module instances (its own ledger in memory, its own flags), and the tabs share the
 // browser's storage and its Web Locks.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import type { SharedStore } from '../platform/shared-store.ts';
 import type { BigStore, SmallStore } from '../platform/store.ts';
 
 /** Where the tests' scheduler may let other work run: a change on its way between tabs. */
@@ -49,6 +50,7 @@ export class BrowserStorage {
       get: (key) => (closed ? null : (me.local.get(key) ?? null)),
       set: (key, value) => write(key, value),
       remove: (key) => write(key, null),
+      keys: () => (closed ? [] : [...me.local.keys()]),
       close: () => {
         // A tab that goes away still hands its last writes to the browser.
         this.deliverAll(me);
@@ -97,6 +99,27 @@ export class BrowserDatabase {
       remove: async (key) => void (closed || this.data.delete(key)),
       close: () => void (closed = true),
     };
+  }
+}
+
+/**
+ * A value in IndexedDB that every tab changes by readwrite transactions: each one sees every commit
+ * before it and they run one after another. `gate` decides when a transaction gets its turn.
+ */
+export class BrowserSharedValue<T> implements SharedStore<T> {
+  value: T | undefined = undefined;
+  private readonly gate: Gate;
+
+  constructor(gate: Gate = () => Promise.resolve()) {
+    this.gate = gate;
+  }
+
+  transact(change: (stored: T | undefined) => T): Promise<T> {
+    return this.gate('database commit').then(() => {
+      const next = change(this.value === undefined ? undefined : structuredClone(this.value));
+      this.value = structuredClone(next);
+      return next;
+    });
   }
 }
 

@@ -11,6 +11,7 @@ export * as open from '../session/open.ts';
 export * as cache from './cache.ts';
 export * as client from './client.ts';
 export * as load from './load.ts';
+export * as outbox from './outbox.ts';
 export * as queue from './queue.ts';
 export * as registry from './registry.ts';
 export * as timeout from './timeout.ts';
