@@ -54,72 +54,61 @@ class LedgerTab {
 
 const ROUNDS = 30;
 
-/**
- * Today the queue is changed by a read and a rewrite of one localStorage value, which loses writes
- * across tabs (seen here: many of the 60 offline entries never arrive), so this test is expected to
- * fail. Set this to false once every change of the queue is atomic across tabs.
- */
-const WRITES_LOST_ACROSS_TABS = true;
+test('two tabs recording at the same moment, offline and then online, get every entry to the backend once', async () => {
+  const d = await Device.start(browser, site.url);
+  try {
+    await d.open();
+    await d.signIn('stres@test.az', 'Stres Tab');
+    await d.nameShop('Stres Market');
+    await expect.poll(() => d.page.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    await d.page.evaluate(() => (window as any).__zelve.addCustomer('Nigar', '0501112233', 1_000_000));
+    await expect
+      .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
+      .toBe('number');
+    await d.page.waitForTimeout(500); // the change hook stores the cache for the second tab to open
+    const one = new LedgerTab(d.page);
+    const second = await d.context.newPage();
+    await second.goto(site.url);
+    const two = new LedgerTab(second);
+    await expect.poll(() => two.balance('Nigar')).toBe(0);
 
-(WRITES_LOST_ACROSS_TABS ? test.fails : test)(
-  'two tabs recording at the same moment, offline and then online, get every entry to the backend once',
-  async () => {
-    const d = await Device.start(browser, site.url);
-    try {
-      await d.open();
-      await d.signIn('stres@test.az', 'Stres Tab');
-      await d.nameShop('Stres Market');
-      await expect.poll(() => d.page.locator('#cl').textContent()).toContain('Müştəri yoxdur');
-      await d.page.evaluate(() => (window as any).__zelve.addCustomer('Nigar', '0501112233', 1_000_000));
-      await expect
-        .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
-        .toBe('number');
-      await d.page.waitForTimeout(500); // the change hook stores the cache for the second tab to open
-      const one = new LedgerTab(d.page);
-      const second = await d.context.newPage();
-      await second.goto(site.url);
-      const two = new LedgerTab(second);
-      await expect.poll(() => two.balance('Nigar')).toBe(0);
-
-      // Each round both tabs record at once; amounts are distinct so every entry can be told apart.
-      const expected: number[] = [];
-      const round = async (base: number): Promise<void> => {
-        for (let i = 0; i < ROUNDS; i++) {
-          const [x, y] = [base + 2 * i + 1, base + 2 * i + 2];
-          expected.push(x, y);
-          await Promise.all([one.recordDebt('Nigar', x), two.recordDebt('Nigar', y)]);
-        }
-      };
-      await d.context.setOffline(true);
-      await round(0);
-      await d.context.setOffline(false);
-      await round(1000);
-
-      const stored = async (): Promise<number[]> =>
-        (
-          await d.backend.server.db.transaction((tx) =>
-            tx.query('select amount::float8 as a from transactions order by a'),
-          )
-        ).map((r) => r.a as number);
-      const want = [...expected].sort((p, q) => p - q);
-      // Every entry is queued before it is sent, so an empty queue means everything has been sent.
-      await expect.poll(() => one.queued(), { timeout: 45_000, interval: 250 }).toBe(0);
-      await expect.poll(() => two.queued(), { timeout: 5_000 }).toBe(0);
-      const got = await stored();
-      const missing = want.filter((x) => !got.includes(x));
-      const twice = got.filter((x, i) => got.indexOf(x) !== i);
-      expect({ missing, twice }).toEqual({ missing: [], twice: [] });
-      expect(got).toEqual(want);
-
-      const total = want.reduce((s, a) => s + a, 0);
-      for (const tab of [one, two]) {
-        await tab.page.reload();
-        await expect.poll(() => tab.balance('Nigar'), { timeout: 20_000 }).toBe(total);
+    // Each round both tabs record at once; amounts are distinct so every entry can be told apart.
+    const expected: number[] = [];
+    const round = async (base: number): Promise<void> => {
+      for (let i = 0; i < ROUNDS; i++) {
+        const [x, y] = [base + 2 * i + 1, base + 2 * i + 2];
+        expected.push(x, y);
+        await Promise.all([one.recordDebt('Nigar', x), two.recordDebt('Nigar', y)]);
       }
-      await second.close();
-    } finally {
-      await d.close();
+    };
+    await d.context.setOffline(true);
+    await round(0);
+    await d.context.setOffline(false);
+    await round(1000);
+
+    const stored = async (): Promise<number[]> =>
+      (
+        await d.backend.server.db.transaction((tx) =>
+          tx.query('select amount::float8 as a from transactions order by a'),
+        )
+      ).map((r) => r.a as number);
+    const want = [...expected].sort((p, q) => p - q);
+    // Every entry is queued before it is sent, so an empty queue means everything has been sent.
+    await expect.poll(() => one.queued(), { timeout: 45_000, interval: 250 }).toBe(0);
+    await expect.poll(() => two.queued(), { timeout: 5_000 }).toBe(0);
+    const got = await stored();
+    const missing = want.filter((x) => !got.includes(x));
+    const twice = got.filter((x, i) => got.indexOf(x) !== i);
+    expect({ missing, twice }).toEqual({ missing: [], twice: [] });
+    expect(got).toEqual(want);
+
+    const total = want.reduce((s, a) => s + a, 0);
+    for (const tab of [one, two]) {
+      await tab.page.reload();
+      await expect.poll(() => tab.balance('Nigar'), { timeout: 20_000 }).toBe(total);
     }
-  },
-  120_000,
-);
+    await second.close();
+  } finally {
+    await d.close();
+  }
+}, 120_000);
