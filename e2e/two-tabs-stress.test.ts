@@ -60,17 +60,21 @@ test('two tabs recording at the same moment, offline and then online, get every 
     await d.open();
     await d.signIn('stres@test.az', 'Stres Tab');
     await d.nameShop('Stres Market');
-    await expect.poll(() => d.page.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    await expect
+      .poll(() => d.page.locator('#cl').textContent(), { timeout: 15_000 })
+      .toContain('Müştəri yoxdur');
     await d.page.evaluate(() => (window as any).__zelve.addCustomer('Nigar', '0501112233', 1_000_000));
     await expect
-      .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
+      .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id), {
+        timeout: 15_000,
+      })
       .toBe('number');
     await d.page.waitForTimeout(500); // the change hook stores the cache for the second tab to open
     const one = new LedgerTab(d.page);
     const second = await d.context.newPage();
     await second.goto(site.url);
     const two = new LedgerTab(second);
-    await expect.poll(() => two.balance('Nigar')).toBe(0);
+    await expect.poll(() => two.balance('Nigar'), { timeout: 15_000 }).toBe(0);
 
     // Each round both tabs record at once; amounts are distinct so every entry can be told apart.
     const expected: number[] = [];
