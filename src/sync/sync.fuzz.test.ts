@@ -1,116 +1,204 @@
-// Random sequences of what an owner does, mixed with lost connections, failed and stalled requests,
-// restarts, timer ticks, reloads and a second user signing in and out. Once everything has settled
-// online, the backend must hold exactly what the owner did, and the ledger in memory must equal it.
-// SYNC_FUZZ_RUNS sets the number of sequences, SYNC_FUZZ_SEED the seed ("random" for a fresh one).
+// Random sequences of what an owner does in two tabs of one browser, mixed with lost connections,
+// failed, stalled and refused requests, long backend outages, restarts, timer ticks, reloads, and
+// sign-outs. Nothing runs to its end on its own: every request waits at the fake network until the
+// scheduler lets it reach the backend, and again until it lets its answer reach the app; every
+// storage write waits until the scheduler lets it reach the other tab; every limit question waits
+// for its answer. So an operation, a reload or a sign-out can land at any await point of a flush, a
+// direct write, a reload or the temporary-customer flush. Once everything has settled online, the
+// backend must hold exactly what the owner did, and every tab's ledger in memory must equal it.
+//
+// SYNC_FUZZ_RUNS sets the number of sequences, SYNC_FUZZ_SEED the seed ("random" for a fresh one),
+// SYNC_FUZZ_STEPS replays one printed counterexample (its steps, with SYNC_FUZZ_SEED for the order).
+import type { SupabaseClient } from '@supabase/supabase-js';
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { clientFor, startTestServer, type TestServer } from '../../server/testing/servers.ts';
 import { isTempId } from '../core/ids.ts';
-import { me, S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { computeDebt, round2 } from '../core/values.ts';
+import type { BigStore } from '../platform/store.ts';
+import type { OutboxState } from './outbox.ts';
 import {
-  addCustomer,
-  deleteCustomer,
-  restoreCustomer,
-  updateCustomer,
-  updateShopName,
-} from '../ops/customers.ts';
-import { deleteTransaction, tryAddTransaction } from '../ops/transactions.ts';
-import { forceOnline } from '../platform/online.ts';
-import { bigWritesDone } from '../platform/store.ts';
-import { doLogout } from '../session/auth.ts';
-import { onAuthed } from '../session/open.ts';
-import { preloadLocalState } from './cache.ts';
-import { setClient } from './client.ts';
-import { loadAll } from './load.ts';
-import { DEAD_KEY, readQueue } from './queue.ts';
-import { readRegistry } from './registry.ts';
-import { faultyFetch, manualLimitClock, newDevice, restartApp, restWrites, type Device } from './testing.ts';
-import { onOffline, onOnline, persist } from './triggers.ts';
-import { setViewHooks } from './view-hooks.ts';
+  BrowserDatabase,
+  BrowserLocks,
+  BrowserSharedValue,
+  BrowserStorage,
+  currentTab,
+  type TabStorage,
+} from './testing-browser.ts';
+import {
+  DOWN_ANSWERS,
+  faultyFetch,
+  manualLimitClock,
+  restWrites,
+  type Connection,
+  type DownAnswer,
+  type Fault,
+} from './testing.ts';
+import type { SyncState } from './view-hooks.ts';
+
+type TabModules = typeof import('./testing-tab.ts');
 
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
 // A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
 const seedSetting = process.env.SYNC_FUZZ_SEED ?? '20261223';
 const SEED = seedSetting === 'random' ? undefined : Number(seedSetting);
 
+type TabName = 'a' | 'b';
+
+/**
+ * What happens next. User steps name the tab they happen in; customer fields (name, limit, trash)
+ * change in tab a only, since two tabs editing one field at once have no single right outcome.
+ */
 type Step =
-  | { k: 'addCustomer'; name: number; limit: number }
-  | { k: 'entry'; cust: number; debt: boolean; cents: number; confirm: boolean }
-  | { k: 'void'; cust: number; tx: number }
+  | { k: 'addCustomer'; tab: TabName; name: number; limit: number }
+  | { k: 'entry'; tab: TabName; cust: number; debt: boolean; cents: number; confirm: boolean }
+  | { k: 'void'; tab: TabName; cust: number; tx: number }
+  | { k: 'open'; tab: TabName; cust: number }
   | { k: 'edit'; cust: number; name: number; limit: number }
   | { k: 'trash'; cust: number }
   | { k: 'restore'; cust: number }
   | { k: 'rename'; name: number }
+  /** Both tabs record at the same moment: no await point between the two. */
+  | { k: 'together'; cust: number; cents: number; customers: boolean }
   | { k: 'offline' }
   | { k: 'online' }
-  | { k: 'fault'; fault: 'before' | 'after' | 'stall'; times: number }
+  | { k: 'fault'; fault: Fault; times: number }
+  /** The backend is down for `ticks` runs of the 8 s timer, answering what a down backend answers. */
+  | { k: 'outage'; answer: DownAnswer; ticks: number }
+  /** 15 s pass: every call on its way runs out of time. */
   | { k: 'expire' }
+  /** Stalled answers arrive. */
   | { k: 'release' }
-  | { k: 'tick' }
-  | { k: 'reload' }
-  | { k: 'restart' }
+  | { k: 'tick'; tab: TabName }
+  | { k: 'reload'; tab: TabName }
+  | { k: 'restart'; tab: TabName }
+  /** Sign-out and sign-in again as the same owner, without waiting for what is on its way. */
+  | { k: 'relogin'; tab: TabName }
   | { k: 'otherUser'; adds: number }
-  | { k: 'wait'; ms: number };
+  /** `n` of the waiting awaits go on, in the scheduler's order. */
+  | { k: 'run'; n: number };
 
 const NAMES = ['Əli', 'Leyla Quliyeva', 'Vüsal', "O'Brien <b>", 'İlkin', 'Samir Ə.'];
+const tab = fc.constantFrom<TabName>('a', 'b');
+const cust = fc.nat(9);
 
-const step: fc.Arbitrary<Step> = fc.oneof(
+/**
+ * Step kinds and checks left out of a run, for narrowing a failure down: SYNC_FUZZ_OFF is a
+ * comma-separated list of step kinds ("together", "outage", ...), of "lag" (storage writes reach the
+ * other tab at once), "b-adds" (customers are added in tab a only), "temp-entries" (no entries for
+ * a customer the backend does not know yet), and of the checks "balance",
+ * "pill", "phantom", "shown" and "vanish".
+ */
+const OFF = new Set((process.env.SYNC_FUZZ_OFF ?? '').split(',').filter(Boolean));
+/** SYNC_FUZZ_ONLY: only these checks count (the final comparison with the backend is then skipped). */
+const ONLY = new Set((process.env.SYNC_FUZZ_ONLY ?? '').split(',').filter(Boolean));
+
+/**
+ * The sync code still has the faults this test was written to find (queue and registry changes
+ * that are not atomic across tabs, temporary ids that collide across tabs, a down backend counted
+ * as refusing, entries forgotten by the temporary-customer flush, reloads that drop a customer, a
+ * stale stored balance, and more). Until they are fixed the default run expects the property to
+ * fail; set this to false with the fixes, and the same run must then pass. SYNC_FUZZ_EXPECT=pass
+ * (or fail) overrides it, for soaks.
+ */
+const FAULTS_OPEN = process.env.SYNC_FUZZ_EXPECT ? process.env.SYNC_FUZZ_EXPECT === 'fail' : true;
+
+const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[] = [
   {
+    kind: 'addCustomer',
     weight: 4,
     arbitrary: fc.record({
       k: fc.constant('addCustomer' as const),
+      tab,
       name: fc.nat(5),
       limit: fc.integer({ min: 1, max: 500 }),
     }),
   },
   {
-    weight: 8,
+    kind: 'entry',
+    weight: 9,
     arbitrary: fc.record({
       k: fc.constant('entry' as const),
-      cust: fc.nat(9),
+      tab,
+      cust,
       debt: fc.boolean(),
       cents: fc.integer({ min: 1, max: 40_000 }),
       confirm: fc.boolean(),
     }),
   },
-  { weight: 3, arbitrary: fc.record({ k: fc.constant('void' as const), cust: fc.nat(9), tx: fc.nat(9) }) },
   {
+    kind: 'void',
+    weight: 3,
+    arbitrary: fc.record({ k: fc.constant('void' as const), tab, cust, tx: fc.nat(9) }),
+  },
+  { kind: 'open', weight: 1, arbitrary: fc.record({ k: fc.constant('open' as const), tab, cust }) },
+  {
+    kind: 'edit',
     weight: 2,
     arbitrary: fc.record({
       k: fc.constant('edit' as const),
-      cust: fc.nat(9),
+      cust,
       name: fc.nat(5),
       limit: fc.integer({ min: 1, max: 500 }),
     }),
   },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('trash' as const), cust: fc.nat(9) }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('restore' as const), cust: fc.nat(9) }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('rename' as const), name: fc.nat(5) }) },
-  { weight: 2, arbitrary: fc.constant({ k: 'offline' as const }) },
-  { weight: 2, arbitrary: fc.constant({ k: 'online' as const }) },
+  { kind: 'trash', weight: 1, arbitrary: fc.record({ k: fc.constant('trash' as const), cust }) },
+  { kind: 'restore', weight: 1, arbitrary: fc.record({ k: fc.constant('restore' as const), cust }) },
+  { kind: 'rename', weight: 1, arbitrary: fc.record({ k: fc.constant('rename' as const), name: fc.nat(5) }) },
   {
+    kind: 'together',
+    weight: 3,
+    arbitrary: fc.record({
+      k: fc.constant('together' as const),
+      cust,
+      cents: fc.integer({ min: 1, max: 5_000 }),
+      customers: fc.boolean(),
+    }),
+  },
+  { kind: 'offline', weight: 2, arbitrary: fc.constant({ k: 'offline' as const }) },
+  { kind: 'online', weight: 2, arbitrary: fc.constant({ k: 'online' as const }) },
+  {
+    kind: 'fault',
     weight: 3,
     arbitrary: fc.record({
       k: fc.constant('fault' as const),
-      fault: fc.constantFrom('before' as const, 'after' as const, 'stall' as const),
+      fault: fc.constantFrom<Fault>('before', 'after', 'stall'),
       times: fc.integer({ min: 1, max: 3 }),
     }),
   },
-  { weight: 1, arbitrary: fc.constant({ k: 'expire' as const }) },
-  { weight: 1, arbitrary: fc.constant({ k: 'release' as const }) },
-  { weight: 2, arbitrary: fc.constant({ k: 'tick' as const }) },
-  { weight: 1, arbitrary: fc.constant({ k: 'reload' as const }) },
-  { weight: 1, arbitrary: fc.constant({ k: 'restart' as const }) },
-  { weight: 1, arbitrary: fc.record({ k: fc.constant('otherUser' as const), adds: fc.nat(2) }) },
   {
-    weight: 2,
-    arbitrary: fc.record({ k: fc.constant('wait' as const), ms: fc.integer({ min: 0, max: 30 }) }),
+    kind: 'outage',
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('outage' as const),
+      answer: fc.constantFrom(...DOWN_ANSWERS),
+      // A few ticks, or minutes: 55 ticks of the 8 s timer are more than 7 minutes.
+      ticks: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.integer({ min: 52, max: 60 })),
+    }),
   },
+  { kind: 'expire', weight: 1, arbitrary: fc.constant({ k: 'expire' as const }) },
+  { kind: 'release', weight: 1, arbitrary: fc.constant({ k: 'release' as const }) },
+  { kind: 'tick', weight: 2, arbitrary: fc.record({ k: fc.constant('tick' as const), tab }) },
+  { kind: 'reload', weight: 2, arbitrary: fc.record({ k: fc.constant('reload' as const), tab }) },
+  { kind: 'restart', weight: 1, arbitrary: fc.record({ k: fc.constant('restart' as const), tab }) },
+  { kind: 'relogin', weight: 1, arbitrary: fc.record({ k: fc.constant('relogin' as const), tab }) },
+  {
+    kind: 'otherUser',
+    weight: 1,
+    arbitrary: fc.record({ k: fc.constant('otherUser' as const), adds: fc.nat(2) }),
+  },
+  {
+    kind: 'run',
+    weight: 10,
+    arbitrary: fc.record({ k: fc.constant('run' as const), n: fc.integer({ min: 1, max: 8 }) }),
+  },
+];
+const step: fc.Arbitrary<Step> = fc.oneof(
+  ...steps.filter((x) => !OFF.has(x.kind)).map(({ weight, arbitrary }) => ({ weight, arbitrary })),
 );
 
-/** What the owner did, by device key: the truth the backend and the screen must end up with. */
+/** What the owner did, by device key: the truth the backend and the screens must end up with. */
 interface ModelCustomer {
   name: string;
   phone: string;
@@ -128,21 +216,39 @@ interface Owner {
   order: string[];
 }
 
+/** One tab of the browser: its own module instances on the shared storage, locks and network. */
+interface Tab {
+  name: TabName;
+  m: TabModules;
+  storage: TabStorage;
+  db: BigStore & { close(): void };
+  conn: Connection;
+  /** Ids of customers a screen of this tab shows (the detail screen, an open form). */
+  shown: Set<string>;
+  /** Customer keys and their entry keys this tab has held in memory since its ledger was opened. */
+  seen: Map<string, Set<string>>;
+  pills: SyncState[];
+  /** Answer of the next limit question. */
+  confirm: boolean;
+  /** Moves on when the tab's screens go (sign-out, restart): an open question is then gone too. */
+  epoch: number;
+}
+
 let server: TestServer;
 let seq = 0;
 let checkedSequences = 0;
 let checkedSteps = 0;
+let released = 0;
 
 beforeAll(async () => {
   server = await startTestServer('pglite');
 }, 60_000);
 afterAll(async () => {
-  forceOnline(null);
   await server?.close();
-  console.log(`sync fuzz: ${checkedSequences} sequences, ${checkedSteps} operations checked`);
+  console.log(
+    `sync fuzz: ${checkedSequences} sequences, ${checkedSteps} operations checked, ${released} awaits scheduled`,
+  );
 });
-
-const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 async function makeOwner(tag: string): Promise<Owner> {
   const email = `fuzz${++seq}${tag}@test.az`;
@@ -153,229 +259,437 @@ async function makeOwner(tag: string): Promise<Owner> {
   return { email, id: session.user.id, shopName: `Shop ${tag}`, customers: new Map(), order: [] };
 }
 
-async function run(steps: Step[]): Promise<void> {
-  const device: Device = newDevice();
-  const net = faultyFetch();
+const turn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
+
+async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
+  const gate = (label: string): Promise<void> => s.schedule(Promise.resolve(), label);
+  const net = faultyFetch({ gate });
+  // Without "lag" a write reaches the other tab at once, as if the tabs shared one copy.
+  const browser = new BrowserStorage(OFF.has('lag') ? undefined : gate);
+  const database = new BrowserDatabase();
+  const shared = new BrowserSharedValue<OutboxState>(gate);
+  // Writes made under a lock are seen by the next holder: what the lock is taken for.
+  const locks = new BrowserLocks(() => browser.settle());
+  const uninstall = locks.install();
   const clock = manualLimitClock();
   let online = true;
+  const problems: string[] = [];
+  const problem = (check: string, text: string): void => {
+    if (OFF.has(check) || (ONLY.size > 0 && !ONLY.has(check))) return;
+    if (!problems.includes(text)) problems.push(text);
+  };
   const a = await makeOwner('a');
-  const b = await makeOwner('b');
+  // The second user is made when a sequence first signs in as them.
+  let b: Owner | null = null;
+  const tabs = new Map<TabName, Tab>();
 
-  /** Signs the app in as `owner` through the completion, as a start or an auth event would. */
-  async function signIn(owner: Owner): Promise<void> {
+  /** Lets app work run until nothing moves without the scheduler: no request at the backend, no turn left. */
+  const quiet = async (): Promise<void> => {
+    for (let i = 0; i < 3; i++) {
+      await net.idle();
+      await turn();
+    }
+  };
+  /** Up to `n` waiting awaits go on, one at a time, in an order the scheduler picks. */
+  const proceed = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) {
+      await quiet();
+      if (s.count() === 0) return;
+      await s.waitNext(1);
+      released++;
+    }
+    await quiet();
+  };
+  const drain = async (): Promise<void> => {
+    for (let i = 0; i < 20_000; i++) {
+      await quiet();
+      if (s.count() === 0) return;
+      await s.waitNext(1);
+      released++;
+    }
+    throw new Error('the app kept working without end');
+  };
+
+  const inTab = <T>(t: Tab, fn: () => T): T => currentTab.run(t.name, fn);
+  const ownerOf = (t: Tab): Owner | null =>
+    t.m.state.me?.id === a.id ? a : b && t.m.state.me?.id === b.id ? b : null;
+  const ledgerOf = (t: Tab): Owner | null =>
+    t.m.state.ledgerOwner === a.id ? a : b && t.m.state.ledgerOwner === b.id ? b : null;
+  const all = (t: Tab): Customer[] => [...t.m.state.S.customers, ...t.m.state.S.deleted];
+  const byKey = (t: Tab, key: string): Customer | undefined => all(t).find((c) => c.key === key);
+
+  function hooks(t: Tab): void {
+    t.m.viewHooks.setViewHooks({
+      setSyncPill: (p) => void t.pills.push(p),
+      confirm: (_t, _m, _l, yes, no) => {
+        const [epoch, answer] = [t.epoch, t.confirm];
+        void gate(`limit question ${t.name}`).then(() => {
+          if (t.epoch === epoch) (answer ? yes : (no ?? (() => undefined)))();
+        });
+      },
+      askShopName: () => new Promise(() => undefined),
+      isFrameShown: () => t.m.state.me !== null,
+      rekeyCustomer: (from, to) => {
+        if (t.shown.delete(from)) t.shown.add(to);
+      },
+    });
+  }
+
+  /** Signs the tab in as `owner` the way an auth event would; the completion runs on by itself. */
+  async function signIn(t: Tab, owner: Owner): Promise<void> {
     const session = await server.signInLocal(owner.email, 'x');
-    const client = clientFor(server, net.fetch);
-    const wasDown = !online;
+    const client = clientFor(server, t.conn.fetch) as SupabaseClient;
+    // Signing in is not what this test varies: the session is set past a connection that is down.
     net.setDown(false);
     await client.auth.setSession({
       access_token: session.access_token,
       refresh_token: session.refresh_token,
     });
-    net.setDown(wasDown);
-    setClient(client);
-    await preloadLocalState(owner.id);
-    await passTime(onAuthed({ id: owner.id, email: owner.email }));
+    net.setDown(!online);
+    t.m.client.setClient(client);
+    await t.m.cache.preloadLocalState(owner.id);
+    t.epoch++;
+    inTab(t, () => void t.m.open.onAuthed({ id: owner.id, email: owner.email }));
+    t.seen.clear();
   }
 
-  const restart = async (owner: Owner): Promise<void> => {
-    net.killInFlight();
-    clock.forget();
-    await bigWritesDone();
-    restartApp(device);
-    hooks();
-    forceOnline(online);
-    await signIn(owner);
-  };
+  function signOut(t: Tab): void {
+    t.epoch++;
+    t.shown.clear();
+    inTab(t, () => t.m.auth.doLogout());
+  }
 
-  /**
-   * Awaits app work the way time would pass for it: a call still waiting after 150 ms here (an
-   * answer held back, never one the local server is merely working on) runs out of time.
-   */
-  const passTime = async <T>(work: Promise<T>): Promise<T> => {
-    let done = false;
-    const tracked = work.finally(() => (done = true));
-    for (let i = 0; i < 1000 && !done; i++) {
-      await Promise.race([tracked, sleep(10)]);
-      if (!done) clock.expire(150);
+  // The session is the browser's: every tab keeps it in the same storage, so a sign-out in one tab
+  // signs every tab out, and a sign-in opens every tab for that user.
+  let browserUser: Owner = a;
+  async function signOutEverywhere(): Promise<void> {
+    for (const t of tabs.values()) signOut(t);
+    // The backend ends the session before anyone signs in again: a person takes seconds for that.
+    await quiet();
+  }
+  async function signInEverywhere(owner: Owner): Promise<void> {
+    browserUser = owner;
+    for (const t of tabs.values()) await signIn(t, owner);
+  }
+
+  /** Opens (or reopens) the tab: fresh module instances on the browser's storage. */
+  async function openTab(name: TabName, owner: Owner): Promise<Tab> {
+    const old = tabs.get(name);
+    if (old) {
+      old.epoch++;
+      old.conn.kill();
+      void old.m.outbox.resetOutbox(new BrowserSharedValue());
+      old.storage.close();
+      old.db.close();
+      locks.closeTab(name);
+      await old.m.store.bigWritesDone();
     }
-    return tracked;
-  };
-
-  let confirmNext = true;
-  const hooks = (): void =>
-    setViewHooks({
-      confirm: (_t, _m, _l, yes, no) => (confirmNext ? yes() : no?.()),
-      askShopName: () => new Promise(() => undefined),
-      isFrameShown: () => me !== null,
+    vi.resetModules();
+    const m = (await import('./testing-tab.ts')) as TabModules;
+    const t: Tab = {
+      name,
+      m,
+      storage: browser.tab(name),
+      db: database.tab(),
+      conn: net.connect(),
+      shown: new Set(),
+      seen: new Map(),
+      pills: [],
+      confirm: true,
+      epoch: (old?.epoch ?? 0) + 1,
+    };
+    m.store.useStores(t.storage, t.db);
+    // The outbox's first read waits for its turn at the database like any other transaction.
+    await inTab(t, async () => {
+      await m.outbox.resetOutbox(shared);
+      void m.outbox.startOutbox();
     });
+    m.timeout.useLimitTimer((fire) => clock.arm(fire));
+    m.online.forceOnline(online);
+    hooks(t);
+    tabs.set(name, t);
+    await signIn(t, owner);
+    return t;
+  }
 
-  restartApp(device);
-  hooks();
-  await signIn(a);
-
-  const live = (owner: Owner, n: number, deleted: boolean): { key: string; c: Customer } | null => {
-    const keys = owner.order.filter((k) => owner.customers.get(k)!.deleted === deleted);
+  /** A customer of the owner's ledger that the tab shows in that list, by a small number. */
+  const live = (
+    t: Tab,
+    n: number,
+    deleted: boolean,
+  ): { key: string; c: Customer; m: ModelCustomer } | null => {
+    const owner = ownerOf(t);
+    if (!owner || ledgerOf(t) !== owner) return null;
+    const list = deleted ? t.m.state.S.deleted : t.m.state.S.customers;
+    const keys = owner.order.filter((k) => list.some((c) => c.key === k));
     if (keys.length === 0) return null;
     const key = keys[n % keys.length]!;
-    const c = (deleted ? S.deleted : S.customers).find((x) => x.key === key);
-    return c ? { key, c } : null;
+    return { key, c: list.find((c) => c.key === key)!, m: owner.customers.get(key)! };
   };
 
-  // What the owner does needs the ledger open: with the sign-in screen shown there is nothing to tap.
-  const USER_STEPS = new Set(['addCustomer', 'entry', 'void', 'edit', 'trash', 'restore', 'rename']);
-  for (const s of steps) {
-    checkedSteps++;
-    const owner = a;
-    if (USER_STEPS.has(s.k) && me?.id !== a.id) continue;
-    switch (s.k) {
-      case 'addCustomer': {
-        const name = NAMES[s.name]!;
-        addCustomer(name, '050', s.limit);
-        const key = S.customers.at(-1)!.key!;
-        owner.customers.set(key, { name, phone: '050', limit: s.limit, deleted: false, txs: new Map() });
-        owner.order.push(key);
-        break;
-      }
-      case 'entry': {
-        const t = live(owner, s.cust, false);
-        if (!t) break;
-        confirmNext = s.confirm;
-        let added = false;
-        const type = s.debt ? 'borc' : 'odenis';
-        tryAddTransaction(t.c.id, type, s.cents / 100, '', (v) => (added = v));
-        if (added) {
-          const tx = t.c.transactions.at(-1)!;
-          owner.customers
-            .get(t.key)!
-            .txs.set(tx.key!, { type, amount: round2(s.cents / 100), voided: false });
+  function addCustomer(t: Tab, name: string, limit: number): void {
+    const owner = ownerOf(t);
+    if (!owner || ledgerOf(t) !== owner || (t.name === 'b' && OFF.has('b-adds'))) return;
+    inTab(t, () => t.m.customers.addCustomer(name, '050', limit));
+    const key = t.m.state.S.customers.at(-1)!.key!;
+    owner.customers.set(key, { name, phone: '050', limit, deleted: false, txs: new Map() });
+    owner.order.push(key);
+  }
+
+  function addEntry(t: Tab, n: number, debt: boolean, cents: number, confirm: boolean): void {
+    const target = live(t, n, false);
+    if (!target || (OFF.has('temp-entries') && isTempId(target.c.id))) return;
+    const { key, c, m } = target;
+    const amount = round2(cents / 100);
+    const type = debt ? 'borc' : 'odenis';
+    const before = new Set(c.transactions.map((x) => x.key));
+    t.confirm = confirm;
+    inTab(t, () =>
+      t.m.transactions.tryAddTransaction(c.id, type, cents / 100, '', (added) => {
+        if (!added) return;
+        const now = byKey(t, key);
+        const tx = now?.transactions.find((x) => x.key && !before.has(x.key) && !m.txs.has(x.key));
+        if (!tx || tx.amount !== amount) {
+          problem(
+            'phantom',
+            `${type} of ${amount} to ${m.name} was reported added, and memory holds no such entry`,
+          );
+          return;
         }
-        break;
-      }
-      case 'void': {
-        const t = live(owner, s.cust, false);
-        const open = t?.c.transactions.filter((x) => !x.voided && x.key) ?? [];
-        if (!t || open.length === 0) break;
-        const tx = open[s.tx % open.length]!;
-        const known = owner.customers.get(t.key)!.txs.get(tx.key!);
-        if (!known) break; // an entry the model does not know cannot be on screen
-        deleteTransaction(t.c.id, tx.id);
-        known.voided = true;
-        break;
-      }
-      case 'edit': {
-        const t = live(owner, s.cust, false);
-        if (!t) break;
-        const name = NAMES[s.name]!;
-        updateCustomer(t.c, name, '055', s.limit);
-        Object.assign(owner.customers.get(t.key)!, { name, phone: '055', limit: s.limit });
-        break;
-      }
-      case 'trash': {
-        const t = live(owner, s.cust, false);
-        if (!t) break;
-        deleteCustomer(t.c);
-        owner.customers.get(t.key)!.deleted = true;
-        break;
-      }
-      case 'restore': {
-        const t = live(owner, s.cust, true);
-        if (!t) break;
-        restoreCustomer(t.c);
-        owner.customers.get(t.key)!.deleted = false;
-        break;
-      }
-      case 'rename':
-        updateShopName(`Mağaza ${s.name}`);
-        owner.shopName = `Mağaza ${s.name}`;
-        break;
-      case 'offline':
-        online = false;
-        forceOnline(false);
-        net.setDown(true);
-        onOffline();
-        break;
-      case 'online':
-        online = true;
-        forceOnline(true);
-        net.setDown(false);
-        await passTime(onOnline());
-        break;
-      case 'fault':
-        net.fail(s.fault, restWrites, s.times);
-        break;
-      case 'expire':
-        clock.expire();
-        break;
-      case 'release':
-        net.release();
-        break;
-      case 'tick':
-        await passTime(persist());
-        break;
-      case 'reload':
-        // The app reloads on its online paths only; offline the client would spend seconds retrying.
-        if (online) await passTime(loadAll().catch(() => undefined));
-        break;
-      case 'restart':
-        await restart(a);
-        break;
-      case 'otherUser': {
-        doLogout();
-        await signIn(b);
-        for (let i = 0; i < s.adds && me?.id === b.id; i++) {
-          addCustomer(`B${i}`, '070', 10);
-          const key = S.customers.at(-1)!.key!;
-          b.customers.set(key, { name: `B${i}`, phone: '070', limit: 10, deleted: false, txs: new Map() });
-          b.order.push(key);
+        m.txs.set(tx.key!, { type, amount, voided: false });
+      }),
+    );
+  }
+
+  /** What must hold at every moment: no customer shown twice, nothing held in memory ever vanishes. */
+  function watch(when: string): void {
+    for (const t of tabs.values()) {
+      const owner = ownerOf(t);
+      if (!owner || ledgerOf(t) !== owner) continue;
+      const keys = all(t).map((c) => c.key!);
+      const twice = keys.filter((k, i) => keys.indexOf(k) !== i);
+      if (twice.length) problem('vanish', `${when}: tab ${t.name} holds customer ${twice[0]} twice`);
+      for (const [key, txKeys] of t.seen) {
+        const c = byKey(t, key);
+        if (!c) {
+          problem(
+            'vanish',
+            `${when}: customer ${owner.customers.get(key)?.name} vanished from tab ${t.name}`,
+          );
+          t.seen.delete(key);
+          continue;
         }
-        await sleep(5);
-        doLogout();
-        await signIn(a);
-        break;
+        for (const k of txKeys) {
+          if (!c.transactions.some((x) => x.key === k)) {
+            problem('vanish', `${when}: an entry of ${c.name} vanished from tab ${t.name}`);
+            txKeys.delete(k);
+          }
+        }
       }
-      case 'wait':
-        await sleep(s.ms);
-        break;
+      for (const c of all(t)) {
+        if (!c.key || !owner.customers.has(c.key)) continue;
+        const txs = t.seen.get(c.key) ?? new Set<string>();
+        for (const x of c.transactions)
+          if (x.key && owner.customers.get(c.key)!.txs.has(x.key)) txs.add(x.key);
+        t.seen.set(c.key, txs);
+      }
     }
   }
 
-  // Settle: back online, every held answer through, every timer run, until nothing waits.
-  online = true;
-  forceOnline(true);
-  net.setDown(false);
-  net.clear();
-  for (let i = 0; i < 40; i++) {
-    net.release();
-    clock.expire();
-    await sleep(5);
-    await passTime(persist());
-    const waiting = readQueue().length + Object.keys(readRegistry()).length;
-    if (waiting === 0 && i > 0) break;
-  }
-  for (const owner of [b, a]) {
-    doLogout();
-    await signIn(owner);
-    const waits = (): boolean =>
-      readQueue().some((o) => o._owner === owner.id) ||
-      Object.values(readRegistry()).some((e) => e._owner === owner.id);
-    for (let i = 0; i < 10 && waits(); i++) await passTime(persist());
-  }
-  await passTime(loadAll());
+  const stored = (): OutboxState => shared.value ?? { queue: [], registry: {}, dead: [], applied: [] };
+  const waitingFor = (owner: Owner): number =>
+    stored().queue.filter((o) => o._owner === owner.id).length +
+    Object.values(stored().registry).filter((e) => e._owner === owner.id).length;
 
-  if (process.env.SYNC_FUZZ_STEPS)
-    console.log('left', JSON.stringify(readQueue()), JSON.stringify(readRegistry()), JSON.stringify(S));
-  expect(readQueue()).toEqual([]);
-  expect(readRegistry()).toEqual({});
-  expect(device.small.data.get(DEAD_KEY) ?? '[]').toBe('[]');
-  for (const owner of [a, b]) await checkBackend(owner);
-  checkMemory(a);
-  clock.restore();
+  async function setOnline(v: boolean): Promise<void> {
+    online = v;
+    net.setDown(!v);
+    for (const t of tabs.values()) {
+      t.m.online.forceOnline(v);
+      inTab(t, () => (v ? void t.m.triggers.onOnline() : t.m.triggers.onOffline()));
+    }
+  }
+
+  try {
+    await openTab('a', a);
+    await drain();
+    await openTab('b', a);
+    for (const st of steps) {
+      checkedSteps++;
+      const t = 'tab' in st ? tabs.get(st.tab)! : tabs.get('a')!;
+      switch (st.k) {
+        case 'addCustomer':
+          addCustomer(t, NAMES[st.name]!, st.limit);
+          break;
+        case 'entry':
+          addEntry(t, st.cust, st.debt, st.cents, st.confirm);
+          break;
+        case 'void': {
+          const target = live(t, st.cust, false);
+          const open =
+            target?.c.transactions.filter((x) => !x.voided && x.key && target.m.txs.has(x.key)) ?? [];
+          if (!target || open.length === 0) break;
+          const tx = open[st.tx % open.length]!;
+          inTab(t, () => t.m.transactions.deleteTransaction(target.c.id, tx.id));
+          target.m.txs.get(tx.key!)!.voided = true;
+          break;
+        }
+        case 'open': {
+          const target = live(t, st.cust, false);
+          if (target) t.shown.add(String(target.c.id));
+          break;
+        }
+        case 'edit': {
+          const target = live(t, st.cust, false);
+          if (!target) break;
+          const name = NAMES[st.name]!;
+          inTab(t, () => t.m.customers.updateCustomer(target.c, name, '055', st.limit));
+          Object.assign(target.m, { name, phone: '055', limit: st.limit });
+          break;
+        }
+        case 'trash': {
+          const target = live(t, st.cust, false);
+          if (!target) break;
+          inTab(t, () => t.m.customers.deleteCustomer(target.c));
+          target.m.deleted = true;
+          break;
+        }
+        case 'restore': {
+          const target = live(t, st.cust, true);
+          if (!target) break;
+          inTab(t, () => t.m.customers.restoreCustomer(target.c));
+          target.m.deleted = false;
+          break;
+        }
+        case 'rename': {
+          const owner = ownerOf(t);
+          if (!owner || ledgerOf(t) !== owner) break;
+          inTab(t, () => t.m.customers.updateShopName(`Mağaza ${st.name}`));
+          owner.shopName = `Mağaza ${st.name}`;
+          break;
+        }
+        case 'together':
+          for (const other of tabs.values()) {
+            if (st.customers) addCustomer(other, NAMES[st.cust % NAMES.length]!, 1000);
+            addEntry(other, st.cust, true, st.cents, true);
+          }
+          break;
+        case 'offline':
+          await setOnline(false);
+          break;
+        case 'online':
+          await setOnline(true);
+          break;
+        case 'fault':
+          net.fail(st.fault, restWrites, st.times);
+          break;
+        case 'outage':
+          net.setOutage(st.answer);
+          for (let i = 0; i < st.ticks; i++) {
+            for (const x of tabs.values()) {
+              const before = x.pills.length;
+              inTab(x, () => void x.m.triggers.persist());
+              await drain();
+              const owner = ownerOf(x);
+              const shown = x.pills.slice(before);
+              if (owner && shown.length > 0 && shown.at(-1) === 'on' && waitingFor(owner) > 0)
+                problem(
+                  'pill',
+                  `tab ${x.name} shows "Sinxron" after a flush that sent nothing (${st.answer})`,
+                );
+            }
+          }
+          net.setOutage(null);
+          break;
+        case 'expire':
+          clock.expire();
+          break;
+        case 'release':
+          net.release();
+          break;
+        case 'tick':
+          inTab(t, () => void t.m.triggers.persist());
+          break;
+        case 'reload':
+          // The app reloads on its online paths only.
+          if (online && ownerOf(t)) inTab(t, () => void t.m.load.loadAll().catch(() => undefined));
+          break;
+        case 'restart':
+          await openTab(st.tab, browserUser);
+          break;
+        case 'relogin':
+          await signOutEverywhere();
+          await signInEverywhere(browserUser);
+          break;
+        case 'otherUser': {
+          await signOutEverywhere();
+          b ??= await makeOwner('b');
+          await signInEverywhere(b);
+          await proceed(8);
+          for (let i = 0; i < st.adds && ownerOf(t) === b; i++) addCustomer(t, `B${i}`, 10);
+          await proceed(4);
+          await signOutEverywhere();
+          await signInEverywhere(a);
+          break;
+        }
+        case 'run':
+          await proceed(st.n);
+          break;
+      }
+      watch(JSON.stringify(st));
+    }
+
+    // Settle: back online in every tab, every held answer through, every timer run, until nothing waits.
+    net.setOutage(null);
+    net.clear();
+    await setOnline(true);
+    for (const owner of b ? [b, a] : [a]) {
+      if (waitingFor(owner) === 0 && browserUser !== owner) continue;
+      if (browserUser !== owner) {
+        await signOutEverywhere();
+        await signInEverywhere(owner);
+      }
+      for (let i = 0; i < 20; i++) {
+        net.release();
+        clock.expire();
+        await drain();
+        watch('settling');
+        if (waitingFor(owner) === 0) break;
+        for (const t of tabs.values()) if (ownerOf(t) === owner) inTab(t, () => void t.m.triggers.onOnline());
+      }
+    }
+    for (const t of tabs.values()) {
+      inTab(t, () => void t.m.load.loadAll().catch(() => undefined));
+      await drain();
+    }
+    browser.settle();
+    watch('after the last reload');
+
+    if (process.env.SYNC_FUZZ_STEPS) console.log('left', JSON.stringify(stored()));
+    expect(problems).toEqual([]);
+    if (ONLY.size > 0) return;
+    expect(stored().queue).toEqual([]);
+    expect(stored().registry).toEqual({});
+    expect(stored().dead).toEqual([]);
+    for (const owner of b ? [a, b] : [a]) await checkBackend(owner);
+    for (const t of tabs.values()) checkMemory(t, a);
+  } finally {
+    for (const t of tabs.values()) {
+      t.conn.kill();
+      void t.m.outbox.resetOutbox(new BrowserSharedValue());
+      t.storage.close();
+      t.db.close();
+      t.m.timeout.useLimitTimer(null);
+    }
+    clock.restore();
+    uninstall();
+  }
 }
 
 async function checkBackend(owner: Owner): Promise<void> {
   const rows = (sql: string) => server.db.transaction((tx) => tx.query(sql, [owner.id]));
   const customers = await rows(
-    'select id, name, phone, debt_limit::float8 as lim, deleted_at, client_key from customers where owner_id = $1::uuid',
+    'select id, name, phone, debt::float8 as debt, debt_limit::float8 as lim, deleted_at, client_key from customers where owner_id = $1::uuid',
   );
   const txs = await rows(
     'select customer_id, type, amount::float8 as amount, voided, client_key from transactions where owner_id = $1::uuid',
@@ -383,10 +697,11 @@ async function checkBackend(owner: Owner): Promise<void> {
   const shop = await rows('select shop_name from shops where id = $1::uuid');
   expect(shop[0]?.shop_name).toBe(owner.shopName);
   const byKey = new Map(customers.map((c) => [c.client_key as string, c]));
+  expect(customers.length, 'no customer stored twice').toBe(byKey.size);
   expect([...byKey.keys()].sort()).toEqual([...owner.customers.keys()].sort());
   const idToKey = new Map(customers.map((c) => [String(c.id), c.client_key as string]));
   const storedTxs = new Map(txs.map((t) => [t.client_key as string, t]));
-  expect(storedTxs.size).toBe(txs.length); // no entry stored twice
+  expect(storedTxs.size, 'no entry stored twice').toBe(txs.length);
   let expected = 0;
   for (const [key, m] of owner.customers) {
     const row = byKey.get(key)!;
@@ -400,61 +715,91 @@ async function checkBackend(owner: Owner): Promise<void> {
       expected++;
       const stored = storedTxs.get(txKey);
       expect(stored, `entry ${txKey} of ${m.name}`).toBeDefined();
-      expect(idToKey.get(String(stored!.customer_id))).toBe(key);
+      expect(idToKey.get(String(stored!.customer_id)), `the customer of an entry of ${m.name}`).toBe(key);
       expect({ type: stored!.type, amount: stored!.amount, voided: stored!.voided }).toEqual(t);
     }
+    // Anything reading the backend (another device, an export) sees the balance in the row.
+    if (!OFF.has('balance')) expect(row.debt, `the stored balance of ${m.name}`).toBe(balanceOf(m));
   }
   expect(txs.length).toBe(expected);
 }
 
-function checkMemory(owner: Owner): void {
+const balanceOf = (m: ModelCustomer): number =>
+  round2(
+    [...m.txs.values()]
+      .filter((t) => !t.voided)
+      .reduce((sum, t) => sum + (t.type === 'borc' ? t.amount : -t.amount), 0),
+  );
+
+function checkMemory(t: Tab, owner: Owner): void {
+  const { S } = t.m.state;
   const all = [...S.customers, ...S.deleted];
+  expect(t.m.state.me?.id, `tab ${t.name} is signed in`).toBe(owner.id);
   expect(all.some((c) => isTempId(c.id))).toBe(false);
   const byKey = new Map(all.map((c) => [c.key!, c]));
-  expect([...byKey.keys()].sort()).toEqual([...owner.customers.keys()].sort());
+  expect([...byKey.keys()].sort(), `customers in tab ${t.name}`).toEqual([...owner.customers.keys()].sort());
   for (const [key, m] of owner.customers) {
     const c = byKey.get(key)!;
     expect(S.deleted.includes(c)).toBe(m.deleted);
     expect({ name: c.name, limit: c.limit }).toEqual({ name: m.name, limit: m.limit });
-    const balance = round2(
-      [...m.txs.values()]
-        .filter((t) => !t.voided)
-        .reduce((sum, t) => sum + (t.type === 'borc' ? t.amount : -t.amount), 0),
-    );
-    expect(c.debt).toBe(balance);
-    expect(computeDebt(c)).toBe(balance);
-    expect(c.transactions.length).toBe(m.txs.size);
+    expect(c.debt).toBe(balanceOf(m));
+    expect(computeDebt(c)).toBe(balanceOf(m));
+    expect(c.transactions.length, `entries of ${m.name} in tab ${t.name}`).toBe(m.txs.size);
+  }
+  // A screen that showed a customer still shows that customer, under the id it has now.
+  for (const id of OFF.has('shown') ? [] : t.shown) {
+    expect(
+      all.some((c) => String(c.id) === id),
+      `the customer shown under ${id} in tab ${t.name}`,
+    ).toBe(true);
   }
 }
 
-// SYNC_FUZZ_STEPS replays one printed counterexample directly.
-test.runIf(!!process.env.SYNC_FUZZ_STEPS)(
-  'replay of one sequence',
-  async () => {
-    await run(JSON.parse(process.env.SYNC_FUZZ_STEPS!) as Step[]);
-  },
-  60_000,
-);
-
-test.runIf(!process.env.SYNC_FUZZ_STEPS)(
-  'the backend and the ledger in memory end up equal to what the owner did',
-  async () => {
-    await fc.assert(
-      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 30, size: 'medium' }), async (steps) => {
+const property = (runs: number, steps?: Step[]) =>
+  fc.assert(
+    fc.asyncProperty(
+      steps ? fc.constant(steps) : fc.array(step, { minLength: 1, maxLength: 30, size: 'medium' }),
+      fc.scheduler(),
+      async (st, s) => {
         // A sequence that never settles is a failure too, reported with its steps.
         let timer: ReturnType<typeof setTimeout> | undefined;
         const hung = new Promise<never>((_, fail) => {
           timer = setTimeout(() => fail(new Error('the sequence did not settle within 30 s')), 30_000);
         });
         try {
-          await Promise.race([run(steps), hung]);
+          await Promise.race([run(st, s), hung]);
         } finally {
           clearTimeout(timer);
         }
         checkedSequences++;
-      }),
-      { numRuns: RUNS, ...(SEED !== undefined ? { seed: SEED } : {}), verbose: 1, endOnFailure: true },
-    );
+      },
+    ),
+    {
+      numRuns: runs,
+      ...(SEED !== undefined ? { seed: SEED } : {}),
+      verbose: 0,
+      // SYNC_FUZZ_SHRINK=1 looks for the shortest failing sequence, which takes minutes.
+      endOnFailure: !process.env.SYNC_FUZZ_SHRINK,
+    },
+  );
+
+test.runIf(!!process.env.SYNC_FUZZ_STEPS)(
+  'replay of one sequence',
+  async () => {
+    await property(1, JSON.parse(process.env.SYNC_FUZZ_STEPS!) as Step[]);
   },
-  30 * 60_000,
+  120_000,
 );
+
+// Expecting a failure is for the default run only: a narrowed run (SYNC_FUZZ_OFF) reports plainly.
+const narrowed = !!process.env.SYNC_FUZZ_OFF || ONLY.size > 0;
+const propertyTest = FAULTS_OPEN && !narrowed ? test.fails : test;
+
+if (!process.env.SYNC_FUZZ_STEPS)
+  propertyTest(
+    'the backend and every tab end up equal to what the owner did, whatever ran while a call was on its way',
+    async () => {
+      await property(RUNS);
+    },
+    30 * 60_000,
+  );

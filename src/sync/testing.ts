@@ -23,10 +23,59 @@ import { setViewHooks, type SyncState } from './view-hooks.ts';
  */
 export type Fault = 'before' | 'after' | 'stall';
 
+/**
+ * What a backend that is down answers instead of the backend's own JSON: a gateway's error pages,
+ * a rate limit, a proxy's time-out, a captive portal's sign-in page with status 200. None of them
+ * reaches the backend.
+ */
+export type DownAnswer = '500' | '502' | '503' | '504' | '429' | '408' | 'portal';
+
+export const DOWN_ANSWERS: DownAnswer[] = ['500', '502', '503', '504', '429', '408', 'portal'];
+
+function downResponse(kind: DownAnswer): Response {
+  switch (kind) {
+    case '500':
+      // What a crashed gateway in front of PostgREST may still send: JSON, but not a refusal.
+      return Response.json({ message: 'Internal Server Error' }, { status: 500 });
+    case '502':
+    case '504':
+      return new Response(`<html><body><h1>${kind} Bad Gateway</h1></body></html>`, {
+        status: Number(kind),
+        headers: { 'content-type': 'text/html' },
+      });
+    case '503':
+      return new Response('<!DOCTYPE html><title>Service Unavailable</title>', {
+        status: 503,
+        headers: { 'content-type': 'text/html', 'retry-after': '30' },
+      });
+    case '429':
+      return Response.json(
+        { code: '429', message: 'Too Many Requests' },
+        { status: 429, headers: { 'retry-after': '10' } },
+      );
+    case '408':
+      return new Response('Request Timeout', { status: 408, headers: { 'content-type': 'text/plain' } });
+    case 'portal':
+      return new Response('<html><body><form>Wi-Fi: daxil olun</form></body></html>', {
+        status: 200,
+        headers: { 'content-type': 'text/html' },
+      });
+    default:
+      throw new Error(`unknown answer ${String(kind)}`);
+  }
+}
+
 interface Rule {
   fault: Fault;
   match: (method: string, url: string) => boolean;
   times: number;
+}
+
+/** One app's connection to the network: its requests, and a way to cut it when the app stops. */
+export interface Connection {
+  fetch: typeof fetch;
+  /** The app stops: answers of its requests under way never arrive (the backend may still act on them). */
+  kill(): void;
 }
 
 export interface FaultyFetch {
@@ -35,51 +84,109 @@ export interface FaultyFetch {
   fail(fault: Fault, match?: (method: string, url: string) => boolean, times?: number): void;
   /** Every request fails before it leaves, until set back. */
   setDown(down: boolean): void;
+  /** Every table request gets this answer instead of the backend's (null: the backend again). */
+  setOutage(kind: DownAnswer | null): void;
   /** Lets every held answer through. */
   release(): void;
   /** Method and address of each request that reached the backend. */
   sent: { method: string; url: string }[];
   clear(): void;
-  /** The app stops: answers of requests under way never arrive (the backend may still act on them). */
+  /** Every app stops: answers of requests under way never arrive (the backend may still act on them). */
   killInFlight(): void;
+  /** A further app (another tab, or the same tab after a restart) on this network. */
+  connect(): Connection;
+  /** Resolves once no request is being carried out by the backend (answers held by a gate may wait). */
+  idle(): Promise<void>;
+}
+
+export interface NetOptions {
+  /**
+   * Awaited before a table request leaves and again before its answer is given, so that a test's
+   * scheduler decides the order in which requests reach the backend and answers reach the app.
+   * Requests to the auth endpoints are not gated: signing in is not what these tests vary.
+   */
+  gate?: (label: string) => Promise<void>;
 }
 
 export const restWrites = (method: string, url: string): boolean =>
   method !== 'GET' && url.includes('/rest/v1/');
 
-export function faultyFetch(): FaultyFetch {
+export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
   let rules: Rule[] = [];
   let down = false;
+  let outage: DownAnswer | null = null;
   let held: (() => void)[] = [];
-  let life = 0;
+  // Each app's connection; `era` moves on when requests under way are cut, `dead` when the app stopped.
+  const lives = new Set<{ dead: boolean; era: number }>();
+  const working = new Set<Promise<unknown>>();
   const sent: { method: string; url: string }[] = [];
   const never = new Promise<never>(() => undefined);
-  const impl = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const born = life;
-    const url = String(input instanceof Request ? input.url : input);
-    const method = (init?.method ?? 'GET').toUpperCase();
-    if (down) throw new TypeError('fetch failed');
-    const rule = rules.find((r) => r.times > 0 && r.match(method, url));
-    if (rule) rule.times--;
-    if (rule?.fault === 'before') throw new TypeError('fetch failed');
-    sent.push({ method, url });
-    const gate = rule?.fault === 'stall' ? new Promise<void>((ok) => held.push(ok)) : null;
-    const res = await fetch(input, init);
-    if (rule?.fault === 'after') {
-      await res.arrayBuffer();
-      throw new TypeError('fetch failed');
-    }
-    if (gate) await gate;
-    if (born !== life) return never;
-    return res;
+  const track = <T>(p: Promise<T>): Promise<T> => {
+    working.add(p);
+    void p.then(
+      () => working.delete(p),
+      () => working.delete(p),
+    );
+    return p;
   };
+
+  const connect = (): Connection => {
+    const life = { dead: false, era: 0 };
+    lives.add(life);
+    const impl = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      const born = life.era;
+      const cut = (): boolean => life.dead || life.era !== born;
+      const url = String(input instanceof Request ? input.url : input);
+      const method = (init?.method ?? 'GET').toUpperCase();
+      const table = url.includes('/rest/v1/');
+      const name = `${method} ${url.replace(/^.*\/rest\/v1\//, '').replace(/\?.*$/, '')}`;
+      if (table && opts.gate) await opts.gate(`send ${name}`);
+      if (cut()) return never;
+      if (down) throw new TypeError('fetch failed');
+      if (table && outage) {
+        const answer = downResponse(outage);
+        if (opts.gate) await opts.gate(`answer ${name} ${outage}`);
+        return cut() ? never : answer;
+      }
+      const rule = rules.find((r) => r.times > 0 && r.match(method, url));
+      if (rule) rule.times--;
+      if (rule?.fault === 'before') throw new TypeError('fetch failed');
+      sent.push({ method, url });
+      const gate = rule?.fault === 'stall' ? new Promise<void>((ok) => held.push(ok)) : null;
+      // The whole answer is read here, so that nothing of this request is still being worked on
+      // by the backend or the socket once it is handed over.
+      const res = await track(
+        fetch(input, init).then(
+          async (r) => new Response(r.status === 204 ? null : await r.arrayBuffer(), r),
+        ),
+      );
+      if (rule?.fault === 'after') throw new TypeError('fetch failed');
+      if (gate) await gate;
+      if (table && opts.gate) await opts.gate(`answer ${name} ${res.status}`);
+      if (cut()) return never;
+      return res;
+    };
+    return {
+      fetch: impl as typeof fetch,
+      kill() {
+        life.dead = true;
+        lives.delete(life);
+      },
+    };
+  };
+
+  const first = connect();
   return {
-    fetch: impl as typeof fetch,
+    fetch: first.fetch,
+    connect,
     fail(fault, match = () => true, times = 1) {
       rules.push({ fault, match, times });
     },
     setDown(v) {
       down = v;
+    },
+    setOutage(kind) {
+      outage = kind;
     },
     release() {
       const now = held;
@@ -92,19 +199,31 @@ export function faultyFetch(): FaultyFetch {
       sent.length = 0;
     },
     killInFlight() {
-      life++;
+      for (const life of lives) life.era++;
       rules = [];
       const now = held;
       held = [];
       now.forEach((ok) => ok());
     },
+    async idle() {
+      while (working.size > 0) await Promise.allSettled([...working]);
+    },
   };
 }
 
-/** Takes over the time limit's timer; `expire()` makes every call under way run out of time. */
-export function manualLimitClock(): { expire(olderThanMs?: number): void; forget(): void; restore(): void } {
+/**
+ * Takes over the time limit's timer; `expire()` makes every call under way run out of time. `arm`
+ * is the timer itself, for module instances of their own (another tab) to take as well.
+ */
+export function manualLimitClock(): {
+  expire(olderThanMs?: number): void;
+  forget(): void;
+  restore(): void;
+  arm(fire: () => void): void;
+} {
   let armed: { fire: () => void; at: number }[] = [];
-  useLimitTimer((fire) => void armed.push({ fire, at: Date.now() }));
+  const arm = (fire: () => void): void => void armed.push({ fire, at: Date.now() });
+  useLimitTimer(arm);
   return {
     /** Runs out the limits of the calls under way (only those started that long ago, if given). */
     expire(olderThanMs = 0) {
@@ -118,6 +237,7 @@ export function manualLimitClock(): { expire(olderThanMs?: number): void; forget
       armed = [];
     },
     restore: () => useLimitTimer(null),
+    arm,
   };
 }
 
