@@ -643,8 +643,14 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     net.setOutage(null);
     net.clear();
     await setOnline(true);
-    for (const owner of b ? [b, a] : [a]) {
-      if (waitingFor(owner) === 0 && browserUser !== owner) continue;
+    // Commits and answers still on their way first: what waits is only known once they have landed.
+    net.release();
+    clock.expire();
+    await drain();
+    // Each owner in turn, again while one's work turns up after its turn (a journal taken in late).
+    const turns = b ? [b, a, b, a] : [a];
+    for (const [i, owner] of turns.entries()) {
+      if (waitingFor(owner) === 0 && (browserUser !== owner || i < turns.length - 1)) continue;
       if (browserUser !== owner) {
         await signOutEverywhere();
         await signInEverywhere(owner);
