@@ -94,14 +94,17 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     S.shopName = shop.shop_name;
     setLedgerOwner(user.id);
     view.renderAppUI();
+    let reloaded = false;
     try {
       await withTimeout(loadAll(), 'Load data');
+      reloaded = true;
     } catch {
       // the frame keeps what is in memory
     }
     if (!alive()) return;
     view.renderAll();
-    saveLocalState();
+    // A reload saves what it loaded itself; without one the cache is saved with what memory holds.
+    if (!reloaded) saveLocalState();
   } catch {
     console.warn('Network too slow, using cached data.');
   }

@@ -1,11 +1,12 @@
 import { me, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
-import { scheduleBackup } from './change-hook.ts';
+import { saveLocalState } from './cache.ts';
 import { sb } from './client.ts';
 import { keepLocalWork } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { showRoundOutcome } from './flush.ts';
+import { mapInSlices } from './slices.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -55,49 +56,45 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
   return c;
 }
 
-const SELECT = '*, transactions(*)';
+// Only the columns the app reads: the reload of a shop with years of entries is most of what a
+// first sign-in on a new phone downloads.
+const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key';
+const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key';
+export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUMNS})`;
 
-function answered<T extends { error: { message: string } | null; status?: number }>(res: T): T {
-  if (failedOutright(res)) throw new Error(res.error!.message);
-  return res;
-}
+/** Orders the trash as the screen shows it: newest deletion first, then by id. */
+const byDeletionNewestFirst = (a: Customer, b: Customer): number =>
+  a.deletedAt === b.deletedAt ? 0 : String(a.deletedAt) < String(b.deletedAt) ? 1 : -1;
 
 /**
- * Replaces both customer lists with the backend's rows. The two queries run one after the other and
- * the lists change only when both have answered; a query that errors keeps its own list.
+ * Replaces both customer lists with the backend's rows, then saves the cache once. Both lists come
+ * from one read of all the owner's customers, split by `deleted_at` here, so a delete or a restore
+ * made meanwhile (another tab, another phone) can neither drop a customer from both lists nor show
+ * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
  */
 export async function loadAll(): Promise<void> {
   const client = sb;
   const user = me;
   if (!client || !user) return;
   view.setSyncPill('sync');
-  const active = answered(
-    await client
-      .from('customers')
-      .select(SELECT)
-      .eq('owner_id', user.id)
-      .is('deleted_at', null)
-      .order('id', { ascending: true }),
-  );
-  const trash = answered(
-    await client
-      .from('customers')
-      .select(SELECT)
-      .eq('owner_id', user.id)
-      .not('deleted_at', 'is', null)
-      .order('deleted_at', { ascending: false }),
-  );
-  // The user may have signed out, or another may have signed in, while the queries ran.
+  const res = await client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', {
+    ascending: true,
+  });
+  if (failedOutright(res)) throw new Error(res.error!.message);
+  if (res.error) {
+    // The backend answered but would not read: the lists stay as they are, and nothing is saved.
+    showRoundOutcome(user.id);
+    return;
+  }
+  const loaded = await mapInSlices((res.data ?? []) as unknown as CustomerRow[], mapRowToCustomer);
+  // The user may have signed out, or another may have signed in, while the read ran.
   if (me?.id !== user.id) return;
-  // A list whose query erred stays as it is; the loaded ones get the work still on its way laid over.
-  const loaded = {
-    active: active.error ? S.customers : ((active.data ?? []) as CustomerRow[]).map(mapRowToCustomer),
-    trash: trash.error ? S.deleted : ((trash.data ?? []) as CustomerRow[]).map(mapRowToCustomer),
-  };
-  const next = keepLocalWork(loaded, { active: S.customers, trash: S.deleted }, user.id);
+  const active = loaded.filter((c) => !c.deletedAt);
+  const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
+  const next = keepLocalWork({ active, trash }, { active: S.customers, trash: S.deleted }, user.id);
   S.customers = next.active;
   S.deleted = next.trash;
   // Work still waiting keeps the indicator "off": a reload is not a sync.
   showRoundOutcome(user.id);
-  scheduleBackup();
+  saveLocalState();
 }

@@ -1,6 +1,5 @@
 import { isDemo, me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
-import { saveLocalState } from './cache.ts';
 import { sb } from './client.ts';
 import { flushQueue, isBackingOff } from './flush.ts';
 import { loadAll } from './load.ts';
@@ -28,13 +27,13 @@ export function onOnline(): Promise<void> {
   if (isDemo()) return Promise.resolve();
   const flushed = persist();
   if (!me || !sb || !isOnline()) return flushed;
-  return flushed
-    .then(() => loadAll())
-    .then(() => {
-      saveLocalState();
-      view.redrawCustomersIfShown();
-    })
-    .catch(() => undefined);
+  return (
+    flushed
+      .then(() => loadAll())
+      // The reload has saved the cache; the redraw comes last.
+      .then(() => view.redrawCustomersIfShown())
+      .catch(() => undefined)
+  );
 }
 
 export function onOffline(): void {

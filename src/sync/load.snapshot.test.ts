@@ -1,0 +1,143 @@
+import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { stored, useTestServer } from '../../server/testing/servers.ts';
+import { S } from '../core/state.ts';
+import type { Customer } from '../core/types.ts';
+import { forceOnline } from '../platform/online.ts';
+import { bigWritesDone } from '../platform/store.ts';
+import { loadAll } from './load.ts';
+import { faultyFetch, newDevice, restartApp, signInApp, type Device, type SignedInApp } from './testing.ts';
+
+const ctx = useTestServer('pglite');
+let device: Device;
+let app: SignedInApp;
+let n = 0;
+/** Runs once, right after the first customers read of a reload has been answered. */
+let afterFirstRead: (() => Promise<void>) | null = null;
+/** Customer reads whose address matches get a 500 with the backend's JSON error. */
+let refuse: ((url: string) => boolean) | null = null;
+
+beforeEach(async () => {
+  device = newDevice();
+  restartApp(device);
+  const net = faultyFetch();
+  const fetchImpl: typeof fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const read = (init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/customers');
+    if (read && refuse?.(decodeURIComponent(url))) {
+      return new Response(JSON.stringify({ code: 'XX000', message: 'down', details: null, hint: null }), {
+        status: 500,
+        headers: { 'content-type': 'application/json' },
+      });
+    }
+    const res = await net.fetch(input, init);
+    if (read && afterFirstRead) {
+      const act = afterFirstRead;
+      afterFirstRead = null;
+      await act();
+    }
+    return res;
+  };
+  app = await signInApp(ctx.server, `snap${++n}-${Date.now()}@test.az`, fetchImpl);
+  afterFirstRead = null;
+  refuse = null;
+});
+afterAll(() => forceOnline(null));
+
+async function seed(name: string, deletedAt: string | null): Promise<number> {
+  const [row] = await stored(
+    ctx.server,
+    `insert into customers (owner_id, name, phone, debt_limit, deleted_at, client_key)
+     values ($1::uuid, $2, '', 100, $3::date, $4) returning id::int as id`,
+    [app.userId, name, deletedAt, `ck-${name}-${n}`],
+  );
+  await stored(
+    ctx.server,
+    `insert into transactions (customer_id, owner_id, type, amount, note, tx_date)
+     values ($1::bigint, $2::uuid, 'borc', 12.5, '', '2026-07-01')`,
+    [String(row!.id), app.userId],
+  );
+  return row!.id as number;
+}
+
+const names = (list: Customer[]): string[] => list.map((c) => c.name);
+
+describe('the reload reads one snapshot', () => {
+  test.each([
+    ['restored', '2026-07-01', null],
+    ['deleted', null, '2026-07-02'],
+  ])('a customer %s while the reload is on its way is in exactly one list', async (_what, before, after) => {
+    const id = await seed('Aysel', before);
+    await seed('Tural', null);
+    afterFirstRead = async () => {
+      await stored(ctx.server, 'update customers set deleted_at = $2::date where id = $1::bigint', [
+        String(id),
+        after,
+      ]);
+    };
+    await loadAll();
+    const all = [...names(S.customers), ...names(S.deleted)];
+    expect(all.filter((x) => x === 'Aysel')).toHaveLength(1);
+    expect(all).toContain('Tural');
+    for (const c of S.customers) expect(c.deletedAt).toBeNull();
+    for (const c of S.deleted) expect(c.deletedAt).not.toBeNull();
+  });
+
+  test('the trash comes newest first, the active list by id, balances from the entries', async () => {
+    await seed('A', null);
+    await seed('Old', '2026-06-01');
+    await seed('B', null);
+    await seed('New', '2026-07-01');
+    await loadAll();
+    expect(names(S.customers)).toEqual(['A', 'B']);
+    expect(names(S.deleted)).toEqual(['New', 'Old']);
+    expect(S.customers.map((c) => c.debt)).toEqual([12.5, 12.5]);
+  });
+
+  test.each([
+    ['the trash half fails', (url: string) => url.includes('deleted_at=not.is.null')],
+    ['the active half fails', (url: string) => url.includes('deleted_at=is.null')],
+    ['every read fails', () => true],
+  ])('%s: the lists are either all fresh or all as they were', async (_what, failing) => {
+    await seed('Fresh active', null);
+    await seed('Fresh trash', '2026-07-01');
+    const memory = (name: string, deletedAt: string | null): Customer => ({
+      id: 900 + name.length,
+      name,
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt,
+      transactions: [],
+    });
+    S.customers = [memory('Stale active', null)];
+    S.deleted = [memory('Stale trash', '2026-05-01')];
+    refuse = failing;
+    await loadAll().catch(() => undefined);
+    const seen = [names(S.customers), names(S.deleted)];
+    expect([
+      [['Stale active'], ['Stale trash']],
+      [['Fresh active'], ['Fresh trash']],
+    ]).toContainEqual(seen);
+  });
+
+  test('a reload whose read fails changes nothing and saves nothing', async () => {
+    await seed('Fresh', null);
+    const before: Customer = {
+      id: 1,
+      name: 'Keşdə',
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+    };
+    S.customers = [before];
+    S.deleted = [];
+    refuse = () => true;
+    await loadAll().catch(() => undefined);
+    await new Promise((ok) => setTimeout(ok, 600)); // past the change hook's delay
+    await bigWritesDone();
+    expect(S.customers).toEqual([before]);
+    expect(device.big.data.size).toBe(0);
+  });
+});
