@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createGzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
 
 // The browser app runs on another origin and sends these with every call. Tokens travel in
@@ -33,6 +34,24 @@ export function sendPreflight(res: ServerResponse): void {
   res.end();
 }
 
+/** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
+export const GZIP_MIN_BYTES = 1024;
+
+/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+  const accept = req ? header(req, 'accept-encoding') : '';
+  return accept.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    if (coding !== 'gzip' && coding !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  });
+}
+
+/**
+ * Sends an answer. A body worth compressing goes out gzipped when the client takes gzip: a shop's
+ * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed.
+ */
 export function send(
   res: ServerResponse,
   status: number,
@@ -40,8 +59,29 @@ export function send(
   headers: Record<string, string> = {},
   withBody = true,
 ): void {
-  res.writeHead(status, { ...CORS_HEADERS, ...headers });
-  res.end(withBody ? body : undefined);
+  const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  if (Buffer.byteLength(body) < GZIP_MIN_BYTES) {
+    res.writeHead(status, all);
+    res.end(withBody ? body : undefined);
+    return;
+  }
+  all.vary = 'Accept-Encoding';
+  if (!acceptsGzip(res.req)) {
+    res.writeHead(status, all);
+    res.end(withBody ? body : undefined);
+    return;
+  }
+  for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
+  res.writeHead(status, { ...all, 'content-encoding': 'gzip' });
+  if (!withBody) {
+    res.end();
+    return;
+  }
+  // Streamed: zlib works off the event loop, so other callers are answered meanwhile.
+  const gzip = createGzip({ level: 5 });
+  gzip.on('error', () => res.destroy());
+  gzip.pipe(res);
+  gzip.end(body);
 }
 
 export function sendJson(

@@ -13,6 +13,9 @@ let app: SignedInApp;
 let n = 0;
 /** Runs once, right after the first customers read of a reload has been answered. */
 let afterFirstRead: (() => Promise<void>) | null = null;
+/** Sets the Accept-Encoding of every request, when set; records what each answer was encoded with. */
+let acceptEncoding: string | null = null;
+const encodings: string[] = [];
 /** Customer reads whose address matches get a 500 with the backend's JSON error. */
 let refuse: ((url: string) => boolean) | null = null;
 
@@ -29,7 +32,14 @@ beforeEach(async () => {
         headers: { 'content-type': 'application/json' },
       });
     }
-    const res = await net.fetch(input, init);
+    let sent = init;
+    if (acceptEncoding !== null) {
+      const headers = new Headers(init?.headers);
+      headers.set('accept-encoding', acceptEncoding);
+      sent = { ...init, headers };
+    }
+    const res = await net.fetch(input, sent);
+    if (read) encodings.push(res.headers.get('content-encoding') ?? 'none');
     if (read && afterFirstRead) {
       const act = afterFirstRead;
       afterFirstRead = null;
@@ -40,6 +50,8 @@ beforeEach(async () => {
   app = await signInApp(ctx.server, `snap${++n}-${Date.now()}@test.az`, fetchImpl);
   afterFirstRead = null;
   refuse = null;
+  acceptEncoding = null;
+  encodings.length = 0;
 });
 afterAll(() => forceOnline(null));
 
@@ -140,4 +152,20 @@ describe('the reload reads one snapshot', () => {
     expect(S.customers).toEqual([before]);
     expect(device.big.data.size).toBe(0);
   });
+});
+
+test('the compressed reload gives the same ledger as the plain one', async () => {
+  for (let i = 0; i < 40; i++)
+    await seed(`Müştəri ${i} — Ərzaq`, i % 7 === 0 ? `2026-06-${10 + (i % 9)}` : null);
+  acceptEncoding = 'gzip';
+  await loadAll();
+  const zipped = structuredClone({ active: S.customers, trash: S.deleted });
+  acceptEncoding = 'identity';
+  S.customers = [];
+  S.deleted = [];
+  await loadAll();
+  expect(encodings).toEqual(['gzip', 'none']);
+  expect({ active: S.customers, trash: S.deleted }).toEqual(zipped);
+  expect(zipped.active).toHaveLength(34);
+  expect(zipped.trash).toHaveLength(6);
 });
