@@ -1,14 +1,14 @@
 /**
- * The device's key-value store, with synchronous reads.
+ * The device's stores.
  *
  * Small shared values (the queue, the registry, the auth cache) live in localStorage, which every
  * tab of the app reads live, so no tab ever writes them back from a stale copy. The ledger cache is
  * too big for it: Chromium caps localStorage at about 5.2 M characters, some 60 000 cached entries,
- * far less than a shop's multi-year ledger. It lives in IndexedDB behind an in-memory copy that is
- * loaded once (`preloadBig`) and read synchronously after that.
+ * far less than a shop's multi-year ledger. It lives in IndexedDB as records (one per customer, one
+ * for the shop), so that a save writes only the customers that changed, in one transaction.
  *
  * Failures are swallowed: a refused write leaves the previous value whole (localStorage.setItem and
- * an IndexedDB put are each all-or-nothing).
+ * an IndexedDB transaction are each all-or-nothing).
  */
 
 /** A store of small text values. */
@@ -19,12 +19,51 @@ export interface SmallStore {
   keys(): string[];
 }
 
-/** A store of large text values, asynchronous as IndexedDB is. */
-export interface BigStore {
-  load(key: string): Promise<string | null>;
-  save(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
+/** One record of a user's ledger cache: its text, and a mark that changes with every write of it. */
+export interface LedgerRecord {
+  rev: string;
+  text: string;
 }
+
+/** One change of a save: `text` null removes the record; `base` is the mark this tab last saw. */
+export interface RecordChange {
+  key: string;
+  base: string;
+  text: string | null;
+}
+
+/**
+ * Decides what a change writes when another tab wrote the record since this tab saw it (its mark
+ * is not the change's base): the text to store, or null to leave the stored record as it is.
+ */
+export type Resolve = (change: RecordChange, stored: LedgerRecord | undefined) => string | null;
+
+/**
+ * The ledger cache on the device: records per user, written in transactions that land whole or
+ * not at all, asynchronous as IndexedDB is.
+ */
+export interface BigStore {
+  /** Every record of the user's cache, by key. */
+  readAll(owner: string): Promise<Map<string, LedgerRecord>>;
+  /**
+   * Applies `changes` in one transaction and gives the marks written, by key. With `replace`, the
+   * user's other records are removed in the same transaction and no mark is compared.
+   */
+  commit(
+    owner: string,
+    changes: RecordChange[],
+    resolve: Resolve,
+    replace?: boolean,
+  ): Promise<Map<string, string>>;
+  /** An older single-text cache, read once to convert it. */
+  readLegacy(key: string): Promise<string | null>;
+  removeLegacy(key: string): Promise<void>;
+}
+
+let revCounter = 0;
+/** A write mark no other write of any tab has: the time, a per-tab counter and a random part. */
+export const newRev = (): string =>
+  `${Date.now().toString(36)}.${(++revCounter).toString(36)}.${Math.random().toString(36).slice(2, 10)}`;
 
 /** In-memory stand-ins, for tests and for browsers without storage. */
 export function memorySmallStore(init?: Map<string, string>): SmallStore & { data: Map<string, string> } {
@@ -38,13 +77,50 @@ export function memorySmallStore(init?: Map<string, string>): SmallStore & { dat
   };
 }
 
-export function memoryBigStore(init?: Map<string, string>): BigStore & { data: Map<string, string> } {
-  const data = init ?? new Map<string, string>();
+const recordId = (owner: string, key: string): string => `${owner}\u0000${key}`;
+
+/** The memory store; `data` holds the records under owner and key, `legacy` the older texts. */
+export function memoryBigStore(): BigStore & {
+  data: Map<string, LedgerRecord>;
+  legacy: Map<string, string>;
+} {
+  const data = new Map<string, LedgerRecord>();
+  const legacy = new Map<string, string>();
   return {
     data,
-    load: async (key) => data.get(key) ?? null,
-    save: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
+    legacy,
+    readAll: async (owner) => {
+      const out = new Map<string, LedgerRecord>();
+      const prefix = recordId(owner, '');
+      for (const [id, r] of data) if (id.startsWith(prefix)) out.set(id.slice(prefix.length), { ...r });
+      return out;
+    },
+    commit: async (owner, changes, resolve, replace = false) => {
+      // Staged, then swapped in: a failure anywhere leaves every record as it was.
+      const next = new Map(data);
+      if (replace) for (const id of data.keys()) if (id.startsWith(recordId(owner, ''))) next.delete(id);
+      const written = new Map<string, string>();
+      for (const change of changes) {
+        const id = recordId(owner, change.key);
+        const stored = next.get(id);
+        let text = change.text;
+        if (!replace && (stored?.rev ?? '') !== change.base) {
+          text = resolve(change, stored);
+          if (text === null) continue;
+        }
+        if (text === null) next.delete(id);
+        else {
+          const rev = newRev();
+          next.set(id, { rev, text });
+          written.set(change.key, rev);
+        }
+      }
+      data.clear();
+      for (const [id, r] of next) data.set(id, r);
+      return written;
+    },
+    readLegacy: async (key) => legacy.get(key) ?? null,
+    removeLegacy: async (key) => void legacy.delete(key),
   };
 }
 
@@ -57,39 +133,145 @@ function localStorageStore(ls: Storage): SmallStore {
   };
 }
 
-const IDB_NAME = 'zelve';
-const IDB_STORE = 'kv';
+// The ledger cache's records live in a database of their own. The first form of the cache (one
+// text per user in "zelve"/"kv") is only read, to convert it: opening "zelve" at a new version
+// would wait for every older tab to close.
+const LEDGER_DB = 'zelve-ledger';
+const RECORDS = 'records';
+const LEGACY_DB = 'zelve';
+const LEGACY_STORE = 'kv';
 
-function indexedDbStore(idb: IDBFactory): BigStore {
+interface StoredRecord extends LedgerRecord {
+  k: string;
+}
+
+const done = (req: IDBRequest | IDBOpenDBRequest): Promise<void> =>
+  new Promise((ok, fail) => {
+    req.onsuccess = () => ok();
+    req.onerror = () => fail(req.error);
+  });
+
+/** The IndexedDB store; `factory` and `keyRange` are the browser's, or stand-ins in tests. */
+export function indexedDbStore(factory: IDBFactory, keyRange: typeof IDBKeyRange = IDBKeyRange): BigStore {
   let opened: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> =>
     (opened ??= new Promise((ok, fail) => {
-      const req = idb.open(IDB_NAME, 1);
-      req.onupgradeneeded = () => req.result.createObjectStore(IDB_STORE);
-      req.onsuccess = () => ok(req.result);
+      const req = factory.open(LEDGER_DB, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(RECORDS);
+      req.onsuccess = () => {
+        const db = req.result;
+        // A later version of the app asks to upgrade: let it, and open again on the next call.
+        db.onversionchange = () => {
+          db.close();
+          opened = null;
+        };
+        ok(db);
+      };
       req.onerror = () => {
         opened = null;
         fail(req.error);
       };
     }));
-  const run = <T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
-    open().then(
-      (db) =>
-        new Promise<T>((ok, fail) => {
-          const tx = db.transaction(IDB_STORE, mode);
-          const req = act(tx.objectStore(IDB_STORE));
-          // Resolve on the transaction's completion, not the request's: only then is a put durable.
-          tx.oncomplete = () => ok(req.result);
-          tx.onabort = tx.onerror = () => fail(tx.error ?? req.error);
-        }),
-    );
+  const range = (owner: string): IDBKeyRange => keyRange.bound([owner, ''], [owner, '\uffff']);
+
+  const readAll = async (owner: string): Promise<Map<string, LedgerRecord>> => {
+    const db = await open();
+    const tx = db.transaction(RECORDS, 'readonly');
+    const req = tx.objectStore(RECORDS).getAll(range(owner)) as IDBRequest<StoredRecord[]>;
+    await done(req);
+    const out = new Map<string, LedgerRecord>();
+    for (const r of req.result) if (r && typeof r.text === 'string') out.set(r.k, { rev: r.rev, text: r.text });
+    return out;
+  };
+
+  const commit: BigStore['commit'] = async (owner, changes, resolve, replace = false) => {
+    const db = await open();
+    return new Promise((ok, fail) => {
+      const tx = db.transaction(RECORDS, 'readwrite');
+      const store = tx.objectStore(RECORDS);
+      const written = new Map<string, string>();
+      const put = (key: string, text: string): void => {
+        const rev = newRev();
+        store.put({ k: key, rev, text } satisfies StoredRecord, [owner, key]);
+        written.set(key, rev);
+      };
+      // The transaction lands whole on completion, or not at all: a page closed before then, a
+      // refused write or a failing resolve leaves the previous cache as it was.
+      tx.oncomplete = () => ok(written);
+      tx.onabort = tx.onerror = () => fail(tx.error ?? new Error('ledger cache write aborted'));
+      if (replace) {
+        store.delete(range(owner));
+        for (const c of changes) if (c.text !== null) put(c.key, c.text);
+        return;
+      }
+      for (const change of changes) {
+        const get = store.get([owner, change.key]) as IDBRequest<StoredRecord | undefined>;
+        get.onsuccess = () => {
+          try {
+            const stored = get.result && { rev: get.result.rev, text: get.result.text };
+            let text = change.text;
+            if ((stored?.rev ?? '') !== change.base) {
+              text = resolve(change, stored);
+              if (text === null) return;
+            }
+            if (text === null) store.delete([owner, change.key]);
+            else put(change.key, text);
+          } catch (e) {
+            try {
+              tx.abort();
+            } catch {
+              // already ended: the page is going away, and it lands nothing either
+            }
+            fail(e);
+          }
+        };
+      }
+    });
+  };
+
+  /** Opens the old database only if it exists: an open that would create it is called off. */
+  const openLegacy = (): Promise<IDBDatabase | null> =>
+    new Promise((ok) => {
+      let created = false;
+      const req = factory.open(LEGACY_DB);
+      req.onupgradeneeded = () => {
+        created = true;
+        req.transaction?.abort();
+      };
+      req.onsuccess = () => {
+        const db = req.result;
+        if (created || !db.objectStoreNames.contains(LEGACY_STORE)) {
+          db.close();
+          ok(null);
+        } else ok(db);
+      };
+      req.onerror = () => ok(null);
+      req.onblocked = () => ok(null);
+    });
+  const withLegacy = async <T>(mode: IDBTransactionMode, act: (s: IDBObjectStore) => IDBRequest<T>) => {
+    const db = await openLegacy();
+    if (!db) return null;
+    try {
+      const tx = db.transaction(LEGACY_STORE, mode);
+      const req = act(tx.objectStore(LEGACY_STORE));
+      await new Promise<void>((ok, fail) => {
+        tx.oncomplete = () => ok();
+        tx.onabort = tx.onerror = () => fail(tx.error);
+      });
+      return req.result;
+    } finally {
+      db.close();
+    }
+  };
+
   return {
-    load: (key) =>
-      run('readonly', (s) => s.get(key) as IDBRequest<unknown>).then((v) =>
-        typeof v === 'string' ? v : null,
-      ),
-    save: (key, value) => run('readwrite', (s) => s.put(value, key)).then(() => undefined),
-    remove: (key) => run('readwrite', (s) => s.delete(key)).then(() => undefined),
+    readAll,
+    commit,
+    readLegacy: async (key) => {
+      const v = await withLegacy('readonly', (s) => s.get(key) as IDBRequest<unknown>);
+      return typeof v === 'string' ? v : null;
+    },
+    removeLegacy: async (key) => void (await withLegacy('readwrite', (s) => s.delete(key))),
   };
 }
 
@@ -113,16 +295,38 @@ function defaultBig(): BigStore {
 
 let small: SmallStore = defaultSmall();
 let big: BigStore = defaultBig();
-const bigMemory = new Map<string, string | null>();
-let bigWrites: Promise<void> = Promise.resolve();
 
-/** Swaps the backends; for tests. Forgets the in-memory copies. */
+let bigWrites: Promise<void> = Promise.resolve();
+let epoch = 0;
+
+/** Swaps the backends, as a restart of the app would find them; for tests. */
 export function useStores(s: SmallStore, b: BigStore): void {
   small = s;
   big = b;
-  bigMemory.clear();
   bigWrites = Promise.resolve();
+  epoch++;
 }
+
+/** Changes with every `useStores`: what a module learnt of the stores before then is forgotten. */
+export const storeEpoch = (): number => epoch;
+
+/**
+ * Runs `write` once every ledger-cache write queued before it has settled, so writes land in the
+ * order they were made; a failed one never stops the next.
+ */
+export function queueBigWrite(write: () => Promise<void>): Promise<void> {
+  const next = bigWrites.then(write, write);
+  bigWrites = next.catch(() => undefined);
+  return bigWrites;
+}
+
+/** Resolves when every ledger-cache write queued so far has settled. */
+export function bigWritesDone(): Promise<void> {
+  return bigWrites;
+}
+
+/** The ledger cache's store. */
+export const bigStore = (): BigStore => big;
 
 export function readSmall(key: string): string | null {
   try {
@@ -157,41 +361,6 @@ export function removeSmall(key: string): void {
   } catch {
     // nothing to do: the value stays
   }
-}
-
-/** Brings a large value into memory so that `readBig` can answer synchronously. */
-export async function preloadBig(key: string): Promise<void> {
-  if (bigMemory.has(key)) return;
-  let value: string | null;
-  try {
-    value = await big.load(key);
-  } catch {
-    value = null;
-  }
-  // A write made while the load was under way is newer than what was read.
-  if (!bigMemory.has(key)) bigMemory.set(key, value);
-}
-
-export const isBigLoaded = (key: string): boolean => bigMemory.has(key);
-
-/** The in-memory copy of a large value; null when absent or not preloaded. */
-export function readBig(key: string): string | null {
-  return bigMemory.get(key) ?? null;
-}
-
-/**
- * Sets a large value: at once in memory, then on the device. Writes are chained so that they land
- * in the order they were made, and a failed one never stops the next.
- */
-export function writeBig(key: string, value: string): void {
-  bigMemory.set(key, value);
-  const write = (): Promise<void> => big.save(key, value).catch(() => undefined);
-  bigWrites = bigWrites.then(write, write);
-}
-
-/** Resolves when every large write made so far has reached the device. */
-export function bigWritesDone(): Promise<void> {
-  return bigWrites;
 }
 
 /** Asks the browser to keep our storage under pressure instead of evicting it. */

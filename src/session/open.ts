@@ -1,16 +1,12 @@
 import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
-import type { Customer } from '../core/types.ts';
-import { recalcDebt } from '../core/values.ts';
 import { isOnline } from '../platform/online.ts';
-import { isBigLoaded } from '../platform/store.ts';
 import {
-  _cacheToCust,
+  isLocalStateLoaded,
   loadAuthCache,
-  loadLocalState,
+  openLocalState,
   preloadLocalState,
   saveAuthCache,
   saveLocalState,
-  STATE_CACHE_KEY,
 } from '../sync/cache.ts';
 import { sb } from '../sync/client.ts';
 import { loadAll } from '../sync/load.ts';
@@ -35,37 +31,27 @@ export interface ShopRow {
   full_name: string | null;
 }
 
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
-
-function fromCache(rows: unknown): Customer[] {
-  return list(rows).map((r) => {
-    const c = _cacheToCust(r);
-    recalcDebt(c);
-    return c;
-  });
-}
-
 /** The sign-in completion: the cached ledger at once, then the shop check and the reload when online. */
 export async function onAuthed(user: AuthUser): Promise<void> {
   if (me && me.id === user.id && view.isFrameShown()) return;
   const ledgerWasTheirs = !!me && me.id === user.id;
   const alive = beginCompletion(user.id);
 
+  const remembered = loadAuthCache()?.id ?? null;
   saveAuthCache(user);
-  // At start-up the remembered user's cache is already in memory; another user's is read now.
-  if (!isBigLoaded(`${STATE_CACHE_KEY}:${user.id}`)) {
-    await preloadLocalState(user.id);
+  // At start-up the remembered user's cache is already read; another user's is read now.
+  if (!isLocalStateLoaded(user.id)) {
+    await preloadLocalState(user.id, remembered);
     if (!alive()) return;
   }
-  const cache = loadLocalState(user.id);
+  const cache = openLocalState(user.id);
   const email = user.email || '';
 
   if (cache) {
-    const shopName = typeof cache.shopName === 'string' && cache.shopName ? cache.shopName : 'Mağaza';
-    setMe({ id: user.id, email, shopName });
-    S.shopName = shopName;
-    S.customers = fromCache(cache.customers);
-    S.deleted = fromCache(cache.deleted);
+    setMe({ id: user.id, email, shopName: cache.shopName });
+    S.shopName = cache.shopName;
+    S.customers = cache.customers;
+    S.deleted = cache.deleted;
     // The cache is written a moment after each change; the outbox has what it may lack.
     layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
     setLedgerOwner(user.id);

@@ -49,20 +49,30 @@ const customer = (over: Partial<Customer> = {}): Customer => ({
   ...over,
 });
 
+/** The stored records of a user, by record key. */
+const records = (owner = 'u1'): Map<string, string> =>
+  new Map(
+    [...big.data]
+      .filter(([id]) => id.startsWith(`${owner}\u0000`))
+      .map(([id, r]) => [id.slice(owner.length + 1), r.text]),
+  );
+
 describe('ledger cache', () => {
   test('round trip keeps every field, drops the pending list, and writes compact JSON', async () => {
     setMe({ id: 'u1', email: 'a@b.az', shopName: 'Bəxt' });
     setLedgerOwner('u1');
     S.shopName = 'Bəxt';
     S.customers = [customer()];
-    S.deleted = [customer({ id: 7, deletedAt: '2026-07-03', transactions: [] })];
+    S.deleted = [customer({ id: 7, key: undefined, deletedAt: '2026-07-03', transactions: [] })];
     saveLocalState();
     await bigWritesDone();
 
-    const [key, text] = [...big.data.entries()][0]!;
-    expect(key).toBe('zlv_app_state_v1:u1');
-    expect(text).not.toMatch(/\s"|\n/);
-    expect(text).not.toContain('_pendingSync');
+    const stored = records();
+    expect([...stored.keys()].sort()).toEqual(['c:ck-1', 'i:7', '~shop']);
+    for (const text of stored.values()) {
+      expect(text).not.toMatch(/\s"|\n/);
+      expect(text).not.toContain('_pendingSync');
+    }
 
     useStores(small, big); // a restart: nothing in memory until it is loaded again
     expect(loadLocalState('u1')).toBeNull();
@@ -118,7 +128,7 @@ describe('ledger cache', () => {
   });
 
   test.each(['not json', '', '42'])('unreadable cache text %j reads as none', async (text) => {
-    big.data.set('zlv_app_state_v1:u1', text);
+    big.legacy.set('zlv_app_state_v1:u1', text);
     await preloadLocalState('u1');
     expect(loadLocalState('u1')).toBeNull();
   });
@@ -140,20 +150,30 @@ describe('ledger cache', () => {
     saveLocalState();
     await preloadLocalState('u2');
     expect(loadLocalState('u2')).toBeNull();
+    await preloadLocalState('u1');
     expect(loadLocalState('u1')).not.toBeNull();
   });
 
   test('a refused write keeps the previous value whole', async () => {
     setLedgerOwner('u1');
     S.shopName = 'Köhnə';
+    S.customers = [customer()];
     saveLocalState();
     await bigWritesDone();
-    const before = big.data.get('zlv_app_state_v1:u1');
-    big.save = () => Promise.reject(new Error('QuotaExceededError'));
+    const before = records();
+    const commit = big.commit;
+    big.commit = () => Promise.reject(new Error('QuotaExceededError'));
     S.shopName = 'Yeni';
+    S.customers[0]!.name = 'Dəyişdi';
     saveLocalState();
     await bigWritesDone();
-    expect(big.data.get('zlv_app_state_v1:u1')).toBe(before);
+    expect(records()).toEqual(before);
+    // The next save that goes through writes what the refused one held.
+    big.commit = commit;
+    saveLocalState();
+    await bigWritesDone();
+    expect(records().get('~shop')).toContain('Yeni');
+    expect(records().get('c:ck-1')).toContain('Dəyişdi');
   });
 });
 
@@ -193,15 +213,14 @@ describe('change hook', () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  const stored = (): string | undefined => big.data.get('zlv_app_state_v1:u1');
   const shopNameStored = async (): Promise<string | undefined> => {
     await bigWritesDone();
-    const t = stored();
+    const t = records().get('~shop');
     return t ? JSON.parse(t).shopName : undefined;
   };
 
   test('two changes 100 ms apart give one run, 400 ms after the first, that stores both', async () => {
-    const save = vi.spyOn(big, 'save');
+    const save = vi.spyOn(big, 'commit');
     S.shopName = 'bir';
     scheduleBackup();
     await vi.advanceTimersByTimeAsync(100);
@@ -217,7 +236,7 @@ describe('change hook', () => {
   });
 
   test('a change 450 ms after the first is stored by a second run at 850 ms', async () => {
-    const save = vi.spyOn(big, 'save');
+    const save = vi.spyOn(big, 'commit');
     S.shopName = 'bir';
     scheduleBackup();
     await vi.advanceTimersByTimeAsync(450);
