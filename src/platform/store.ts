@@ -180,7 +180,8 @@ export function indexedDbStore(factory: IDBFactory, keyRange: typeof IDBKeyRange
     const req = tx.objectStore(RECORDS).getAll(range(owner)) as IDBRequest<StoredRecord[]>;
     await done(req);
     const out = new Map<string, LedgerRecord>();
-    for (const r of req.result) if (r && typeof r.text === 'string') out.set(r.k, { rev: r.rev, text: r.text });
+    for (const r of req.result)
+      if (r && typeof r.text === 'string') out.set(r.k, { rev: r.rev, text: r.text });
     return out;
   };
 

@@ -152,7 +152,8 @@ const changeArb: fc.Arbitrary<Change> = fc.oneof(
 let made = 0;
 /** Applies one change to the ledger in memory, as the operations and a reload do; gives the customers it touched. */
 function apply(ch: Change): number {
-  const pick = (list: Customer[], at: number) => (list.length ? list[at % list.length] : undefined);
+  const pick = <T>(list: T[], at: number): T | undefined =>
+    list.length ? list[at % list.length] : undefined;
   const all = [...S.customers, ...S.deleted];
   switch (ch.kind) {
     case 'entry': {
@@ -171,7 +172,7 @@ function apply(ch: Change): number {
     }
     case 'void': {
       const c = pick(all, ch.at);
-      const t = c && (pick(c.transactions as Customer[], ch.tx) as unknown as Transaction | undefined);
+      const t = c && pick(c.transactions, ch.tx);
       if (!c || !t || t.voided) return 0;
       t.voided = true;
       recalcDebt(c);
@@ -305,5 +306,263 @@ describe.each(stores)('on %s', (_name, makeStore) => {
     expect(commit.mock.calls[0]![1].map((c) => c.key)).toEqual(['c:k17']);
     await save(); // nothing changed since: nothing written
     expect(commit).toHaveBeenCalledTimes(1);
+  });
+});
+
+// ---- older forms ----------------------------------------------------------------------------------
+
+const olderLedger = {
+  shopName: 'Köhnə Market',
+  customers: [
+    {
+      id: 4,
+      name: 'Aysel',
+      phone: '',
+      limit: 100,
+      debt: 999,
+      deletedAt: null,
+      key: 'ck-4',
+      transactions: [{ id: 9, type: 'borc', amount: 12.5, date: '2026-07-01', note: 'Çörək', voided: false }],
+    },
+    { id: 'tmp_5', name: 'Tural', phone: '050', limit: 0, debt: 0, deletedAt: null, transactions: [] },
+  ],
+  deleted: [
+    { id: 6, name: 'Leyla', phone: '', limit: 0, debt: 0, deletedAt: '2026-06-01', transactions: [] },
+  ],
+};
+
+/** Writes the first form of the device cache: one text per user in the "zelve" database's "kv". */
+async function writeFirstForm(factory: IDBFactory, key: string, value: string): Promise<void> {
+  const db = await new Promise<IDBDatabase>((ok, fail) => {
+    const req = factory.open('zelve', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('kv');
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  await new Promise<void>((ok, fail) => {
+    const tx = db.transaction('kv', 'readwrite');
+    tx.objectStore('kv').put(value, key);
+    tx.oncomplete = () => ok();
+    tx.onerror = () => fail(tx.error);
+  });
+  db.close();
+}
+
+describe('older caches are read once and converted', () => {
+  const expectOlderLedger = (opened: OpenedCache | null) => {
+    expect(opened?.shopName).toBe('Köhnə Market');
+    expect(opened?.customers.map((c) => [c.id, c.name, c.debt])).toEqual([
+      [4, 'Aysel', 12.5],
+      ['tmp_5', 'Tural', 0],
+    ]);
+    expect(opened?.deleted.map((c) => c.name)).toEqual(['Leyla']);
+  };
+
+  test('the first device form (one text per user) becomes records, and the text is removed', async () => {
+    const factory = new IDBFactory();
+    await writeFirstForm(factory, `zlv_app_state_v1:${U}`, JSON.stringify(olderLedger));
+    await writeFirstForm(factory, 'zlv_app_state_v1:someone-else', JSON.stringify({ shopName: 'B' }));
+    const big = indexedDbStore(factory, IDBKeyRange);
+    expectOlderLedger(await reopen(big));
+    expect(await big.readLegacy(`zlv_app_state_v1:${U}`)).toBeNull();
+    expect(await big.readLegacy('zlv_app_state_v1:someone-else')).not.toBeNull();
+    // Read back from the records now, on a fresh connection.
+    const again = indexedDbStore(factory, IDBKeyRange);
+    expect((await again.readAll(U)).size).toBe(4);
+    expectOlderLedger(await reopen(again));
+  });
+
+  test('without the older database, none is made', async () => {
+    const factory = new IDBFactory();
+    expect(await reopen(indexedDbStore(factory, IDBKeyRange))).toBeNull();
+    const names = await factory.databases();
+    expect(names.map((d) => d.name)).toEqual(['zelve-ledger']);
+  });
+
+  test('the single "zlv_app_state_v1" text is the remembered user\'s, and only theirs', async () => {
+    const big = memoryBigStore();
+    small.data.set('zlv_app_state_v1', JSON.stringify(olderLedger));
+    small.data.set('zlv_auth_user_v1', JSON.stringify({ id: U, email: 'a@b.az' }));
+    useStores(small, big);
+    await preloadLocalState('u2', U); // the user the auth cache remembered was U
+    expect(openLocalState('u2')).toBeNull(); // another user signing in never gets it
+    expect(small.data.has('zlv_app_state_v1')).toBe(true);
+    expectOlderLedger(await reopen(big)); // the remembered user does, at start-up
+    expect(small.data.has('zlv_app_state_v1')).toBe(false);
+    expectOlderLedger(await reopen(big));
+  });
+
+  test('a conversion that cannot be stored still opens the ledger and keeps the older text', async () => {
+    const big = memoryBigStore();
+    big.legacy.set(`zlv_app_state_v1:${U}`, JSON.stringify(olderLedger));
+    big.commit = () => Promise.reject(new Error('QuotaExceededError'));
+    expectOlderLedger(await reopen(big));
+    expect(big.legacy.has(`zlv_app_state_v1:${U}`)).toBe(true);
+  });
+});
+
+// ---- a save cut off -------------------------------------------------------------------------------
+
+test('a save cut off mid-transaction (the page closed) leaves the previous cache whole', async () => {
+  const factory = new IDBFactory();
+  const big = indexedDbStore(factory, IDBKeyRange);
+  await openAs(big);
+  S.shopName = 'Bəxt';
+  S.customers = Array.from({ length: 5 }, (_, i) => ({
+    id: i + 1,
+    key: `k${i}`,
+    name: `C${i}`,
+    phone: '',
+    limit: 0,
+    debt: 0,
+    deletedAt: null,
+    transactions: [],
+  }));
+  await save();
+  const before = asCached(S);
+
+  // The page goes away after the second record of the next save was put, before it completes.
+  const proto = Object.getPrototypeOf(
+    (
+      await new Promise<IDBDatabase>((ok) => {
+        const r = factory.open('zelve-ledger');
+        r.onsuccess = () => ok(r.result);
+      })
+    )
+      .transaction('records')
+      .objectStore('records'),
+  ) as IDBObjectStore;
+  const put = proto.put;
+  let puts = 0;
+  vi.spyOn(proto, 'put').mockImplementation(function (this: IDBObjectStore, ...args) {
+    const req = put.apply(this, args as [unknown, IDBValidKey?]);
+    if (++puts === 2) this.transaction.abort();
+    return req;
+  });
+  for (const c of S.customers)
+    c.transactions.push({ id: `tmp_${c.id}`, type: 'borc', amount: 1, date: '2026-07-09', note: '' });
+  S.customers.push({
+    id: 'tmp_new',
+    key: 'kn',
+    name: 'Yeni',
+    phone: '',
+    limit: 0,
+    debt: 0,
+    deletedAt: null,
+    transactions: [],
+  });
+  await save();
+  expect(puts).toBe(2);
+  vi.mocked(proto.put).mockRestore();
+
+  expect(asCached((await reopen(indexedDbStore(factory, IDBKeyRange)))!)).toEqual(before);
+});
+
+// ---- two tabs -------------------------------------------------------------------------------------
+
+/** A second tab of the app: its own modules and memory, the same device stores. */
+async function openTab(factory: IDBFactory) {
+  vi.resetModules();
+  const state = await import('../core/state.ts');
+  const store = await import('../platform/store.ts');
+  const cache = await import('./cache.ts');
+  store.useStores(small, store.indexedDbStore(factory, IDBKeyRange));
+  await cache.preloadLocalState(U);
+  const opened = cache.openLocalState(U);
+  state.setMe({ id: U, email: '', shopName: 'x' });
+  state.setLedgerOwner(U);
+  state.S.shopName = opened?.shopName ?? 'Mağaza';
+  state.S.customers = opened?.customers ?? [];
+  state.S.deleted = opened?.deleted ?? [];
+  return {
+    S: state.S,
+    save: async () => {
+      cache.saveLocalState();
+      await store.bigWritesDone();
+    },
+  };
+}
+
+describe('two tabs saving one cache', () => {
+  const seedTwo = async (factory: IDBFactory) => {
+    const first = await openTab(factory);
+    first.S.customers = ['Aysel', 'Tural'].map((name, i) => ({
+      id: i + 1,
+      key: `k${i}`,
+      name,
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt: null,
+      transactions: [{ id: 10 + i, type: 'borc', amount: 10, date: '2026-07-01', note: '' }],
+    }));
+    await first.save();
+  };
+  const entry = (n: number): Transaction => ({
+    id: `tmp_${n}`,
+    type: 'borc',
+    amount: n,
+    date: '2026-07-09',
+    note: `tab ${n}`,
+    key: `tk${n}`,
+  });
+
+  test('each saving a different customer keeps both', async () => {
+    const factory = new IDBFactory();
+    await seedTwo(factory);
+    const a = await openTab(factory);
+    const b = await openTab(factory);
+    a.S.customers[0]!.transactions.push(entry(1));
+    b.S.customers[1]!.transactions.push(entry(2));
+    await a.save();
+    await b.save();
+    const back = await openTab(factory);
+    expect(back.S.customers.map((c) => c.transactions.map((t) => t.id))).toEqual([
+      [10, 'tmp_1'],
+      [11, 'tmp_2'],
+    ]);
+  });
+
+  test('both saving the same customer, or each adding a customer, keeps every entry and customer', async () => {
+    const factory = new IDBFactory();
+    await seedTwo(factory);
+    const a = await openTab(factory);
+    const b = await openTab(factory);
+    a.S.customers[0]!.transactions.push(entry(1));
+    b.S.customers[0]!.transactions.push(entry(2));
+    b.S.customers[0]!.transactions[0]!.voided = true;
+    a.S.customers.push({
+      id: 'tmp_a',
+      key: 'ka',
+      name: 'A-nın',
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+    });
+    b.S.customers.push({
+      id: 'tmp_b',
+      key: 'kb',
+      name: 'B-nin',
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+    });
+    await Promise.all([a.save(), b.save()]);
+    const back = await openTab(factory);
+    const names = back.S.customers.map((c) => c.name);
+    expect(names.slice(0, 2)).toEqual(['Aysel', 'Tural']);
+    expect(names.slice(2).sort()).toEqual(['A-nın', 'B-nin']);
+    const first = back.S.customers[0]!;
+    const txs = first.transactions.map((t) => [t.id, t.voided]);
+    expect(txs.sort((x, y) => String(x[0]).localeCompare(String(y[0])))).toEqual([
+      [10, true],
+      ['tmp_1', false],
+      ['tmp_2', false],
+    ]);
+    expect(first.debt).toBe(3);
   });
 });

@@ -382,7 +382,9 @@ async function convertOlderCache(
 }
 
 /** The stored records of a read cache, parsed one by one, in the order of the two lists. */
-function assemble(records: Map<string, LedgerRecord>): { shopName: unknown; rows: Loose[][]; keys: string[][] } | null {
+function assemble(
+  records: Map<string, LedgerRecord>,
+): { shopName: unknown; rows: Loose[][]; keys: string[][] } | null {
   const shopText = records.get(SHOP_RECORD);
   if (!shopText) return null;
   const shop = parse(shopText.text) ?? {};
