@@ -1,7 +1,7 @@
 // Reopening a ledger of 100 000 transactions from the device cache in Chromium. The app signs in
 // once against a local backend, loads the ledger and saves its cache to IndexedDB; then, with the
 // backend unreachable, each restart is timed from navigation start to the painted customers screen,
-// against a page of the same origin that only reads the same cache text and parses it.
+// against a page of the same origin that only reads the same cache records and parses them.
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,8 +15,8 @@ import { E2E_BACKEND, E2E_SECRET, routedBackend } from '../e2e/backend.ts';
 import { launchBrowser, serveDist } from '../e2e/browser.ts';
 import { seedLedger } from './ledger.ts';
 
-const CUSTOMERS = 2000;
-const PER_CUSTOMER = 50;
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 2000);
+const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const TRANSACTIONS = CUSTOMERS * PER_CUSTOMER;
 const RUNS = 9;
 const EMAIL = 'kamran@bench.az';
@@ -33,8 +33,8 @@ await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
 delete process.env.VITE_SUPABASE_URL;
 delete process.env.VITE_SUPABASE_ANON_KEY;
 
-// The floor: read the signed-in user's cache text as the store does (its value once the
-// transaction completes), parse it, and mark the next painted frame.
+// The floor: read the signed-in user's cache records as the store does (its values once the
+// transaction completes), parse each, and mark the next painted frame.
 writeFileSync(
   join(DIST, PARSE_ONLY),
   `<!doctype html>
@@ -43,17 +43,22 @@ writeFileSync(
 <p id="out"></p>
 <script type="module">
   const user = JSON.parse(localStorage.getItem('zlv_auth_user_v1')).id;
-  const open = indexedDB.open('zelve', 1);
+  const open = indexedDB.open('zelve-ledger', 1);
   open.onsuccess = () => {
-    const tx = open.result.transaction('kv', 'readonly');
-    const get = tx.objectStore('kv').get('zlv_app_state_v1:' + user);
+    const tx = open.result.transaction('records', 'readonly');
+    const get = tx.objectStore('records').getAll(IDBKeyRange.bound([user, ''], [user, '\\uffff']));
     tx.oncomplete = () => {
-      const ledger = JSON.parse(get.result);
-      document.getElementById('out').textContent = ledger.customers.length + ' customers';
+      let customers = 0;
+      let chars = 0;
+      for (const r of get.result) {
+        const v = JSON.parse(r.text);
+        chars += r.text.length;
+        if (r.k !== '~shop') customers++;
+      }
+      document.getElementById('out').textContent = customers + ' customers';
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
-        ch.port1.onmessage = () =>
-          (window.__parsed = { at: performance.now(), customers: ledger.customers.length, chars: get.result.length });
+        ch.port1.onmessage = () => (window.__parsed = { at: performance.now(), customers, chars });
         ch.port2.postMessage(0);
       });
     };
@@ -68,31 +73,38 @@ interface CacheFacts {
   transactions: number;
 }
 
-/** The app's cache text for the user as it is in IndexedDB now, or null. */
+/** The app's cache records for the user as they are in IndexedDB now, or null. */
 function readCache(page: Page, userId: string): Promise<CacheFacts | null> {
   return page.evaluate(
-    (key) =>
+    (user) =>
       new Promise<CacheFacts | null>((ok, fail) => {
-        const open = indexedDB.open('zelve', 1);
+        const open = indexedDB.open('zelve-ledger', 1);
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) return ok(null);
-          const get = db.transaction('kv', 'readonly').objectStore('kv').get(key);
+          if (!db.objectStoreNames.contains('records')) return ok(null);
+          const get = db
+            .transaction('records', 'readonly')
+            .objectStore('records')
+            .getAll(IDBKeyRange.bound([user, ''], [user, '\uffff']));
           get.onsuccess = () => {
-            const text: unknown = get.result;
+            const rows = get.result as { k: string; text: string }[];
             db.close();
-            if (typeof text !== 'string') return ok(null);
-            const ledger = JSON.parse(text) as { customers: { transactions: unknown[] }[] };
-            ok({
-              chars: text.length,
-              customers: ledger.customers.length,
-              transactions: ledger.customers.reduce((n, c) => n + c.transactions.length, 0),
-            });
+            if (!rows.some((r) => r.k === '~shop')) return ok(null);
+            let chars = 0;
+            let customers = 0;
+            let transactions = 0;
+            for (const r of rows) {
+              chars += r.text.length;
+              if (r.k === '~shop') continue;
+              customers++;
+              transactions += (JSON.parse(r.text) as { transactions: unknown[] }).transactions.length;
+            }
+            ok({ chars, customers, transactions });
           };
         };
       }),
-    `zlv_app_state_v1:${userId}`,
+    userId,
   );
 }
 
@@ -138,7 +150,7 @@ try {
   if (saved?.customers !== CUSTOMERS || saved.transactions !== TRANSACTIONS) {
     throw new Error(`the app saved ${JSON.stringify(saved)}`);
   }
-  await page.waitForTimeout(1000); // the change hook's second write, 400 ms after the load
+  await page.waitForTimeout(1000); // any write of the change hook, 400 ms after the load
   const before = await readCache(page, userId);
 
   // From here on the backend is unreachable: only the cache can paint the ledger.
@@ -217,7 +229,7 @@ try {
   const a = median(app);
   const b = median(floor);
   console.log(
-    `cache text ${saved.chars} characters (${CUSTOMERS} customers), saved by the app to IndexedDB; ` +
+    `cache ${saved.chars} characters in ${CUSTOMERS + 1} records, saved by the app to IndexedDB; ` +
       `${tried.length} backend requests refused during ${2 * (RUNS + 1)} opens, none answered`,
   );
   console.log(

@@ -14,6 +14,7 @@ import {
   type RecordChange,
 } from '../platform/store.ts';
 import { recalcDebt } from '../core/values.ts';
+import { slicer } from './slices.ts';
 
 export const STATE_CACHE_KEY = 'zlv_app_state_v1';
 export const AUTH_CACHE_KEY = 'zlv_auth_user_v1';
@@ -192,12 +193,67 @@ function shopPrint(shop: ShopRecord): number {
   return settle();
 }
 
-interface Known {
-  rev: string;
-  print: number;
+/**
+ * A customer's outline, taken without reading its entries' texts: the entry list itself, its
+ * length, last entry and voids, and the customer's own fields. The operations change a customer
+ * by pushing an entry, voiding one, or setting its fields, and each of those moves the outline; a
+ * reload makes new objects, which moves it too, and the fingerprint then tells a real change.
+ */
+interface Outline {
+  txs: Transaction[];
+  n: number;
+  voids: number;
+  last: Transaction | undefined;
+  id: unknown;
+  name: unknown;
+  phone: unknown;
+  limit: unknown;
+  debt: unknown;
+  deletedAt: unknown;
+  key: unknown;
 }
 
-/** What this tab knows is stored for the ledger's owner: each record's write mark and fingerprint. */
+function outlineOf(c: Customer): Outline {
+  const txs = c.transactions ?? [];
+  let voids = 0;
+  for (const t of txs) if (t.voided === true) voids++;
+  return {
+    txs,
+    n: txs.length,
+    voids,
+    last: txs[txs.length - 1],
+    id: c.id,
+    name: c.name,
+    phone: c.phone,
+    limit: c.limit,
+    debt: c.debt,
+    deletedAt: c.deletedAt,
+    key: c.key,
+  };
+}
+
+const sameOutline = (a: Outline, b: Outline): boolean =>
+  a.txs === b.txs &&
+  a.n === b.n &&
+  a.voids === b.voids &&
+  a.last === b.last &&
+  a.id === b.id &&
+  a.name === b.name &&
+  a.phone === b.phone &&
+  a.limit === b.limit &&
+  a.debt === b.debt &&
+  a.deletedAt === b.deletedAt &&
+  a.key === b.key;
+
+interface Known {
+  rev: string;
+  /** The fingerprint of what is stored; unknown for a while after the ledger was opened. */
+  print?: number;
+  /** The outline of the customer in memory whose content is what is stored. */
+  outline?: Outline;
+}
+
+/** What this tab knows is stored for the ledger's owner: each record's write mark and content. */
 let known: { epoch: number; owner: string; records: Map<string, Known> } | null = null;
 /** The records read from the device for a user, until the ledger is opened from them. */
 let read: { epoch: number; owner: string; records: Map<string, LedgerRecord> } | null = null;
@@ -221,31 +277,42 @@ async function writeLedger(owner: string): Promise<void> {
   const replace = !base;
   const records = base?.records ?? new Map<string, Known>();
   const changes: RecordChange[] = [];
-  const prints = new Map<string, number>();
+  const wrote = new Map<string, Known>();
   const seen = new Set<string>();
-  const keysOf = (list: Customer[]): string[] =>
-    list.map((c) => {
+  const clock = slicer();
+  // The lists as they are now; a customer added while the save runs is the next save's.
+  const lists = [[...(S.customers ?? [])], [...(S.deleted ?? [])]];
+  const keys: string[][] = [];
+  for (const list of lists) {
+    const out: string[] = [];
+    keys.push(out);
+    for (const c of list) {
       let key = recordKey(c);
       for (let n = 2; seen.has(key); n++) key = `${recordKey(c)}#${n}`;
       seen.add(key);
-      const print = fingerprint(c);
+      out.push(key);
       const was = records.get(key);
-      if (replace || was?.print !== print) {
-        changes.push({ key, base: was?.rev ?? '', text: JSON.stringify(_custToCache(c)) });
-        prints.set(key, print);
+      const outline = outlineOf(c);
+      if (!replace && was?.outline && sameOutline(was.outline, outline)) continue;
+      const print = fingerprint(c);
+      if (!replace && was?.print === print) {
+        was.outline = outline;
+        continue;
       }
-      return key;
-    });
-  const shop: ShopRecord = {
-    shopName: S.shopName,
-    customers: keysOf(S.customers ?? []),
-    deleted: keysOf(S.deleted ?? []),
-  };
+      changes.push({ key, base: was?.rev ?? '', text: JSON.stringify(_custToCache(c)) });
+      wrote.set(key, { rev: '', print, outline });
+      if (clock.due()) {
+        await clock.pause();
+        if (ledgerOwner !== owner || storeEpoch() !== epoch) return;
+      }
+    }
+  }
+  const shop: ShopRecord = { shopName: S.shopName, customers: keys[0]!, deleted: keys[1]! };
   const print = shopPrint(shop);
   const was = records.get(SHOP_RECORD);
   if (replace || was?.print !== print) {
     changes.push({ key: SHOP_RECORD, base: was?.rev ?? '', text: JSON.stringify(shop) });
-    prints.set(SHOP_RECORD, print);
+    wrote.set(SHOP_RECORD, { rev: '', print });
   }
   for (const [key, k] of records) {
     if (key !== SHOP_RECORD && !seen.has(key)) changes.push({ key, base: k.rev, text: null });
@@ -265,8 +332,24 @@ async function writeLedger(owner: string): Promise<void> {
       : (known = { epoch, owner, records: new Map() });
   for (const c of changes) {
     const rev = written.get(c.key);
-    if (rev) now.records.set(c.key, { rev, print: prints.get(c.key)! });
+    if (rev) now.records.set(c.key, { ...wrote.get(c.key)!, rev });
     else now.records.delete(c.key);
+  }
+}
+
+/**
+ * Learns the fingerprints of the records just opened, in slices after the first screen is drawn,
+ * so that a reload that brings the same rows back rewrites nothing. A customer changed meanwhile
+ * is skipped: its record is written by the next save anyway.
+ */
+async function learnPrints(owner: string, opened: [string, Customer][]): Promise<void> {
+  const clock = slicer();
+  await clock.pause();
+  for (const [key, c] of opened) {
+    const k = knownFor(owner)?.records.get(key);
+    if (!k) return;
+    if (k.print === undefined && k.outline && sameOutline(k.outline, outlineOf(c))) k.print = fingerprint(c);
+    if (clock.due()) await clock.pause();
   }
 }
 
@@ -433,21 +516,25 @@ export function openLocalState(userId: string): OpenedCache | null {
   const got = assemble(records);
   const mine = new Map<string, Known>();
   known = { epoch, owner: userId, records: mine };
-  // Records this tab does not open (unreadable ones) are known with no fingerprint: a save
+  // Records this tab does not open (unreadable ones) are known by their mark alone: a save
   // replaces or removes them.
-  for (const [key, r] of records) mine.set(key, { rev: r.rev, print: -1 });
+  for (const [key, r] of records) mine.set(key, { rev: r.rev });
   if (!got) return null;
+  const opened: [string, Customer][] = [];
   const lists = got.rows.map((rows, i) =>
     rows.map((row, j) => {
       const c = _cacheToCust(row);
       recalcDebt(c);
-      mine.set(got.keys[i]![j]!, { rev: records.get(got.keys[i]![j]!)!.rev, print: fingerprint(c) });
+      const key = got.keys[i]![j]!;
+      mine.set(key, { rev: records.get(key)!.rev, outline: outlineOf(c) });
+      opened.push([key, c]);
       return c;
     }),
   );
   const shopName = typeof got.shopName === 'string' && got.shopName ? got.shopName : 'Mağaza';
   const shop: ShopRecord = { shopName, customers: got.keys[0]!, deleted: got.keys[1]! };
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
+  void learnPrints(userId, opened);
   return { shopName, customers: lists[0]!, deleted: lists[1]! };
 }
 
