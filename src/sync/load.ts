@@ -3,7 +3,7 @@ import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import { saveLocalState } from './cache.ts';
 import { sb } from './client.ts';
-import { keepLocalWork } from './rebase.ts';
+import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { showRoundOutcome } from './flush.ts';
 import { mapInSlices } from './slices.ts';
@@ -91,9 +91,19 @@ export async function loadAll(): Promise<void> {
   if (me?.id !== user.id) return;
   const active = loaded.filter((c) => !c.deletedAt);
   const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
-  const next = keepLocalWork({ active, trash }, { active: S.customers, trash: S.deleted }, user.id);
-  S.customers = next.active;
-  S.deleted = next.trash;
+  let replaced = false;
+  await keepLocalWorkInSlices(
+    { active, trash },
+    () => ({ active: S.customers, trash: S.deleted }),
+    user.id,
+    () => me?.id === user.id,
+    (next) => {
+      S.customers = next.active;
+      S.deleted = next.trash;
+      replaced = true;
+    },
+  );
+  if (!replaced) return;
   // Work still waiting keeps the indicator "off": a reload is not a sync.
   showRoundOutcome(user.id);
   saveLocalState();

@@ -1,21 +1,19 @@
 import { isTempId } from '../core/ids.ts';
-import type { Customer } from '../core/types.ts';
+import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { layQueuedWork } from './overlay.ts';
 import { customersWithPendingFields } from './pending.ts';
 import { keyAliasOf, remapTempId } from './remap.ts';
+import { slicer } from './slices.ts';
+
+type Lists = { active: Customer[]; trash: Customer[] };
 
 /**
- * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
- * from memory or screen what the owner recorded here: customers and entries the backend does not
- * have yet are kept, voids made here stay (a void is one-way), and a customer whose own fields
- * have a change waiting keeps the values the owner gave them.
+ * The laying of local work over one fresh load, one memory customer at a time. Laying a customer
+ * again (it changed after its turn) adds only what is new: a rename, a customer kept and an entry
+ * copied happen once.
  */
-export function keepLocalWork(
-  loaded: { active: Customer[]; trash: Customer[] },
-  memory: { active: Customer[]; trash: Customer[] },
-  userId: string,
-): { active: Customer[]; trash: Customer[] } {
+function layer(loaded: Lists, userId: string) {
   const active = [...loaded.active];
   const trash = [...loaded.trash];
   const byKey = new Map<string, Customer>();
@@ -24,31 +22,56 @@ export function keepLocalWork(
     if (c.key) byKey.set(c.key, c);
     byId.set(String(c.id), c);
   }
-  const pendingFields = customersWithPendingFields(userId);
+  let pendingFields = customersWithPendingFields(userId);
+  const kept = new Set<Customer>();
+  const renamed = new Set<Customer>();
+  const copies = new Map<Transaction, Transaction>();
 
-  for (const m of [...memory.active, ...memory.trash]) {
+  function lay(m: Customer): void {
     const r = (m.key ? byKey.get(m.key) : undefined) ?? (isTempId(m.id) ? undefined : byId.get(String(m.id)));
     if (!r) {
       // Made here and not stored yet, or stored after the load read the backend (its id came in
       // this run); a backend customer the load no longer has for any other reason is let go.
-      if (isTempId(m.id) || (m.key && keyAliasOf(m.key) !== undefined))
-        (m.deletedAt ? trash : active).push(m);
-      continue;
+      if (!isTempId(m.id) && !(m.key && keyAliasOf(m.key) !== undefined)) return;
+      const into = m.deletedAt ? trash : active;
+      if (!kept.has(m)) {
+        kept.add(m);
+        into.push(m);
+      } else if (!into.includes(m)) {
+        // Moved to or from the trash after its turn.
+        const from = into === trash ? active : trash;
+        from.splice(from.indexOf(m), 1);
+        into.push(m);
+      }
+      return;
     }
-    if (r === m) continue;
-    if (isTempId(m.id)) {
+    if (r === m) return;
+    if (isTempId(m.id) && !renamed.has(m)) {
+      renamed.add(m);
       remapTempId(String(m.id), r.id, m.key);
     }
-    const rowsByKey = new Map(r.transactions.filter((t) => t.key).map((t) => [t.key!, t]));
-    const rowsById = new Map(r.transactions.map((t) => [String(t.id), t]));
+    // The rows of the fresh customer by key and id, made only when an entry of memory needs them:
+    // most customers hold nothing that waits and no void.
+    let rowsByKey: Map<string, Transaction> | null = null;
+    let rowsById: Map<string, Transaction> | null = null;
     for (const t of m.transactions) {
+      const copy = copies.get(t);
+      if (copy) {
+        if (t.voided) copy.voided = true;
+        continue;
+      }
+      if (!t.voided && !isTempId(t.id)) continue;
+      rowsByKey ??= new Map(r.transactions.filter((x) => x.key).map((x) => [x.key!, x]));
+      rowsById ??= new Map(r.transactions.map((x) => [String(x.id), x]));
       const stored =
         (t.key ? rowsByKey.get(t.key) : undefined) ??
         (isTempId(t.id) ? undefined : rowsById.get(String(t.id)));
       if (stored) {
         if (t.voided) stored.voided = true;
       } else if (isTempId(t.id)) {
-        r.transactions.push({ ...t });
+        const c = { ...t };
+        r.transactions.push(c);
+        copies.set(t, c);
       }
     }
     if (m._pendingSync?.length) r._pendingSync = m._pendingSync;
@@ -66,7 +89,83 @@ export function keepLocalWork(
     }
     recalcDebt(r);
   }
-  const next = { active, trash };
+
+  return {
+    lay,
+    /** Reads the queue again; true when which customers have their own fields waiting changed. */
+    refreshPending(): boolean {
+      const next = customersWithPendingFields(userId);
+      const same = next.size === pendingFields.size && [...next].every((k) => pendingFields.has(k));
+      pendingFields = next;
+      return !same;
+    },
+    result: (): Lists => ({ active, trash }),
+  };
+}
+
+/**
+ * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
+ * from memory or screen what the owner recorded here: customers and entries the backend does not
+ * have yet are kept, voids made here stay (a void is one-way), and a customer whose own fields
+ * have a change waiting keeps the values the owner gave them.
+ */
+export function keepLocalWork(loaded: Lists, memory: Lists, userId: string): Lists {
+  const l = layer(loaded, userId);
+  for (const m of [...memory.active, ...memory.trash]) l.lay(m);
+  const next = l.result();
   layQueuedWork(next, userId);
   return next;
+}
+
+/** What of a memory customer the laying reads; a change of it after its turn means laying it again. */
+function outline(m: Customer): string {
+  let voids = 0;
+  for (const t of m.transactions) if (t.voided) voids++;
+  return [
+    String(m.id),
+    m.transactions.length,
+    voids,
+    m.name,
+    m.phone,
+    m.limit,
+    m.deletedAt ?? '',
+    m._pendingSync?.length ?? 0,
+    m._pendingSync?.filter((p) => p.voided).length ?? 0,
+  ].join('\u0000');
+}
+
+/**
+ * `keepLocalWork` in slices that give the page back, for a reload of a large ledger. The owner can
+ * work meanwhile: a customer added to memory, or changed after its turn, is laid over at the end
+ * in one go, and `done` gets the lists in that same task, so nothing recorded in between is lost.
+ * Stops, and calls nothing, when `wanted` turns false (another user signed in).
+ */
+export async function keepLocalWorkInSlices(
+  loaded: Lists,
+  memory: () => Lists,
+  userId: string,
+  wanted: () => boolean,
+  done: (next: Lists) => void,
+): Promise<void> {
+  const l = layer(loaded, userId);
+  const seen = new Map<Customer, string>();
+  const clock = slicer();
+  const first = memory();
+  for (const m of [...first.active, ...first.trash]) {
+    l.lay(m);
+    seen.set(m, outline(m));
+    if (clock.due()) {
+      await clock.pause();
+      if (!wanted()) return;
+    }
+  }
+  const fieldsMoved = l.refreshPending();
+  const now = memory();
+  for (const m of [...now.active, ...now.trash]) {
+    const was = seen.get(m);
+    if (was === undefined || fieldsMoved || was !== outline(m)) l.lay(m);
+  }
+  const next = l.result();
+  layQueuedWork(next, userId);
+  done(next);
 }

@@ -20,8 +20,15 @@ export function useYield(y: Yield | null): void {
   giveBack = y ?? viaScheduler() ?? (() => new Promise<void>((ok) => setTimeout(ok, 0)));
 }
 
+let budget = SLICE_MS;
+
+/** Sets how long a slice runs; 0 gives the page back after every item. For tests; null restores it. */
+export function useSliceBudget(ms: number | null): void {
+  budget = ms ?? SLICE_MS;
+}
+
 /** A clock of the current slice: `due()` says when to give the page back, `pause()` does it. */
-export function slicer(budgetMs = SLICE_MS): { due(): boolean; pause(): Promise<void> } {
+export function slicer(budgetMs = budget): { due(): boolean; pause(): Promise<void> } {
   let start = performance.now();
   return {
     due: () => performance.now() - start >= budgetMs,
