@@ -287,6 +287,10 @@ async function writeLedger(owner: string): Promise<void> {
     const out: string[] = [];
     keys.push(out);
     for (const c of list) {
+      if (clock.due()) {
+        await clock.pause();
+        if (ledgerOwner !== owner || storeEpoch() !== epoch) return;
+      }
       let key = recordKey(c);
       for (let n = 2; seen.has(key); n++) key = `${recordKey(c)}#${n}`;
       seen.add(key);
@@ -301,10 +305,6 @@ async function writeLedger(owner: string): Promise<void> {
       }
       changes.push({ key, base: was?.rev ?? '', text: JSON.stringify(_custToCache(c)) });
       wrote.set(key, { rev: '', print, outline });
-      if (clock.due()) {
-        await clock.pause();
-        if (ledgerOwner !== owner || storeEpoch() !== epoch) return;
-      }
     }
   }
   const shop: ShopRecord = { shopName: S.shopName, customers: keys[0]!, deleted: keys[1]! };
