@@ -1,8 +1,8 @@
 // How a large ledger feels while it is being used, in Chromium against the local backend reached
 // directly (so the bytes counted are the ones on the wire): the longest main-thread task in the 2 s
 // after one entry (the change hook saves it), and the longest task of a reconnect (`online`, then
-// the flush and the reload), with the reload's bytes on the wire. The longest task is measured as
-// the longest gap between the turns of a message loop that runs alongside.
+// the flush and the reload), with the reload's bytes on the wire. Long tasks are the browser's own
+// (over 50 ms); 0 means none passed 50 ms.
 // Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -31,26 +31,25 @@ await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
 delete process.env.VITE_SUPABASE_URL;
 delete process.env.VITE_SUPABASE_ANON_KEY;
 
-/** Starts the message loop; the function it leaves in the page stops it and gives the longest gap. */
-const startBeat = (page: Page): Promise<void> =>
+/**
+ * Starts collecting the page's long tasks (Chromium's Long Tasks API: every task over 50 ms, with
+ * its style, layout and paint); `stopWatch` gives the longest since, or 0 when none passed 50 ms.
+ */
+const startWatch = (page: Page): Promise<void> =>
   page.evaluate(() => {
-    let last = performance.now();
-    let longest = 0;
-    let on = true;
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      const now = performance.now();
-      longest = Math.max(longest, now - last);
-      last = now;
-      if (on) ch.port2.postMessage(0);
-    };
-    ch.port2.postMessage(0);
-    (window as any).__stopBeat = () => {
-      on = false;
-      return longest;
+    const seen: number[] = [];
+    const watch = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) seen.push(e.duration);
+    });
+    watch.observe({ type: 'longtask', buffered: false });
+    (window as any).__stopWatch = () => {
+      for (const e of watch.takeRecords()) seen.push(e.duration);
+      watch.disconnect();
+      return Math.max(0, ...seen);
     };
   });
-const stopBeat = (page: Page): Promise<number> => page.evaluate(() => (window as any).__stopBeat() as number);
+const stopWatch = (page: Page): Promise<number> =>
+  page.evaluate(() => (window as any).__stopWatch() as number);
 
 const browser = await launchBrowser();
 const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -98,7 +97,7 @@ try {
   const customerId = await page.evaluate(() => String((window as any).__zelve.S.customers[7].id));
   const entry: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    await startBeat(page);
+    await startWatch(page);
     await page.evaluate(
       ([id, i]) =>
         new Promise<void>((ok) =>
@@ -107,7 +106,7 @@ try {
       [customerId, String(i)],
     );
     await page.waitForTimeout(2000);
-    entry.push(await stopBeat(page));
+    entry.push(await stopWatch(page));
   }
 
   const reload: number[] = [];
@@ -117,7 +116,7 @@ try {
   for (let i = 0; i < RUNS; i++) {
     await context.setOffline(true);
     await page.waitForTimeout(300);
-    await startBeat(page);
+    await startWatch(page);
     const t0 = Date.now();
     const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
     await context.setOffline(false);
@@ -126,7 +125,7 @@ try {
     // The mapping, the laying of local work over the fresh rows, the save and the redraw follow.
     await page.waitForFunction(() => document.querySelector('.sync-pill, #sync-pill')?.textContent !== null);
     await page.waitForTimeout(3000);
-    reload.push(await stopBeat(page));
+    reload.push(await stopWatch(page));
     reloadMs.push(Date.now() - t0 - 3000);
     const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
     reloadWire.push(wire.get(id) ?? NaN);
@@ -134,7 +133,8 @@ try {
   }
   if (errors.length) throw new Error(errors.join('\n'));
 
-  const ms = (xs: number[]) => `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)})`;
+  const ms = (xs: number[]) =>
+    `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50)`;
   console.log(`ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each`);
   console.log(`entry longest-task ms ${ms(entry)}`);
   console.log(`reload longest-task ms ${ms(reload)}`);
