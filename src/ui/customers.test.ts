@@ -4,7 +4,14 @@ import { resetLedger, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { barPct, ccH, metaLine } from './customer-card.ts';
-import { bindCustomers, listedCustomers, rCustomers, refreshCustList, SEARCH_BLUR_MS } from './customers.ts';
+import {
+  bindCustomers,
+  FIRST_CARDS,
+  listedCustomers,
+  rCustomers,
+  refreshCustList,
+  SEARCH_BLUR_MS,
+} from './customers.ts';
 import { renderAll } from './frame.ts';
 import { mountPage, parse } from './test-page.ts';
 import { resetView, UI } from './view.ts';
@@ -248,5 +255,35 @@ describe('search mode', () => {
     UI.tab = 'customers';
     refreshCustList();
     expect(document.getElementById('cl')).not.toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  const many = (n: number): Customer[] =>
+    Array.from({ length: n }, (_, i) => customer(`m${i}`, `Müştəri ${i}`, 1000, [tx('borc', n - i, 3)]));
+  const cards = () => [...document.querySelectorAll('#cl .cc')].map((el) => el.id);
+
+  beforeEach(() => {
+    (document.getElementById('app') as HTMLElement).hidden = false;
+  });
+
+  test('draws its first screenful at once and the other cards after, in order', () => {
+    S.customers = many(300);
+    renderAll();
+    expect(cards()).toHaveLength(FIRST_CARDS);
+    expect(document.querySelector('.tot-n')!.textContent).toBe('300 müştəri'); // the summary is whole
+    vi.runAllTimers();
+    expect(cards()).toEqual(S.customers.map((c) => `cc-${c.id}`));
+  });
+
+  test('a newer drawing stops the older one from adding its cards', () => {
+    S.customers = many(300);
+    renderAll();
+    vi.advanceTimersByTime(0);
+    UI.q = 'Müştəri 1'; // 1, 10-19, 100-199
+    refreshCustList();
+    vi.runAllTimers();
+    expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
+    expect(cards()).toHaveLength(111);
   });
 });

@@ -45,9 +45,30 @@ export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
 
 const inSearchMode = (): boolean => UI.searching || UI.q !== '';
 
+/**
+ * Cards drawn with the screen itself. A shop with years of customers would otherwise wait for
+ * every card before the first one shows; the others follow in slices, each its own task, so a tap
+ * or a key press never waits behind card 2000.
+ */
+export const FIRST_CARDS = 40;
+const CARDS_PER_SLICE = 120;
+let drawing = 0;
+
+function appendCards(draw: number, list: Customer[], from: number): void {
+  const cl = document.getElementById('cl');
+  // A newer drawing of the list (a filter, a search, a redraw) has taken its place.
+  if (draw !== drawing || !cl) return;
+  const riskOf = riskMemo();
+  const to = Math.min(list.length, from + CARDS_PER_SLICE);
+  cl.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map((c) => ccH(c, riskOf(c)))}`.s);
+  if (to < list.length) setTimeout(() => appendCards(draw, list, to), 0);
+}
+
 function listHtml(riskOf: RiskOf): Html {
+  const draw = ++drawing;
   const list = listedCustomers(riskOf);
-  if (list.length > 0) return html`${list.map((c) => ccH(c, riskOf(c)))}`;
+  if (list.length > FIRST_CARDS) setTimeout(() => appendCards(draw, list, FIRST_CARDS), 0);
+  if (list.length > 0) return html`${list.slice(0, FIRST_CARDS).map((c) => ccH(c, riskOf(c)))}`;
   const narrowed = UI.q !== '' || UI.fOver || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
