@@ -80,10 +80,42 @@ const loose = (v: unknown): Loose => (v && typeof v === 'object' ? (v as Loose) 
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 
+/** True when a parsed cached entry already has exactly the shape `_cacheToCust` would give it. */
+function isWellFormedEntry(t: Loose): t is Loose & Transaction {
+  let n = 6;
+  if (typeof t.key === 'string') n++;
+  else if ('key' in t) return false;
+  return (
+    Object.keys(t).length === n &&
+    (t.type === 'borc' || t.type === 'odenis') &&
+    typeof t.amount === 'number' &&
+    Number.isFinite(t.amount) &&
+    typeof t.date === 'string' &&
+    t.date !== '' &&
+    typeof t.note === 'string' &&
+    typeof t.voided === 'boolean' &&
+    (typeof t.id === 'number' || typeof t.id === 'string')
+  );
+}
+
 /** A cached record back as a Customer with balance 0; the reader runs recalcDebt. */
 export function _cacheToCust(raw: unknown): Customer {
   const o = loose(raw);
   const txs = Array.isArray(o.transactions) ? o.transactions : [];
+  // A cache this app wrote reads back as it stands: its entries are taken over, not copied, so a
+  // start-up with 100 000 entries makes no second 100 000 objects.
+  if (txs.every((t) => t && typeof t === 'object' && isWellFormedEntry(t as Loose))) {
+    return {
+      id: o.id as Id,
+      name: text(o.name) || '—',
+      phone: text(o.phone),
+      limit: toNumber(o.limit),
+      debt: 0,
+      deletedAt: typeof o.deletedAt === 'string' && o.deletedAt ? o.deletedAt : null,
+      transactions: txs as Transaction[],
+      ...(typeof o.key === 'string' ? { key: o.key } : {}),
+    };
+  }
   return {
     id: o.id as Id,
     name: text(o.name) || '—',
@@ -337,6 +369,8 @@ async function writeLedger(owner: string): Promise<void> {
   }
 }
 
+const LEARN_AFTER_MS = 1500;
+
 /**
  * Learns the fingerprints of the records just opened, in slices after the first screen is drawn,
  * so that a reload that brings the same rows back rewrites nothing. A customer changed meanwhile
@@ -344,7 +378,8 @@ async function writeLedger(owner: string): Promise<void> {
  */
 async function learnPrints(owner: string, opened: [string, Customer][]): Promise<void> {
   const clock = slicer();
-  await clock.pause();
+  // After the first screen and the start-up's own work: this is only for the next reload.
+  await new Promise((ok) => setTimeout(ok, LEARN_AFTER_MS));
   for (const [key, c] of opened) {
     const k = knownFor(owner)?.records.get(key);
     if (!k) return;
