@@ -7,6 +7,7 @@ import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { showRoundOutcome } from './flush.ts';
 import { mapInSlices } from './slices.ts';
+import { readJsonArray } from './stream-json.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -66,6 +67,44 @@ export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUM
 const byDeletionNewestFirst = (a: Customer, b: Customer): number =>
   a.deletedAt === b.deletedAt ? 0 : String(a.deletedAt) < String(b.deletedAt) ? 1 : -1;
 
+/** What the REST client's query builder carries once built: its address, headers and fetch. */
+interface BuiltQuery {
+  url?: unknown;
+  headers?: unknown;
+  fetch?: unknown;
+  schema?: unknown;
+}
+
+/**
+ * The owner's customer rows, or null when the backend answered with an error; throws when no
+ * answer came. The answer is read as it arrives (`readJsonArray`) with the query's own address,
+ * headers and fetch (so the session's token and any test network stay in the path): the client's
+ * own reading decodes and parses all of it in one go, a quarter of a second on a phone for a shop's
+ * years of entries. A client without them is read the ordinary way.
+ */
+async function readCustomers(
+  query: PromiseLike<{ data: unknown; error: { message: string } | null; status: number }>,
+): Promise<CustomerRow[] | null> {
+  const built = query as unknown as BuiltQuery;
+  if (
+    !(built.url instanceof URL) ||
+    !(built.headers instanceof Headers) ||
+    typeof built.fetch !== 'function'
+  ) {
+    const res = await query;
+    if (failedOutright(res)) throw new Error(res.error!.message);
+    return res.error ? null : ((res.data ?? []) as CustomerRow[]);
+  }
+  const headers = new Headers(built.headers);
+  if (typeof built.schema === 'string') headers.set('Accept-Profile', built.schema);
+  const res = await (built.fetch as typeof fetch)(built.url.toString(), { method: 'GET', headers });
+  if (!res.ok) {
+    await res.arrayBuffer().catch(() => undefined);
+    return null;
+  }
+  return (await readJsonArray(res)) as CustomerRow[];
+}
+
 /**
  * Replaces both customer lists with the backend's rows, then saves the cache once. Both lists come
  * from one read of all the owner's customers, split by `deleted_at` here, so a delete or a restore
@@ -77,16 +116,15 @@ export async function loadAll(): Promise<void> {
   const user = me;
   if (!client || !user) return;
   view.setSyncPill('sync');
-  const res = await client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', {
-    ascending: true,
-  });
-  if (failedOutright(res)) throw new Error(res.error!.message);
-  if (res.error) {
+  const read = await readCustomers(
+    client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', { ascending: true }),
+  );
+  if (!read) {
     // The backend answered but would not read: the lists stay as they are, and nothing is saved.
     showRoundOutcome(user.id);
     return;
   }
-  const loaded = await mapInSlices((res.data ?? []) as unknown as CustomerRow[], mapRowToCustomer);
+  const loaded = await mapInSlices(read, mapRowToCustomer);
   // The user may have signed out, or another may have signed in, while the read ran.
   if (me?.id !== user.id) return;
   const active = loaded.filter((c) => !c.deletedAt);
