@@ -70,8 +70,9 @@ try {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  // The network domain is on only for the run that counts bytes: DevTools keeps a decoded copy of
+  // every answer, on the page's main thread, which is not the app's work.
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
   const urls = new Map<string, string>();
   const wire = new Map<string, number>();
   const body = new Map<string, number>();
@@ -113,7 +114,9 @@ try {
   const reloadWire: number[] = [];
   const reloadBody: number[] = [];
   const reloadMs: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i <= RUNS; i++) {
+    const counting = i === RUNS;
+    if (counting) await cdp.send('Network.enable');
     await context.setOffline(true);
     await page.waitForTimeout(300);
     await startWatch(page);
@@ -123,13 +126,17 @@ try {
     const res = await answered;
     await res.finished();
     // The mapping, the laying of local work over the fresh rows, the save and the redraw follow.
-    await page.waitForFunction(() => document.querySelector('.sync-pill, #sync-pill')?.textContent !== null);
     await page.waitForTimeout(3000);
-    reload.push(await stopWatch(page));
-    reloadMs.push(Date.now() - t0 - 3000);
+    const longest = await stopWatch(page);
+    if (!counting) {
+      reload.push(longest);
+      reloadMs.push(Date.now() - t0 - 3000);
+      continue;
+    }
     const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
     reloadWire.push(wire.get(id) ?? NaN);
     reloadBody.push(body.get(id) ?? NaN);
+    await cdp.send('Network.disable');
   }
   if (errors.length) throw new Error(errors.join('\n'));
 

@@ -7,6 +7,9 @@ import { slicer } from './slices.ts';
  * under a millisecond and one customer's element parses in less. Rejects, like `JSON.parse`, when
  * the text is not one whole JSON array of objects.
  */
+/** How much of the body is decoded and scanned between two looks at the slice's clock. */
+const PIECE_BYTES = 64 * 1024;
+
 export async function readJsonArray(res: Response): Promise<unknown[]> {
   if (!res.body) return wholeArray(await res.text());
   const reader = res.body.getReader();
@@ -19,9 +22,23 @@ export async function readJsonArray(res: Response): Promise<unknown[]> {
   let inString = false;
   let escaped = false;
   let closed = false;
+  let pieces: Uint8Array[] = [];
+  let done = false;
   for (;;) {
-    const { value, done } = await reader.read();
-    const text = carry + (done ? decoder.decode() : decoder.decode(value, { stream: true }));
+    if (pieces.length === 0 && !done) {
+      const next = await reader.read();
+      done = next.done;
+      // A body that is already all there comes as one chunk of megabytes: it is decoded in pieces.
+      if (next.value)
+        for (let at = 0; at < next.value.length; at += PIECE_BYTES)
+          pieces.push(next.value.subarray(at, at + PIECE_BYTES));
+    }
+    const piece = pieces.shift();
+    const last = done && pieces.length === 0;
+    const text =
+      carry +
+      (piece ? decoder.decode(piece, { stream: !last }) : '') +
+      (last && !piece ? decoder.decode() : '');
     let start = carry ? 0 : -1;
     for (let i = carry.length; i < text.length; i++) {
       const ch = text.charCodeAt(i);
@@ -58,7 +75,7 @@ export async function readJsonArray(res: Response): Promise<unknown[]> {
       }
     }
     carry = start >= 0 ? text.slice(start) : '';
-    if (done) break;
+    if (last) break;
     if (clock.due()) await clock.pause();
   }
   if (!closed || carry) throw new SyntaxError('the answer ended early');
