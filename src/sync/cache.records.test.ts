@@ -395,9 +395,30 @@ describe('older caches are read once and converted', () => {
   test('a conversion that cannot be stored still opens the ledger and keeps the older text', async () => {
     const big = memoryBigStore();
     big.legacy.set(`zlv_app_state_v1:${U}`, JSON.stringify(olderLedger));
+    const commit = big.commit;
     big.commit = () => Promise.reject(new Error('QuotaExceededError'));
-    expectOlderLedger(await reopen(big));
+    const opened = await reopen(big);
+    expectOlderLedger(opened);
     expect(big.legacy.has(`zlv_app_state_v1:${U}`)).toBe(true);
+    // Once the store takes writes again, the first save writes the whole ledger, not one record.
+    big.commit = commit;
+    setMe({ id: U, email: '', shopName: 'x' });
+    setLedgerOwner(U);
+    S.shopName = opened!.shopName;
+    S.customers = opened!.customers;
+    S.deleted = opened!.deleted;
+    S.customers[0]!.transactions.push({
+      id: 'tmp_9',
+      type: 'odenis',
+      amount: 1,
+      date: '2026-07-09',
+      note: '',
+    });
+    await save();
+    const back = await reopen(big);
+    expect(back?.customers.map((c) => c.name)).toEqual(['Aysel', 'Tural']);
+    expect(back?.deleted.map((c) => c.name)).toEqual(['Leyla']);
+    expect(back?.customers[0]!.transactions.map((t) => t.id)).toEqual([9, 'tmp_9']);
   });
 });
 

@@ -288,7 +288,7 @@ interface Known {
 /** What this tab knows is stored for the ledger's owner: each record's write mark and content. */
 let known: { epoch: number; owner: string; records: Map<string, Known> } | null = null;
 /** The records read from the device for a user, until the ledger is opened from them. */
-let read: { epoch: number; owner: string; records: Map<string, LedgerRecord> } | null = null;
+let read: { epoch: number; owner: string; records: Map<string, LedgerRecord>; stored: boolean } | null = null;
 
 const knownFor = (owner: string) => (known?.epoch === storeEpoch() && known.owner === owner ? known : null);
 
@@ -447,10 +447,12 @@ export async function preloadLocalState(
   } catch {
     records = new Map();
   }
+  let stored = true;
   if (!records.has(SHOP_RECORD)) {
-    records = (await convertOlderCache(store, userId, rememberedUser === userId)) ?? records;
+    const converted = await convertOlderCache(store, userId, rememberedUser === userId);
+    if (converted) ({ records, stored } = converted);
   }
-  read = { epoch, owner: userId, records };
+  read = { epoch, owner: userId, records, stored };
 }
 
 /** True when the user's cache has been read and not yet opened. */
@@ -461,7 +463,7 @@ async function convertOlderCache(
   store: BigStore,
   userId: string,
   remembered: boolean,
-): Promise<Map<string, LedgerRecord> | null> {
+): Promise<{ records: Map<string, LedgerRecord>; stored: boolean } | null> {
   let text = await store.readLegacy(legacyKey(userId)).catch(() => null);
   let forget = (): Promise<void> => store.removeLegacy(legacyKey(userId));
   if (!text && remembered) {
@@ -492,11 +494,13 @@ async function convertOlderCache(
     const written = await store.commit(userId, changes, (c) => c.text, true);
     for (const c of changes) records.set(c.key, { rev: written.get(c.key) ?? '', text: c.text! });
     await forget().catch(() => undefined);
+    return { records, stored: true };
   } catch {
-    // Not converted this time: the older text stays, and this run opens from what was read.
+    // Not converted this time: the older text stays, this run opens from what was read, and its
+    // first save writes the whole ledger.
     for (const c of changes) records.set(c.key, { rev: '', text: c.text! });
+    return { records, stored: false };
   }
-  return records;
 }
 
 /** The stored records of a read cache, parsed one by one, in the order of the two lists. */
@@ -546,11 +550,13 @@ export interface OpenedCache {
  */
 export function openLocalState(userId: string): OpenedCache | null {
   if (!read || !isLocalStateLoaded(userId)) return null;
-  const { epoch, records } = read;
+  const { epoch, records, stored } = read;
   read = null;
   const got = assemble(records);
   const mine = new Map<string, Known>();
-  known = { epoch, owner: userId, records: mine };
+  // What was read but could not be stored as records is not known to be there: the first save
+  // then writes the whole ledger.
+  known = stored ? { epoch, owner: userId, records: mine } : null;
   // Records this tab does not open (unreadable ones) are known by their mark alone: a save
   // replaces or removes them.
   for (const [key, r] of records) mine.set(key, { rev: r.rev });

@@ -22,7 +22,7 @@ export async function readJsonArray(res: Response): Promise<unknown[]> {
   let inString = false;
   let escaped = false;
   let closed = false;
-  let pieces: Uint8Array[] = [];
+  const pieces: Uint8Array[] = [];
   let done = false;
   for (;;) {
     if (pieces.length === 0 && !done) {
