@@ -50,8 +50,10 @@ writeFileSync(
     tx.oncomplete = () => {
       let customers = 0;
       let chars = 0;
+      const kept = (window.__kept = []);
       for (const r of get.result) {
         const v = JSON.parse(r.text);
+        kept.push(v);
         chars += r.text.length;
         if (r.k !== '~shop') customers++;
       }
@@ -218,6 +220,19 @@ try {
     }
   }
 
+  // The JS heap once each page has settled and been collected: the app holds the ledger once,
+  // the floor holds the parsed records.
+  const cdp = await context.newCDPSession(page);
+  const heapAfter = async (open: () => Promise<number>): Promise<number> => {
+    await open();
+    await page.waitForTimeout(3000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapApp = await heapAfter(reopen);
+  const heapFloor = await heapAfter(parseOnly);
+  await cdp.detach();
+
   if (backend.answered.length !== answeredBefore) throw new Error('the backend answered during the reopens');
   if (tried.length === 0) throw new Error('no backend request was tried: is the build configured?');
   const after = await readCache(page, userId);
@@ -230,10 +245,14 @@ try {
   const b = median(floor);
   console.log(
     `cache ${saved.chars} characters in ${CUSTOMERS + 1} records, saved by the app to IndexedDB; ` +
-      `${tried.length} backend requests refused during ${2 * (RUNS + 1)} opens, none answered`,
+      `${tried.length} backend requests refused during ${2 * (RUNS + 2)} opens, none answered`,
   );
   console.log(
     `cache-reopen ms ${a.toFixed(1)} parse-only ms ${b.toFixed(1)} ratio ${(a / b).toFixed(2)} (${TRANSACTIONS} transactions)`,
+  );
+  const mb = (n: number) => (n / 1e6).toFixed(1);
+  console.log(
+    `heap after start MB ${mb(heapApp)} parse-only MB ${mb(heapFloor)} ratio ${(heapApp / heapFloor).toFixed(2)}`,
   );
 } finally {
   await context.close();
