@@ -70,10 +70,10 @@ async function waitForLedgerCache(page: Page, text: string): Promise<void> {
       page.evaluate(
         () =>
           new Promise<string>((ok) => {
-            const req = indexedDB.open('zelve', 1);
+            const req = indexedDB.open('zelve-ledger', 1);
             req.onerror = () => ok('');
             req.onsuccess = () => {
-              const all = req.result.transaction('kv').objectStore('kv').getAll();
+              const all = req.result.transaction('records').objectStore('records').getAll();
               all.onsuccess = () => ok(JSON.stringify(all.result));
               all.onerror = () => ok('');
             };

@@ -89,7 +89,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     }
     if (!alive()) return;
     view.renderAll();
-    // A reload saves what it loaded itself; without one the cache is saved with what memory holds.
+    // A reload saves what it loaded through the change hook; without one the cache is saved with
+    // what memory holds.
     if (!reloaded) saveLocalState();
   } catch {
     console.warn('Network too slow, using cached data.');

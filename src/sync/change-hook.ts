@@ -4,7 +4,7 @@ import { saveLocalState } from './cache.ts';
 /** A burst of changes within this window costs one write of the whole cache. */
 export const BACKUP_DELAY_MS = 400;
 
-let pending = false;
+let pending: ReturnType<typeof setTimeout> | null = null;
 const afterSave: (() => void)[] = [];
 
 /** Runs `fn` after each run of the hook has stored the cache: the device files follow from there. */
@@ -15,9 +15,8 @@ export function onChangeStored(fn: () => void): void {
 /** The change hook: every change of the ledger calls it; one run 400 ms after the first call stores them all. */
 export function scheduleBackup(): void {
   if (isDemo() || pending) return;
-  pending = true;
-  setTimeout(() => {
-    pending = false;
+  pending = setTimeout(() => {
+    pending = null;
     if (isDemo()) return;
     saveLocalState();
     for (const fn of afterSave) {
@@ -30,7 +29,8 @@ export function scheduleBackup(): void {
   }, BACKUP_DELAY_MS);
 }
 
-/** Forgets a pending run; for tests. */
+/** Forgets a pending run and stops its timer, so it cannot store into the next test's stores; for tests. */
 export function resetChangeHook(): void {
-  pending = false;
+  if (pending) clearTimeout(pending);
+  pending = null;
 }

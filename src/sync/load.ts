@@ -1,7 +1,7 @@
 import { me, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
-import { saveLocalState } from './cache.ts';
+import { scheduleBackup } from './change-hook.ts';
 import { sb } from './client.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
@@ -106,7 +106,7 @@ async function readCustomers(
 }
 
 /**
- * Replaces both customer lists with the backend's rows, then saves the cache once. Both lists come
+ * Replaces both customer lists with the backend's rows; the change hook then saves them once. Both lists come
  * from one read of all the owner's customers, split by `deleted_at` here, so a delete or a restore
  * made meanwhile (another tab, another phone) can neither drop a customer from both lists nor show
  * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
@@ -144,5 +144,6 @@ export async function loadAll(): Promise<void> {
   if (!replaced) return;
   // Work still waiting keeps the indicator "off": a reload is not a sync.
   showRoundOutcome(user.id);
-  saveLocalState();
+  // One save per reload, through the change hook so the device files follow as after any change.
+  scheduleBackup();
 }

@@ -30,7 +30,7 @@ export function onOnline(): Promise<void> {
   return (
     flushed
       .then(() => loadAll())
-      // The reload has saved the cache; the redraw comes last.
+      // The reload has handed its save to the change hook; the redraw follows at once.
       .then(() => view.redrawCustomersIfShown())
       .catch(() => undefined)
   );
