@@ -79,13 +79,17 @@ export function memorySmallStore(init?: Map<string, string>): SmallStore & { dat
 
 const recordId = (owner: string, key: string): string => `${owner}\u0000${key}`;
 
-/** The memory store; `data` holds the records under owner and key, `legacy` the older texts. */
-export function memoryBigStore(): BigStore & {
+/**
+ * The memory store; `data` holds the records under owner and key, `legacy` the older texts. Stores
+ * given the same maps share them, as the tabs of one browser share its IndexedDB.
+ */
+export function memoryBigStore(
+  data = new Map<string, LedgerRecord>(),
+  legacy = new Map<string, string>(),
+): BigStore & {
   data: Map<string, LedgerRecord>;
   legacy: Map<string, string>;
 } {
-  const data = new Map<string, LedgerRecord>();
-  const legacy = new Map<string, string>();
   return {
     data,
     legacy,

@@ -3,7 +3,7 @@
 // browser's storage and its Web Locks.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { SharedStore } from '../platform/shared-store.ts';
-import type { BigStore, SmallStore } from '../platform/store.ts';
+import { memoryBigStore, type BigStore, type LedgerRecord, type SmallStore } from '../platform/store.ts';
 
 /** Where the tests' scheduler may let other work run: a change on its way between tabs. */
 export type Gate = (label: string) => Promise<void>;
@@ -89,14 +89,20 @@ export class BrowserStorage {
 
 /** IndexedDB shared by the tabs; a closed tab's late writes (a backup timer) never land. */
 export class BrowserDatabase {
-  readonly data = new Map<string, string>();
+  readonly data = new Map<string, LedgerRecord>();
+  readonly legacy = new Map<string, string>();
 
   tab(): BigStore & { close(): void } {
     let closed = false;
+    const store = memoryBigStore(this.data, this.legacy);
     return {
-      load: async (key) => this.data.get(key) ?? null,
-      save: async (key, value) => void (closed || this.data.set(key, value)),
-      remove: async (key) => void (closed || this.data.delete(key)),
+      readAll: (owner) => store.readAll(owner),
+      commit: (owner, changes, resolve, replace) =>
+        closed
+          ? Promise.reject(new Error('the tab is closed'))
+          : store.commit(owner, changes, resolve, replace),
+      readLegacy: (key) => store.readLegacy(key),
+      removeLegacy: async (key) => void (closed || (await store.removeLegacy(key))),
       close: () => void (closed = true),
     };
   }
