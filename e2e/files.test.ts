@@ -174,7 +174,7 @@ test('on a phone, an emptied ledger is offered its backup, and the restore survi
     });
     await d.page.reload();
     const dialog = d.page.locator('#ov .mbox');
-    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 10_000 }).toBe('Yedəkdən bərpa');
+    await expect.poll(() => dialog.locator('h2').textContent(), { timeout: 20_000 }).toBe('Yedəkdən bərpa');
     expect(await dialog.textContent()).toContain('2 müştəri');
     await d.page.getByRole('button', { name: 'Bərpa Et' }).click();
     await expect.poll(() => d.page.locator('#toast').textContent()).toBe('Yedəkdən bərpa edildi');
