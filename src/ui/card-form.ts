@@ -90,7 +90,10 @@ function switchForm(slot: HTMLElement, id: string, markup: string): void {
       slot.style.transition = `opacity ${dur(180)}ms linear`;
       slot.style.opacity = '1';
     });
-    later(slot, dur(SWITCH_FOCUS_MS), () => document.getElementById(`fa-${id}`)?.focus());
+    later(slot, dur(SWITCH_FOCUS_MS), () => {
+      slot.removeAttribute('style');
+      document.getElementById(`fa-${id}`)?.focus();
+    });
   });
 }
 
