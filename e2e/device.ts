@@ -70,6 +70,40 @@ export class Device {
     return this.page.locator('#cl .cc .cc-name').allTextContents();
   }
 
+  /** The pending operations stored on the device, as "table action" texts. */
+  queued(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').map(
+        (o: { table: string; action: string }) => `${o.table} ${o.action}`,
+      ),
+    );
+  }
+
+  /** The ledger caches on the device, parsed, by key. */
+  cachedLedgers(): Promise<
+    Record<string, { customers: { name: string; transactions: { amount: number; note: string }[] }[] }>
+  > {
+    return this.page.evaluate(
+      () =>
+        new Promise((ok, fail) => {
+          const req = indexedDB.open('zelve', 1);
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const out: Record<string, unknown> = {};
+            const store = req.result.transaction('kv').objectStore('kv');
+            const cursor = store.openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return ok(out as never);
+              if (String(c.key).startsWith('zlv_app_state_v1'))
+                out[String(c.key)] = JSON.parse(String(c.value));
+              c.continue();
+            };
+          };
+        }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.context.close();
     await this.backend.close();
