@@ -267,7 +267,7 @@ describe('customer dialogs', () => {
     await demo();
     await app.newCustomer();
     await app.dialog.waitFor('Yeni Müştəri');
-    await expect.poll(() => app.activeId()).toBe('in-n');
+    expect(await app.activeId()).toBe('in-n');
     await app.dialog.confirm();
     expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad, Telefon, Limit');
     expect(await app.dialog.marked()).toEqual(['in-n', 'in-ph', 'in-l']);

@@ -70,8 +70,10 @@ export class AppPage {
     return this.locator('#toast.show');
   }
 
+  /** Opens the new-customer dialog and waits for its caret in the name field, as a person would. */
   async newCustomer(): Promise<void> {
     await this.locator('#add-btn').click();
+    await this.page.waitForFunction(() => document.activeElement?.id === 'in-n');
   }
 
   async enterDemo(): Promise<void> {
@@ -328,6 +330,8 @@ export class Detail {
   /** Records an entry through the debt or payment dialog. */
   async enter(type: EntryType, amount: string, note = ''): Promise<void> {
     await this.act(type === 'borc' ? 'debt' : 'payment');
+    // The dialog puts the caret into the amount field a moment after it opens.
+    await this.page.waitForFunction(() => document.activeElement?.id === 'in-a');
     await this.page.locator('#in-a').fill(amount);
     if (note) await this.page.locator('#in-nt').fill(note);
     await this.page.locator('#ov #m-sv').click();

@@ -4,7 +4,7 @@ import { resetLedger, S, setMe } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { refreshCardInPlace, toggleCard } from './card-panel.ts';
+import { refreshCardInPlace, rekeyOnScreen, toggleCard } from './card-panel.ts';
 import { refreshCustList } from './customers.ts';
 import { mConfirm } from './dialog.ts';
 import { renderAll } from './frame.ts';
@@ -334,8 +334,9 @@ describe('a customer that receives its backend id', () => {
     $<HTMLInputElement>('#fa-tmp_1_x')!.focus();
     const before = card('tmp_1_x');
 
+    rekeyOnScreen('tmp_1_x', '42');
     S.customers[2]!.id = 42;
-    refreshCardInPlace('42', 'tmp_1_x');
+    refreshCardInPlace('42');
 
     expect(card('42')).toBe(before);
     expect(before.dataset.id).toBe('42');
