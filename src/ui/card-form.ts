@@ -51,6 +51,7 @@ export function setFormSlot(id: string, type: FormType | null): void {
   const slot = getFormSlot(id);
   if (!slot) return;
   cancelLane(slot);
+  for (const a of slot.getAnimations?.() ?? []) a.cancel();
   if (!type) {
     closeForm(slot);
     return;
@@ -70,13 +71,21 @@ function closeForm(slot: HTMLElement): void {
   // The form is going: a second tap on its submit button must not record the entry again.
   slot.dataset.closing = '1';
   slot.inert = true;
-  animateHeight(slot, 0, dur(FORM_CLOSE_MS), CARD_CURVE, `, opacity ${dur(200)}ms linear`);
-  slot.style.opacity = '0';
-  later(slot, dur(FORM_CLOSE_MS), () => {
-    slot.replaceChildren();
-    slot.removeAttribute('style');
-    delete slot.dataset.closing;
-    slot.inert = false;
+  // Measured at the next frame, when the frame has laid the card out anyway: a forced layout here
+  // would lay out the whole list of a long ledger once more for every entry.
+  nextFrame(slot, () => {
+    const from = slot.getBoundingClientRect().height;
+    slot.style.height = '0px';
+    slot.style.opacity = '0';
+    const timing = { duration: dur(FORM_CLOSE_MS), easing: CARD_CURVE };
+    slot.animate([{ height: `${from}px` }, { height: '0px' }], timing);
+    slot.animate([{ opacity: 1 }, { opacity: 0 }], { duration: dur(200) });
+    later(slot, dur(FORM_CLOSE_MS), () => {
+      slot.replaceChildren();
+      slot.removeAttribute('style');
+      delete slot.dataset.closing;
+      slot.inert = false;
+    });
   });
 }
 

@@ -97,6 +97,7 @@ export function closePanel(card: HTMLElement, then?: () => void): void {
   const slot = panel.querySelector<HTMLElement>('.form-slot');
   if (slot) {
     cancelLane(slot);
+    for (const a of slot.getAnimations?.() ?? []) a.cancel();
     slot.replaceChildren();
     slot.removeAttribute('style');
   }
