@@ -78,8 +78,13 @@ function closeForm(slot: HTMLElement): void {
     slot.style.height = '0px';
     slot.style.opacity = '0';
     const timing = { duration: dur(FORM_CLOSE_MS), easing: CARD_CURVE };
-    slot.animate([{ height: `${from}px` }, { height: '0px' }], timing);
-    slot.animate([{ opacity: 1 }, { opacity: 0 }], { duration: dur(200) });
+    for (const a of [
+      slot.animate([{ height: `${from}px` }, { height: '0px' }], timing),
+      slot.animate([{ opacity: 1 }, { opacity: 0 }], { duration: dur(200) }),
+    ]) {
+      // A later action cancels it, which rejects this promise: nobody waits on it.
+      a.finished.catch(() => undefined);
+    }
     later(slot, dur(FORM_CLOSE_MS), () => {
       slot.replaceChildren();
       slot.removeAttribute('style');
