@@ -181,6 +181,22 @@ describe('opening and closing cards', () => {
     expect(await app.locator('#cl .cc.open').count()).toBe(1);
   });
 
+  test('opening a card below an open one centres it where it ends up once the other has closed', async () => {
+    await demo();
+    const elvin = app.card('Elvin Məmmədov');
+    const gunay = app.card('Günay Əliyeva');
+    await elvin.open();
+    await gunay.tapRow();
+    const offCentre = () =>
+      gunay.root.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return Math.abs(r.top + r.height / 2 - window.innerHeight / 2);
+      });
+    await expect.poll(() => elvin.root.locator('.cc-panel').count()).toBe(0);
+    await expect.poll(offCentre).toBeLessThan(30);
+    expect(await gunay.isOpen()).toBe(true);
+  });
+
   test('a card scrolled out of the middle band closes without a form and stays open with one', async () => {
     await demo({ width: 390, height: 560 });
     const elvin = app.card('Elvin Məmmədov');

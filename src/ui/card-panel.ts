@@ -57,13 +57,13 @@ export function panelHtml(c: Customer, form: FormType | undefined = UI.activeFor
 }
 
 /** Opens the card's panel and scrolls so that the opened card's centre lands at the window's centre. */
-export function openPanel(card: HTMLElement): void {
+export function openPanel(card: HTMLElement): Promise<void> {
   const c = fC(card.dataset.id);
   cancelLane(card);
   card.classList.add('open');
   let panel = card.querySelector<HTMLElement>('.cc-panel');
   if (!panel) {
-    if (!c) return;
+    if (!c) return Promise.resolve();
     card.insertAdjacentHTML('beforeend', panelHtml(c).s);
     panel = card.querySelector<HTMLElement>('.cc-panel')!;
     panel.style.height = '0px';
@@ -73,7 +73,7 @@ export function openPanel(card: HTMLElement): void {
   const collapsed = card.offsetHeight - now;
   const top = card.getBoundingClientRect().top + window.scrollY;
   const target = Math.max(0, top + (collapsed + full) / 2 - window.innerHeight / 2);
-  animateScrollTo(target, OPEN_MS, cardEase);
+  const scrolled = animateScrollTo(target, OPEN_MS, cardEase);
   const p = panel;
   nextFrame(card, () => {
     animateHeight(p, full, dur(OPEN_MS), CARD_CURVE);
@@ -83,6 +83,8 @@ export function openPanel(card: HTMLElement): void {
       p.style.transition = '';
     });
   });
+  const grown = new Promise<void>((ok) => setTimeout(ok, dur(OPEN_MS) + 20));
+  return Promise.all([scrolled, grown]).then(() => undefined);
 }
 
 /** Closes the card's panel (a form in it vanishes at once), then runs `then`. */
@@ -113,6 +115,7 @@ export function closePanel(card: HTMLElement, then?: () => void): void {
 let observer: IntersectionObserver | null = null;
 /** Cards just opened, until their centring scroll has ended: the band test waits for it. */
 const settling = new Map<string, number>();
+let opens = 0;
 
 function onBandReport(entries: IntersectionObserverEntry[]): void {
   for (const e of entries) {
@@ -120,7 +123,7 @@ function onBandReport(entries: IntersectionObserverEntry[]): void {
     if (e.isIntersecting && card.isConnected) continue;
     const id = card.dataset.id ?? '';
     if (!UI.expanded.has(id) || UI.activeForm.has(id)) continue;
-    if ((settling.get(id) ?? 0) > performance.now()) continue;
+    if (settling.has(id)) continue;
     UI.expanded.delete(id);
     UI.activeForm.delete(id);
     if (card.isConnected) closePanel(card);
@@ -157,18 +160,18 @@ export function toggleCard(id: string): void {
   UI.activeForm.delete(id);
   UI.expanded.add(id);
   if (!card) return;
-  openPanel(card);
   // A card opened near the window's top or bottom edge starts outside the band; it is judged once
-  // the centring scroll has brought it where it goes, not before.
-  settling.set(id, performance.now() + dur(OPEN_MS) + 50);
+  // the centring scroll has brought it where it goes (on a busy phone that may take longer than
+  // the scroll's 400 ms), not before.
+  const mine = ++opens;
+  settling.set(id, mine);
   observeOpenCards();
-  setTimeout(
-    () => {
-      settling.delete(id);
-      if (UI.expanded.has(id)) observeOpenCards();
-    },
-    dur(OPEN_MS) + 60,
-  );
+  void openPanel(card).then(() => {
+    // A later opening of the same card keeps it settling until its own scroll has ended.
+    if (settling.get(id) !== mine) return;
+    settling.delete(id);
+    if (UI.expanded.has(id)) observeOpenCards();
+  });
 }
 
 /** Marks the quick action of the shown form and unmarks the others. */

@@ -65,15 +65,20 @@ describe('animateScrollTo', () => {
     cb?.(t);
   };
 
-  test('follows the curve frame by frame: the first frame stays, halfway covers about 97 %', () => {
-    animateScrollTo(500, 400, cardEase);
+  test('follows the curve frame by frame: the first frame stays, halfway covers about 97 %; ends with the last', async () => {
+    let ended = false;
+    const done = animateScrollTo(500, 400, cardEase).then(() => (ended = true));
     runFrame(1000);
     expect(y).toBe(100);
     runFrame(1200);
     expect((y - 100) / 400).toBeCloseTo(0.972, 3);
+    await Promise.resolve();
+    expect(ended).toBe(false);
     runFrame(1400);
     expect(y).toBe(500);
     expect(frames).toHaveLength(0);
+    await done;
+    expect(ended).toBe(true);
   });
 
   test('a target less than a pixel away does nothing', () => {

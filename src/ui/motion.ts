@@ -42,26 +42,30 @@ export function reducedMotion(): boolean {
 export const dur = (ms: number): number => (reducedMotion() ? 0 : ms);
 
 /**
- * Scrolls the window to `target` over `duration` ms, one step per display frame. A running scroll is
- * not cancelled: of two, the later one sets the position last in each frame.
+ * Scrolls the window to `target` over `duration` ms, one step per display frame; resolves after the
+ * last step. A running scroll is not cancelled: of two, the later one sets the position last in
+ * each frame.
  */
-export function animateScrollTo(target: number, duration: number, ease: Ease): void {
+export function animateScrollTo(target: number, duration: number, ease: Ease): Promise<void> {
   const start = window.scrollY;
   const distance = target - start;
-  if (Math.abs(distance) < 1) return;
+  if (Math.abs(distance) < 1) return Promise.resolve();
   const length = dur(duration);
   if (length <= 0) {
     window.scrollTo(0, target);
-    return;
+    return Promise.resolve();
   }
-  let t0: number | null = null;
-  const step = (now: number): void => {
-    t0 ??= now;
-    const progress = Math.min((now - t0) / length, 1);
-    window.scrollTo(0, start + distance * ease(progress));
-    if (progress < 1) requestAnimationFrame(step);
-  };
-  requestAnimationFrame(step);
+  return new Promise((done) => {
+    let t0: number | null = null;
+    const step = (now: number): void => {
+      t0 ??= now;
+      const progress = Math.min((now - t0) / length, 1);
+      window.scrollTo(0, start + distance * ease(progress));
+      if (progress < 1) requestAnimationFrame(step);
+      else done();
+    };
+    requestAnimationFrame(step);
+  });
 }
 
 /** "+12,50 ₼" for a debt, "−12,50 ₼" with the MINUS SIGN (U+2212) for a payment. */
