@@ -24,7 +24,8 @@ import { makeClient, sb, setClient } from './sync/client.ts';
 import { startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
-import { refreshCardInPlace, rekeyOnScreen, updateCardStats } from './ui/card-panel.ts';
+import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
+import { updateCardStats } from './ui/card-panel.ts';
 import { refreshCustList } from './ui/customers.ts';
 import { mConfirm, setModalBlocking } from './ui/dialog.ts';
 import {

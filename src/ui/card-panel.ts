@@ -3,19 +3,14 @@ import { getRisk } from '../core/risk.ts';
 import { S } from '../core/state.ts';
 import type { Customer, Id } from '../core/types.ts';
 import { fC, fmt, round2 } from '../core/values.ts';
-import { deleteCustomer } from '../ops/customers.ts';
-import { formSlotHtml, setFormSlot, submitForm } from './card-form.ts';
+import { formSlotHtml } from './card-form.ts';
 import { barPct, isOver, metaLine } from './customer-card.ts';
-import { mAdd } from './customer-dialogs.ts';
-import { mConfirm } from './dialog.ts';
-import { renderAll } from './frame.ts';
 import { ICON_CHECK, ICON_CHEVRON_RIGHT, ICON_PENCIL, ICON_PLUS, ICON_TRASH } from './icons.ts';
 import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
 import { animateScrollTo, CARD_CURVE, cardEase, dur } from './motion.ts';
 import { riskTagHtml } from './risk-tag.ts';
-import { confirmVoid, newestFirst, txRowHtml } from './tx-rows.ts';
-import { toast } from './toast.ts';
-import { rekeyView, UI, type FormType } from './view.ts';
+import { newestFirst, txRowHtml } from './tx-rows.ts';
+import { UI, type FormType } from './view.ts';
 
 export const OPEN_MS = 400;
 export const CLOSE_MS = 350;
@@ -130,10 +125,14 @@ function onBandReport(entries: IntersectionObserverEntry[]): void {
   }
 }
 
-/** Restarts watching the open cards: one that leaves the window's middle band without a form closes. */
-export function observeOpenCards(): void {
+export function stopObserving(): void {
   observer?.disconnect();
   observer = null;
+}
+
+/** Restarts watching the open cards: one that leaves the window's middle band without a form closes. */
+export function observeOpenCards(): void {
+  stopObserving();
   if (UI.expanded.size === 0 || typeof IntersectionObserver !== 'function') return;
   observer = new IntersectionObserver(onBandReport, { rootMargin: '-15% 0px -15% 0px', threshold: 0 });
   for (const id of UI.expanded) {
@@ -210,150 +209,4 @@ export function updateSummaryStats(): void {
   let total = 0;
   for (const c of S.customers) total += c.debt;
   el.textContent = `${fmt(round2(total))} ₼`;
-}
-
-/** Opens the customer's detail screen, at its top. */
-export function openDetail(id: string): void {
-  // Leaving the list takes the open cards without a form out of the band for good.
-  for (const open of [...UI.expanded]) {
-    if (!UI.activeForm.has(open)) UI.expanded.delete(open);
-  }
-  observer?.disconnect();
-  observer = null;
-  UI.sel = id;
-  renderAll();
-  window.scrollTo(0, 0);
-}
-
-/** After a void: the detail screen of that customer is drawn again, a card is updated in place. */
-export function afterVoid(custId: string): void {
-  if (UI.sel !== null && String(UI.sel) === custId) {
-    renderAll();
-    return;
-  }
-  updateCardStats(custId);
-  updateSummaryStats();
-}
-
-function confirmDelete(c: Customer): void {
-  mConfirm('Müştərini Sil', html`<b>${c.name}</b> silinsin?`, 'Bəli, Sil', () => {
-    deleteCustomer(c);
-    UI.expanded.delete(String(c.id));
-    UI.activeForm.delete(String(c.id));
-    toast('Silindi');
-    renderAll();
-  });
-}
-
-function quickAction(id: string, key: string | undefined): void {
-  const c = fC(id);
-  if (!c) return;
-  switch (key) {
-    case 'edit':
-      mAdd(c);
-      return;
-    case 'del':
-      confirmDelete(c);
-      return;
-    case 'borc':
-    case 'odenis': {
-      const next = UI.activeForm.get(id) === key ? null : key;
-      if (next) UI.activeForm.set(id, next);
-      else UI.activeForm.delete(id);
-      updateQaBtns(id, next);
-      setFormSlot(id, next);
-      return;
-    }
-  }
-}
-
-/**
- * The list's one click handler for everything inside a card. Returns whether it handled the click;
- * handled clicks are consumed, so they reach neither the card row nor the search rule.
- */
-export function onCardClick(e: MouseEvent): boolean {
-  const target = e.target as Element;
-  const card = target.closest<HTMLElement>('.cc');
-  const id = card?.dataset.id;
-  if (!card || !id) return false;
-  if (target.closest('.ef input')) {
-    e.stopPropagation();
-    return true;
-  }
-  const el = target.closest<HTMLElement>('[data-action]');
-  switch (el?.dataset.action) {
-    case 'toggle':
-      toggleCard(id);
-      return true;
-    case 'qa':
-      quickAction(id, el.dataset.qa);
-      break;
-    case 'submit':
-      submitForm(id);
-      break;
-    case 'cancel':
-      UI.activeForm.delete(id);
-      setFormSlot(id, null);
-      updateQaBtns(id, null);
-      break;
-    case 'profile':
-      openDetail(id);
-      break;
-    case 'void':
-      confirmVoid(el, afterVoid);
-      break;
-    default:
-      return false;
-  }
-  e.stopPropagation();
-  return true;
-}
-
-/** Enter in either field of an inline form acts as its submit button. */
-export function onCardKeydown(e: KeyboardEvent): void {
-  if (e.key !== 'Enter') return;
-  const field = (e.target as Element).closest?.('.ef input');
-  const id = field?.closest<HTMLElement>('.cc')?.dataset.id;
-  if (!id) return;
-  e.preventDefault();
-  submitForm(id);
-}
-
-/** Wires every void button under `root` (the detail screen's history) to the void confirmation. */
-export function bindTxDeletes(root: HTMLElement): void {
-  root.addEventListener('click', (e) => {
-    const btn = (e.target as Element).closest<HTMLElement>('[data-action="void"]');
-    if (!btn || !root.contains(btn)) return;
-    e.stopPropagation();
-    confirmVoid(btn, afterVoid);
-  });
-}
-
-/** One customer changed in the background (entries arrived, its backend id came): its card in place. */
-export function refreshCardInPlace(id: string): void {
-  updateCardStats(id);
-  updateSummaryStats();
-}
-
-/**
- * A temporary id became a backend id: the view state follows, and the card and detail screen on
- * show take the new id in place, so an open card keeps its form, typed values and focus.
- */
-export function rekeyOnScreen(oldId: string, id: string): void {
-  rekeyView(oldId, id);
-  if (oldId === id) return;
-  const card = cardOf(oldId);
-  if (card) renameIds(card, oldId, id);
-  const detail = document.querySelector<HTMLElement>(`#main > .scr-detail[data-id="${CSS.escape(oldId)}"]`);
-  if (detail) renameIds(detail, oldId, id);
-}
-
-function renameIds(root: HTMLElement, oldId: string, id: string): void {
-  const swap = (v: string): string =>
-    v === oldId ? id : v.endsWith(`-${oldId}`) ? v.slice(0, -oldId.length) + id : v;
-  for (const el of [root, ...root.querySelectorAll<HTMLElement>('[id], [data-id], [data-cid]')]) {
-    if (el.id) el.id = swap(el.id);
-    if (el.dataset.id) el.dataset.id = swap(el.dataset.id);
-    if (el.dataset.cid) el.dataset.cid = swap(el.dataset.cid);
-  }
 }

@@ -4,7 +4,7 @@ import type { Customer } from '../core/types.ts';
 import { fC, fmt, round2 } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
-import { bindTxDeletes } from './card-panel.ts';
+import { bindTxDeletes } from './card-actions.ts';
 import { readAmount } from './card-form.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
