@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
-import { FOCUS_DELAY_MS, mAdd, mShop } from './customer-dialogs.ts';
+import { FOCUS_DELAY_MS, mAdd } from './customer-dialogs.ts';
+import { mShop } from './shop-dialog.ts';
 import { renderAll } from './frame.ts';
 import { mountPage } from './test-page.ts';
 import { resetView } from './view.ts';

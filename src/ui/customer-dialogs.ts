@@ -1,7 +1,6 @@
 import { html } from '../core/html.ts';
-import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
-import { addCustomer, updateCustomer, updateShopName } from '../ops/customers.ts';
+import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { closeM, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
 import { toast } from './toast.ts';
@@ -62,23 +61,6 @@ export function mAdd(c?: Customer): void {
       addCustomer(n, ph, lim);
       toast('Müştəri əlavə edildi');
     }
-    closeM();
-    renderAll();
-  });
-}
-
-/** Renames the shop; an empty name leaves the dialog open and changes nothing. */
-export function mShop(): void {
-  const box = showDialog(
-    'Mağaza Adı',
-    html`${mFld('in-sn', 'Mağaza Adı', 'Məs: Bərəkət Market', S.shopName)}
-      <button type="button" id="m-sv" class="btn btn-main">Yadda Saxla</button>`,
-  );
-  box.querySelector('#m-sv')!.addEventListener('click', () => {
-    const name = fieldOf(box, 'in-sn').value.trim();
-    if (!name) return;
-    updateShopName(name);
-    toast('Ad yeniləndi');
     closeM();
     renderAll();
   });
