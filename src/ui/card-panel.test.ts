@@ -40,7 +40,9 @@ function type(sel: string, text: string): void {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+  vi.useFakeTimers({
+    toFake: ['Date', 'setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+  });
   vi.setSystemTime(new Date(2026, 6, 12, 10));
   resetLedger();
   resetView();

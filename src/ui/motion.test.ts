@@ -97,7 +97,9 @@ describe('animateScrollTo', () => {
 
 describe('badge and floating label', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    });
     document.body.innerHTML =
       '<div class="cc" id="c"><div class="cc-bal"><div class="cc-amt">1</div></div></div>';
   });
