@@ -79,24 +79,23 @@ export class Device {
     );
   }
 
-  /** The ledger caches on the device, parsed, by key. */
-  cachedLedgers(): Promise<
-    Record<string, { customers: { name: string; transactions: { amount: number; note: string }[] }[] }>
-  > {
+  /** Everything the device keeps in its IndexedDB store (the ledger cache), as one text. */
+  storedText(): Promise<string> {
     return this.page.evaluate(
       () =>
-        new Promise((ok, fail) => {
-          const req = indexedDB.open('zelve', 1);
+        new Promise<string>((ok, fail) => {
+          const req = indexedDB.open('zelve-ledger');
           req.onerror = () => fail(req.error);
           req.onsuccess = () => {
-            const out: Record<string, unknown> = {};
-            const store = req.result.transaction('kv').objectStore('kv');
-            const cursor = store.openCursor();
+            const db = req.result;
+            const name = db.objectStoreNames[0];
+            if (!name) return ok('');
+            const parts: string[] = [];
+            const cursor = db.transaction(name).objectStore(name).openCursor();
             cursor.onsuccess = () => {
               const c = cursor.result;
-              if (!c) return ok(out as never);
-              if (String(c.key).startsWith('zlv_app_state_v1'))
-                out[String(c.key)] = JSON.parse(String(c.value));
+              if (!c) return ok(parts.join('\n'));
+              parts.push(typeof c.value === 'string' ? c.value : JSON.stringify(c.value));
               c.continue();
             };
           };

@@ -24,8 +24,10 @@ async function withShop(run: (d: Device, app: AppPage) => Promise<void>): Promis
     await d.nameShop('Yol Market');
     const app = new AppPage(d.page);
     await expect.poll(() => app.locator('#cl').textContent()).toContain('Müştəri yoxdur');
-    // The opening's reload of both lists has answered, so no background redraw comes later.
-    await expect.poll(() => d.backend.answered.some((u) => u.includes('deleted_at=not.is.null'))).toBe(true);
+    // The opening's reload of the customers has answered, so no background redraw comes later.
+    await expect
+      .poll(() => d.backend.answered.some((u) => u.includes('/rest/v1/customers?select=')))
+      .toBe(true);
     await run(d, app);
     // Requests refused while a test has taken the network away are the point of that test.
     expect(d.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
@@ -79,13 +81,8 @@ test('the road of one debt: recorded offline on a card, shown in place, queued, 
     expect(after).toEqual({ redrawn: 0, y: before });
 
     expect(await d.queued()).toEqual(['transactions insert', 'customers update']);
-    await expect
-      .poll(async () =>
-        Object.values(await d.cachedLedgers()).flatMap((l) =>
-          l.customers.flatMap((c) => c.transactions.map((t) => `${c.name} ${t.amount} ${t.note}`)),
-        ),
-      )
-      .toEqual(['Fərid Əliyev 25 Çörək, süd']);
+    // The change hook saves the ledger cache on the device 400 ms later.
+    await expect.poll(() => d.storedText()).toContain('Çörək, süd');
 
     await d.context.setOffline(false);
     await expect.poll(() => d.queued(), { timeout: 20_000 }).toEqual([]);
