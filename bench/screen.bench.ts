@@ -23,7 +23,7 @@ try {
   await page.locator('#cl .cc').first().waitFor();
 
   const r = await page.evaluate(
-    ({ customers, transactions, runs }) => {
+    async ({ customers, transactions, runs }) => {
       const z = (window as any).__zelve;
 
       // A fixed ledger: the same names, amounts and days on every run.
@@ -108,7 +108,35 @@ try {
         typed('a');
         keyFloor.push(time(() => (cl.innerHTML = markup)));
       }
+      // One inline entry on an open card, from the submit button to the card laid out again, against
+      // updating that card alone: nothing else of the screen may be redrawn.
+      z.UI.searching = false;
+      z.UI.q = '';
+      const target = z.S.customers[Math.floor(customers / 2)];
+      const id = String(target.id);
+      const entry: number[] = [];
+      const cardOnly: number[] = [];
+      const nextFrame = () => new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+      const cardIds = () => [...document.querySelectorAll('#cl .cc')];
+      let redrawn = 0;
+      for (let i = 0; i < runs * 3; i++) {
+        z.UI.expanded = new Set([id]);
+        z.UI.activeForm = new Map([[id, 'odenis']]);
+        z.renderAll();
+        await nextFrame();
+        const before = cardIds();
+        (document.getElementById(`fa-${id}`) as HTMLInputElement).value = '1.25';
+        const submit = document.getElementById(`fs-${id}`)!;
+        entry.push(time(() => submit.click()));
+        const after = cardIds();
+        redrawn += after.filter((el, k) => el !== before[k]).length;
+        await nextFrame();
+        cardOnly.push(time(() => z.updateCardStats(id)));
+      }
       return {
+        entry: median(entry),
+        cardOnly: median(cardOnly),
+        redrawn,
         full: median(full),
         fullFloor: median(fullFloor),
         key: median(key),
@@ -129,6 +157,10 @@ try {
   console.log(`keystroke ${ms(r.key)}, floor ${ms(r.keyFloor)}`);
   console.log(`full-draw ratio ${(r.full / r.fullFloor).toFixed(2)}`);
   console.log(`keystroke ratio ${(r.key / r.keyFloor).toFixed(2)}`);
+  console.log(
+    `inline entry ${ms(r.entry)}, that card alone ${ms(r.cardOnly)}; other cards redrawn: ${r.redrawn}`,
+  );
+  console.log(`inline-entry ratio ${(r.entry / r.cardOnly).toFixed(2)}`);
   console.log(`js gzip bytes ${jsBytes}`);
 } finally {
   await browser.close();

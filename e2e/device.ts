@@ -70,6 +70,39 @@ export class Device {
     return this.page.locator('#cl .cc .cc-name').allTextContents();
   }
 
+  /** The pending operations stored on the device, as "table action" texts. */
+  queued(): Promise<string[]> {
+    return this.page.evaluate(() =>
+      JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').map(
+        (o: { table: string; action: string }) => `${o.table} ${o.action}`,
+      ),
+    );
+  }
+
+  /** Everything the device keeps in its IndexedDB store (the ledger cache), as one text. */
+  storedText(): Promise<string> {
+    return this.page.evaluate(
+      () =>
+        new Promise<string>((ok, fail) => {
+          const req = indexedDB.open('zelve-ledger');
+          req.onerror = () => fail(req.error);
+          req.onsuccess = () => {
+            const db = req.result;
+            const name = db.objectStoreNames[0];
+            if (!name) return ok('');
+            const parts: string[] = [];
+            const cursor = db.transaction(name).objectStore(name).openCursor();
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return ok(parts.join('\n'));
+              parts.push(typeof c.value === 'string' ? c.value : JSON.stringify(c.value));
+              c.continue();
+            };
+          };
+        }),
+    );
+  }
+
   async close(): Promise<void> {
     await this.context.close();
     await this.backend.close();

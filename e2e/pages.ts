@@ -57,6 +57,25 @@ export class AppPage {
     return this.locator('#ov');
   }
 
+  card(name: string): Card {
+    return new Card(this.page, name);
+  }
+  get dialog(): Dialog {
+    return new Dialog(this.page);
+  }
+  get detail(): Detail {
+    return new Detail(this.page);
+  }
+  get toast(): Locator {
+    return this.locator('#toast.show');
+  }
+
+  /** Opens the new-customer dialog and waits for its caret in the name field, as a person would. */
+  async newCustomer(): Promise<void> {
+    await this.locator('#add-btn').click();
+    await this.page.waitForFunction(() => document.activeElement?.id === 'in-n');
+  }
+
   async enterDemo(): Promise<void> {
     await this.locator('#demo-btn').click();
     await this.cards.first().waitFor();
@@ -138,5 +157,191 @@ export class AppPage {
 
   async activeId(): Promise<string | undefined> {
     return this.page.evaluate(() => document.activeElement?.id);
+  }
+}
+
+export type EntryType = 'borc' | 'odenis';
+export type QuickAction = EntryType | 'edit' | 'del';
+
+/** One customer card on the customers screen, found by the customer's name. */
+export class Card {
+  readonly page: Page;
+  readonly root: Locator;
+
+  constructor(page: Page, name: string) {
+    this.page = page;
+    this.root = page.locator('#cl .cc').filter({ has: page.locator('.cc-name', { hasText: name }) });
+  }
+
+  get balance(): Locator {
+    return this.root.locator('.cc-amt');
+  }
+  get meta(): Locator {
+    return this.root.locator('.cc-meta');
+  }
+  get fill(): Locator {
+    return this.root.locator('.bar > i');
+  }
+  get badge(): Locator {
+    return this.root.locator('.cc-delta');
+  }
+  get form(): Locator {
+    return this.root.locator('.ef');
+  }
+  get amountField(): Locator {
+    return this.root.locator('.ef input[id^="fa-"]');
+  }
+  get noteField(): Locator {
+    return this.root.locator('.ef input[id^="fn-"]');
+  }
+  get recentAmounts(): Locator {
+    return this.root.locator('.cc-recent .tx-a');
+  }
+  get allEntriesLink(): Locator {
+    return this.root.locator('.cc-all');
+  }
+
+  async id(): Promise<string> {
+    return (await this.root.getAttribute('data-id')) ?? '';
+  }
+
+  async isOpen(): Promise<boolean> {
+    return (await this.root.getAttribute('class'))?.split(' ').includes('open') ?? false;
+  }
+
+  async tapRow(): Promise<void> {
+    await this.root.locator('.cc-row').click();
+  }
+
+  /** Opens the card and waits until its panel has finished opening. */
+  async open(): Promise<void> {
+    if (!(await this.isOpen())) await this.tapRow();
+    await this.root.locator('.cc-panel:not([style*="height"])').waitFor();
+  }
+
+  async quick(action: QuickAction): Promise<void> {
+    await this.root.locator(`.qa-${action}`).click();
+  }
+
+  /** Opens the inline form of that type and types the amount and the note. */
+  async startEntry(type: EntryType, amount: string, note = ''): Promise<void> {
+    await this.open();
+    await this.quick(type);
+    await this.form.and(this.page.locator(`[data-type="${type}"]`)).waitFor();
+    await this.amountField.fill(amount);
+    if (note) await this.noteField.fill(note);
+  }
+
+  async submit(): Promise<void> {
+    await this.root.locator('.ef-sv').click();
+  }
+
+  async pressEnter(): Promise<void> {
+    await this.noteField.press('Enter');
+  }
+
+  async voidEntry(row: number): Promise<void> {
+    await this.root.locator('.cc-recent .tx').nth(row).locator('.tx-del').click();
+  }
+
+  async openProfile(): Promise<void> {
+    await this.root.locator('.cc-prof').click();
+  }
+}
+
+/** The dialog in the overlay: confirmations, the customer dialogs, the debt and payment dialog. */
+export class Dialog {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get title(): Locator {
+    return this.page.locator('#ov #m-title');
+  }
+  get message(): Locator {
+    return this.page.locator('#ov .mtxt');
+  }
+  get error(): Locator {
+    return this.page.locator('#ov #mf-err');
+  }
+
+  async isOpen(): Promise<boolean> {
+    return !(await this.page.locator('#ov').isHidden());
+  }
+
+  async waitFor(title: string): Promise<void> {
+    await this.page.locator('#ov #m-title', { hasText: title }).waitFor();
+  }
+
+  async confirm(): Promise<void> {
+    await this.page.locator('#ov #m-sv').click();
+  }
+
+  async cancel(): Promise<void> {
+    await this.page.locator('#ov #mc2').click();
+  }
+
+  async close(): Promise<void> {
+    await this.page.locator('#ov #mcl').click();
+  }
+
+  /** Fills the customer dialog's fields (those given) and saves. */
+  async saveCustomer(fields: { name?: string; phone?: string; limit?: string }): Promise<void> {
+    if (fields.name !== undefined) await this.page.locator('#in-n').fill(fields.name);
+    if (fields.phone !== undefined) await this.page.locator('#in-ph').fill(fields.phone);
+    if (fields.limit !== undefined) await this.page.locator('#in-l').fill(fields.limit);
+    await this.confirm();
+  }
+
+  /** Field ids carrying the error mark. */
+  marked(): Promise<string[]> {
+    return this.page.locator('#ov .fld.err input').evaluateAll((els) => els.map((el) => el.id));
+  }
+}
+
+/** The customer detail screen. */
+export class Detail {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get figure(): Locator {
+    return this.page.locator('#dh-a');
+  }
+  get name(): Locator {
+    return this.page.locator('.dhd .ph-t');
+  }
+  get rows(): Locator {
+    return this.page.locator('.dhist .tx');
+  }
+  get flyLabel(): Locator {
+    return this.page.locator('.fly');
+  }
+
+  async act(which: 'debt' | 'payment' | 'edit' | 'delete'): Promise<void> {
+    const ids = { debt: '#btn-d', payment: '#btn-p', edit: '#btn-e', delete: '#btn-r' };
+    await this.page.locator(ids[which]).click();
+  }
+
+  /** Records an entry through the debt or payment dialog. */
+  async enter(type: EntryType, amount: string, note = ''): Promise<void> {
+    await this.act(type === 'borc' ? 'debt' : 'payment');
+    // The dialog puts the caret into the amount field a moment after it opens.
+    await this.page.waitForFunction(() => document.activeElement?.id === 'in-a');
+    await this.page.locator('#in-a').fill(amount);
+    if (note) await this.page.locator('#in-nt').fill(note);
+    await this.page.locator('#ov #m-sv').click();
+  }
+
+  async voidRow(row: number): Promise<void> {
+    await this.rows.nth(row).locator('.tx-del').click();
+  }
+
+  async back(): Promise<void> {
+    await this.page.locator('#btn-bk').click();
   }
 }

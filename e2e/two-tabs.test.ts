@@ -70,7 +70,8 @@ test('two tabs recording offline and coming back online together neither lose no
         kind,
       );
     // Each debt's insert is stored before anything is sent, whichever tab recorded it.
-    expect(await queued('transactions insert')).toBe(4);
+    // The other tab's write reaches this tab's storage a moment later when the machine is busy.
+    await expect.poll(() => queued('transactions insert')).toBe(4);
 
     await d.context.setOffline(false);
     const stored = () =>

@@ -1,4 +1,5 @@
 import './ui/styles.css';
+import './ui/panel.css';
 import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
@@ -23,6 +24,8 @@ import { makeClient, sb, setClient } from './sync/client.ts';
 import { startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
+import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
+import { updateCardStats } from './ui/card-panel.ts';
 import { refreshCustList } from './ui/customers.ts';
 import { mConfirm, setModalBlocking } from './ui/dialog.ts';
 import {
@@ -47,7 +50,7 @@ import {
 import { toast } from './ui/toast.ts';
 import { bindDownloadLinks } from './ui/download-links.ts';
 import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
-import { rekeyView, UI } from './ui/view.ts';
+import { UI } from './ui/view.ts';
 
 // The app's identity and offline worker come first, before anything can fail; then the links.
 startAppIdentity();
@@ -63,12 +66,19 @@ setViewHooks({
   redrawCustomersIfShown: () => {
     if (isFrameShown() && UI.tab === 'customers' && UI.sel === null) renderAll();
   },
+  customerChanged: (id) => {
+    if (!isFrameShown()) return;
+    // The detail screen of that customer is one customer's worth of drawing: drawn again whole.
+    if (UI.sel !== null) {
+      if (String(UI.sel) === id) renderAll();
+    } else if (UI.tab === 'customers') refreshCardInPlace(id);
+  },
   toast,
   confirm: mConfirm,
   renderAppUI,
   showSignIn,
   askShopName: mShopSetup,
-  rekeyCustomer: rekeyView,
+  rekeyCustomer: rekeyOnScreen,
   // The settings screen counts them; another screen shows the new count when it is next drawn.
   deadLettersChanged: () => {
     if (isFrameShown() && UI.tab === 'settings' && UI.sel === null) renderAll();
@@ -138,5 +148,6 @@ Object.assign(window, {
     deleteCustomer,
     tryAddTransaction,
     downloadDebtListTxt,
+    updateCardStats,
   },
 });

@@ -232,6 +232,8 @@ describe('a restore', () => {
     await vi.advanceTimersByTimeAsync(999);
     expect(files.files.has(BK_FILE)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    // The write itself is asynchronous; `until` polls with real timers, which a faked setTimeout stops.
+    vi.useRealTimers();
     await until(() => files.files.has(BK_FILE));
     expect(JSON.parse(files.files.get(BK_FILE)!).customers).toHaveLength(2);
   });

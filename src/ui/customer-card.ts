@@ -3,6 +3,7 @@ import type { Customer, RiskAssessment } from '../core/types.ts';
 import { fmt, ini, round2 } from '../core/values.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_CHEVRON_DOWN } from './icons.ts';
+import { panelHtml } from './card-panel.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { UI } from './view.ts';
 
@@ -21,7 +22,8 @@ export function barPct(c: Customer): number {
 /** The line under the name: the phone, then the over-limit note. */
 export function metaLine(c: Customer, over = isOver(c)): Html {
   const phone = c.phone || '';
-  return html`${phone}${over && html`${phone && ' · '}<span class="dt">limit aşıldı</span>`}`;
+  // The phone gives way first on a narrow card: the over-limit note always shows whole.
+  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}`;
 }
 
 function cardRow(c: Customer, over: boolean): Html {
@@ -36,8 +38,9 @@ function cardRow(c: Customer, over: boolean): Html {
 export function ccH(c: Customer, risk: RiskAssessment | null = getRisk(c)): Html {
   const id = String(c.id);
   const over = isOver(c);
-  const look = (over ? ' over' : '') + (UI.expanded.has(id) ? ' open' : '');
+  const open = UI.expanded.has(id);
+  const look = (over ? ' over' : '') + (open ? ' open' : '');
   const fill = html`<i class="${over ? 'over' : ''}" style="width:${barPct(c)}%"></i>`;
   // prettier-ignore
-  return html`<div class="cc${look}" id="cc-${id}" data-id="${id}">${cardRow(c, over)}<div class="cc-risk">${riskTagHtml(risk)}</div><div class="bar">${fill}</div></div>`;
+  return html`<div class="cc${look}" id="cc-${id}" data-id="${id}">${cardRow(c, over)}<div class="cc-risk">${riskTagHtml(risk)}</div><div class="bar">${fill}</div>${open && panelHtml(c)}</div>`;
 }

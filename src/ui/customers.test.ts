@@ -137,6 +137,11 @@ describe('the card', () => {
     const text = (phone: string, debt: number) =>
       parse(metaLine({ ...S.customers[0]!, phone, debt, limit: 100 })).textContent;
     expect(text('050', 150)).toBe('050 · limit aşıldı');
+    // The note is a block of its own, so a narrow card cuts the phone and never the note.
+    const note = parse(metaLine({ ...S.customers[0]!, phone: '050', debt: 150, limit: 100 })).querySelector(
+      '.cc-ov',
+    );
+    expect(note?.textContent).toBe(' · limit aşıldı');
     expect(text('', 150)).toBe('limit aşıldı');
     expect(text('050', 50)).toBe('050');
     expect(text('', 50)).toBe('');
@@ -207,6 +212,17 @@ describe('search mode', () => {
     expect(document.activeElement).toBe(box);
     expect([...document.querySelectorAll('#cl .cc')].map((el) => el.id)).toEqual(['cc-a']);
     expect(document.getElementById('s-clear')!.hidden).toBe(false);
+  });
+
+  test('the clear button empties the box as well as the search text, and lists everyone', () => {
+    si().focus();
+    si().value = 'zzqq';
+    si().dispatchEvent(new Event('input', { bubbles: true }));
+    expect(document.querySelectorAll('#cl .cc')).toHaveLength(0);
+    document.getElementById('s-clear')!.click();
+    expect([UI.q, si().value, document.activeElement?.id]).toEqual(['', '', 'si']);
+    expect(document.querySelectorAll('#cl .cc')).toHaveLength(6);
+    expect(document.getElementById('s-clear')!.hidden).toBe(true);
   });
 
   test('losing the focus with empty text ends it after the delay; with text it stays', () => {

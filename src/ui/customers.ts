@@ -2,7 +2,10 @@ import { getRisk } from '../core/risk.ts';
 import { S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { fmt, round2 } from '../core/values.ts';
+import { onCardClick, onCardKeydown } from './card-actions.ts';
+import { observeOpenCards } from './card-panel.ts';
 import { ccH, isOver } from './customer-card.ts';
+import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './frame.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
@@ -198,8 +201,12 @@ export function refreshCustList(): void {
     return;
   }
   cl.innerHTML = listHtml(riskMemo()).s;
+  observeOpenCards();
   const clear = document.getElementById('s-clear');
   if (clear) clear.hidden = UI.q === '';
+  const si = document.getElementById('si') as HTMLInputElement | null;
+  // The clear button empties `q`; the box must show what the list is filtered by.
+  if (si && si.value !== UI.q) si.value = UI.q;
 }
 
 /** How long after the search box loses the focus search mode may end: a tap on the clear button or a redraw refocuses it first. */
@@ -215,6 +222,7 @@ function focusSearch(): void {
 const isSearchBox = (t: EventTarget | null): t is HTMLInputElement => (t as Element | null)?.id === 'si';
 
 function onClick(e: MouseEvent): void {
+  if (onCardClick(e)) return;
   const el = (e.target as Element).closest<HTMLElement>('[data-action]');
   switch (el?.dataset.action) {
     case 'risk': {
@@ -230,6 +238,9 @@ function onClick(e: MouseEvent): void {
     case 'sort':
       UI.sort = UI.sort === 'desc' ? 'asc' : 'desc';
       renderAll();
+      break;
+    case 'add':
+      mAdd();
       break;
     case 'clear':
       e.stopPropagation();
@@ -290,4 +301,6 @@ export function bindCustomers(root: HTMLElement): void {
   root.addEventListener('focusin', onFocusIn);
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
+  root.addEventListener('keydown', onCardKeydown);
+  observeOpenCards();
 }

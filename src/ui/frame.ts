@@ -1,5 +1,7 @@
 import { S } from '../core/state.ts';
+import { fC } from '../core/values.ts';
 import { bindCustomers, rCustomers } from './customers.ts';
+import { bindDetail, rDetail } from './detail.ts';
 import type { Html } from '../core/html.ts';
 import { TAB_ICONS } from './icons.ts';
 import { rReport } from './report.ts';
@@ -41,7 +43,8 @@ export function renderAll(): void {
   markTabs();
   const main = byId('main');
   if (!main) return;
-  const screen = SCREENS[UI.tab];
+  const screen: Screen =
+    UI.sel !== null ? { draw: () => rDetail(fC(UI.sel)), bind: bindDetail } : SCREENS[UI.tab];
   main.innerHTML = screen.draw().s;
   // A fresh root each time, so the listeners of the previous screen go with it.
   const root = main.firstElementChild;

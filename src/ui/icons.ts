@@ -22,6 +22,10 @@ export const ICON_X = icon('<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>');
 export const ICON_PLUS = icon('<path d="M12 5v14M5 12h14"/>');
 export const ICON_SORT = icon('<path d="M7 4v16M3.5 16.5 7 20l3.5-3.5M17 20V4M13.5 7.5 17 4l3.5 3.5"/>');
 export const ICON_CHEVRON_DOWN = icon('<path d="M6 9.5l6 6 6-6"/>');
+export const ICON_CHEVRON_RIGHT = icon('<path d="M9.5 6l6 6-6 6"/>');
+export const ICON_CHEVRON_LEFT = icon('<path d="M14.5 6l-6 6 6 6"/>');
+export const ICON_CHECK = icon('<path d="M5 12.5l4.5 4.5L19 7.5"/>');
+export const ICON_PENCIL = icon('<path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4"/>');
 export const ICON_WARNING = icon('<path d="M12 3.5 2.5 20h19L12 3.5zM12 10v4.5M12 17.5v.01"/>');
 export const ICON_ALERT = icon('<circle cx="12" cy="12" r="9"/><path d="M12 7.5v5.5M12 16.5v.01"/>');
 

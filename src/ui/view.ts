@@ -37,10 +37,22 @@ export const UI: ViewState = defaults();
 /** Back to the start values; for tests. */
 export function resetView(): void {
   Object.assign(UI, defaults());
+  renamed.clear();
+}
+
+/** Temporary ids that became backend ids in this run, so a late completion finds its card. */
+const renamed = new Map<string, string>();
+
+/** The id a customer has now, following its renames from a temporary id. */
+export function currentViewId(id: string): string {
+  let now = id;
+  for (let seen = 0; renamed.has(now) && seen < 8; seen++) now = renamed.get(now)!;
+  return now;
 }
 
 /** Keeps what is open attached to a customer whose temporary id became its backend id. */
 export function rekeyView(oldId: string, newId: string): void {
+  if (oldId !== newId) renamed.set(oldId, newId);
   if (UI.sel !== null && String(UI.sel) === oldId) UI.sel = newId;
   if (UI.expanded.delete(oldId)) UI.expanded.add(newId);
   const form = UI.activeForm.get(oldId);

@@ -1,0 +1,212 @@
+import { html, type Html } from '../core/html.ts';
+import { getRisk } from '../core/risk.ts';
+import { S } from '../core/state.ts';
+import type { Customer, Id } from '../core/types.ts';
+import { fC, fmt, round2 } from '../core/values.ts';
+import { formSlotHtml } from './card-form.ts';
+import { barPct, isOver, metaLine } from './customer-card.ts';
+import { ICON_CHECK, ICON_CHEVRON_RIGHT, ICON_PENCIL, ICON_PLUS, ICON_TRASH } from './icons.ts';
+import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
+import { animateScrollTo, CARD_CURVE, cardEase, dur } from './motion.ts';
+import { riskTagHtml } from './risk-tag.ts';
+import { newestFirst, txRowHtml } from './tx-rows.ts';
+import { UI, type FormType } from './view.ts';
+
+export const OPEN_MS = 400;
+export const CLOSE_MS = 350;
+const CLOSE_END_MS = 360;
+const RECENT = 3;
+
+const byId = (id: string): HTMLElement | null => document.getElementById(id);
+export const cardOf = (id: Id): HTMLElement | null => byId(`cc-${String(id)}`);
+
+const QUICK: [key: string, label: string, icon: Html][] = [
+  ['borc', 'Borc', ICON_PLUS],
+  ['odenis', 'Ödəniş', ICON_CHECK],
+  ['edit', 'Düzəlt', ICON_PENCIL],
+  ['del', 'Sil', ICON_TRASH],
+];
+
+/** The three newest entries with their void buttons, and the link to all of them past three. */
+export function recentHtml(c: Customer): Html {
+  const n = c.transactions.length;
+  if (n === 0) {
+    return html`<div class="cc-recent"><div class="lbl">Son əməliyyatlar</div><p class="tx-none">Hələ əməliyyat yoxdur</p></div>`;
+  }
+  const rows = newestFirst(c, RECENT).map((t) => txRowHtml(t, c.id));
+  const all =
+    n > RECENT &&
+    html`<button type="button" class="cc-all" data-action="profile">Bütün ${n} əməliyyata bax →</button>`;
+  return html`<div class="cc-recent"><div class="lbl">Son əməliyyatlar</div><div class="tx-list">${rows}</div>${all}</div>`;
+}
+
+/** The open card's panel: quick actions, the form slot, the recent entries, the profile link. */
+export function panelHtml(c: Customer, form: FormType | undefined = UI.activeForm.get(String(c.id))): Html {
+  const id = String(c.id);
+  const qa = QUICK.map(
+    ([key, label, icon]) =>
+      html`<button type="button" class="qa qa-${key}${form === key ? ' on' : ''}" data-action="qa" data-qa="${key}">${icon}<span>${label}</span></button>`,
+  );
+  // prettier-ignore
+  return html`<div class="cc-panel"><div class="qa-row">${qa}</div><div class="form-slot" id="form-slot-${id}">${form && formSlotHtml(c, form)}</div>${recentHtml(c)}<button type="button" class="cc-prof" data-action="profile"><span>Tam profil</span>${ICON_CHEVRON_RIGHT}</button></div>`;
+}
+
+/** Opens the card's panel and scrolls so that the opened card's centre lands at the window's centre. */
+export function openPanel(card: HTMLElement): Promise<void> {
+  const c = fC(card.dataset.id);
+  cancelLane(card);
+  card.classList.add('open');
+  let panel = card.querySelector<HTMLElement>('.cc-panel');
+  if (!panel) {
+    if (!c) return Promise.resolve();
+    card.insertAdjacentHTML('beforeend', panelHtml(c).s);
+    panel = card.querySelector<HTMLElement>('.cc-panel')!;
+    panel.style.height = '0px';
+  }
+  const full = panel.scrollHeight;
+  const now = panel.getBoundingClientRect().height;
+  const collapsed = card.offsetHeight - now;
+  const top = card.getBoundingClientRect().top + window.scrollY;
+  const target = Math.max(0, top + (collapsed + full) / 2 - window.innerHeight / 2);
+  const scrolled = animateScrollTo(target, OPEN_MS, cardEase);
+  const p = panel;
+  nextFrame(card, () => {
+    animateHeight(p, full, dur(OPEN_MS), CARD_CURVE);
+    later(card, dur(OPEN_MS), () => {
+      // From now on the panel follows its content, as a card drawn open does.
+      p.style.height = '';
+      p.style.transition = '';
+    });
+  });
+  const grown = new Promise<void>((ok) => setTimeout(ok, dur(OPEN_MS) + 20));
+  return Promise.all([scrolled, grown]).then(() => undefined);
+}
+
+/** Closes the card's panel (a form in it vanishes at once), then runs `then`. */
+export function closePanel(card: HTMLElement, then?: () => void): void {
+  cancelLane(card);
+  const panel = card.querySelector<HTMLElement>('.cc-panel');
+  if (!panel) {
+    card.classList.remove('open');
+    then?.();
+    return;
+  }
+  const slot = panel.querySelector<HTMLElement>('.form-slot');
+  if (slot) {
+    cancelLane(slot);
+    for (const a of slot.getAnimations?.() ?? []) a.cancel();
+    slot.replaceChildren();
+    slot.removeAttribute('style');
+  }
+  updateQaBtns(card.dataset.id ?? '', null);
+  animateHeight(panel, 0, dur(CLOSE_MS), CARD_CURVE);
+  later(card, dur(CLOSE_END_MS), () => {
+    card.classList.remove('open');
+    panel.remove();
+    then?.();
+  });
+}
+
+let observer: IntersectionObserver | null = null;
+/** Cards just opened, until their centring scroll has ended: the band test waits for it. */
+const settling = new Map<string, number>();
+let opens = 0;
+
+function onBandReport(entries: IntersectionObserverEntry[]): void {
+  for (const e of entries) {
+    const card = e.target as HTMLElement;
+    if (e.isIntersecting && card.isConnected) continue;
+    const id = card.dataset.id ?? '';
+    if (!UI.expanded.has(id) || UI.activeForm.has(id)) continue;
+    if (settling.has(id)) continue;
+    UI.expanded.delete(id);
+    UI.activeForm.delete(id);
+    if (card.isConnected) closePanel(card);
+  }
+}
+
+export function stopObserving(): void {
+  observer?.disconnect();
+  observer = null;
+}
+
+/** Restarts watching the open cards: one that leaves the window's middle band without a form closes. */
+export function observeOpenCards(): void {
+  stopObserving();
+  if (UI.expanded.size === 0 || typeof IntersectionObserver !== 'function') return;
+  observer = new IntersectionObserver(onBandReport, { rootMargin: '-15% 0px -15% 0px', threshold: 0 });
+  for (const id of UI.expanded) {
+    const card = cardOf(id);
+    if (card) observer.observe(card);
+  }
+}
+
+/** A row tap: closes an open card, or opens this one and closes any other. */
+export function toggleCard(id: string): void {
+  const card = cardOf(id);
+  if (UI.expanded.has(id)) {
+    UI.expanded.delete(id);
+    UI.activeForm.delete(id);
+    if (card) closePanel(card);
+    return;
+  }
+  for (const other of [...UI.expanded]) {
+    UI.expanded.delete(other);
+    UI.activeForm.delete(other);
+    const el = cardOf(other);
+    if (el) closePanel(el);
+  }
+  UI.activeForm.delete(id);
+  UI.expanded.add(id);
+  if (!card) return;
+  // A card opened near the window's top or bottom edge starts outside the band; it is judged once
+  // the centring scroll has brought it where it goes (on a busy phone that may take longer than
+  // the scroll's 400 ms), not before.
+  const mine = ++opens;
+  settling.set(id, mine);
+  observeOpenCards();
+  void openPanel(card).then(() => {
+    // A later opening of the same card keeps it settling until its own scroll has ended.
+    if (settling.get(id) !== mine) return;
+    settling.delete(id);
+    if (UI.expanded.has(id)) observeOpenCards();
+  });
+}
+
+/** Marks the quick action of the shown form and unmarks the others. */
+export function updateQaBtns(id: string, key: string | null): void {
+  const card = cardOf(id);
+  if (!card) return;
+  for (const b of card.querySelectorAll<HTMLElement>('.qa')) b.classList.toggle('on', b.dataset.qa === key);
+}
+
+/** The card after an entry or a void: balance, bar, over-limit look and note, recent list, risk. */
+export function updateCardStats(id: Id): void {
+  const c = fC(id);
+  const card = cardOf(id);
+  if (!c || !card) return;
+  const over = isOver(c);
+  card.classList.toggle('over', over);
+  const amt = card.querySelector('.cc-amt');
+  if (amt) amt.textContent = `${fmt(c.debt)} ₼`;
+  const fill = card.querySelector<HTMLElement>('.bar > i');
+  if (fill) {
+    fill.style.width = `${barPct(c)}%`;
+    fill.classList.toggle('over', over);
+  }
+  const meta = card.querySelector('.cc-meta');
+  if (meta) meta.innerHTML = metaLine(c, over).s;
+  const recent = card.querySelector('.cc-recent');
+  if (recent) recent.outerHTML = recentHtml(c).s;
+  const risk = card.querySelector('.cc-risk');
+  if (risk) risk.innerHTML = riskTagHtml(getRisk(c)).s;
+}
+
+/** The screen's total, when it is shown (not in search mode). */
+export function updateSummaryStats(): void {
+  const el = byId('stat-total-debt');
+  if (!el) return;
+  let total = 0;
+  for (const c of S.customers) total += c.debt;
+  el.textContent = `${fmt(round2(total))} ₼`;
+}

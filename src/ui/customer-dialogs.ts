@@ -1,0 +1,67 @@
+import { html } from '../core/html.ts';
+import type { Customer } from '../core/types.ts';
+import { addCustomer, updateCustomer } from '../ops/customers.ts';
+import { closeM, mFld, showDialog } from './dialog.ts';
+import { renderAll } from './frame.ts';
+import { toast } from './toast.ts';
+
+export const FOCUS_DELAY_MS = 60;
+
+const fieldOf = (box: HTMLElement, id: string): HTMLInputElement =>
+  box.querySelector<HTMLInputElement>(`#${id}`)!;
+
+/** A limit text as a decimal number; "12,5" reads as 12.5 and anything unreadable as no number. */
+const readLimit = (text: string): number => (text === '' ? NaN : Number(text.replace(',', '.')));
+
+/** The new-customer dialog, or the edit dialog of `c`. */
+export function mAdd(c?: Customer): void {
+  const edit = !!c;
+  const box = showDialog(
+    edit ? 'Müştərini Düzəlt' : 'Yeni Müştəri',
+    html`${mFld('in-n', 'Ad Soyad', 'Məs: Əli Məmmədov', c?.name)}
+      ${mFld('in-ph', 'Telefon (WhatsApp)', 'Məs: 0501234567', c?.phone, 'tel')}
+      ${mFld('in-l', 'Zelvə Limiti (₼)', 'Məs: 100', c?.limit, 'number')}
+      <div id="mf-err" role="alert" hidden></div>
+      <button type="button" id="m-sv" class="btn btn-main">${edit ? 'Yadda Saxla' : 'Əlavə Et'}</button>`,
+  );
+  const [name, phone, limit] = ['in-n', 'in-ph', 'in-l'].map((id) => fieldOf(box, id)) as [
+    HTMLInputElement,
+    HTMLInputElement,
+    HTMLInputElement,
+  ];
+  setTimeout(() => {
+    if (name.isConnected) name.focus();
+  }, FOCUS_DELAY_MS);
+
+  box.querySelector('#m-sv')!.addEventListener('click', () => {
+    const n = name.value.trim();
+    const ph = phone.value.trim();
+    const limitText = limit.value.trim();
+    const lim = readLimit(limitText);
+    for (const f of [name, phone, limit]) f.closest('.fld')?.classList.remove('err');
+    const missing: string[] = [];
+    const mark = (f: HTMLInputElement, label: string): void => {
+      f.closest('.fld')?.classList.add('err');
+      missing.push(label);
+    };
+    if (!n) mark(name, 'Ad Soyad');
+    if (!ph) mark(phone, 'Telefon');
+    if (limitText === '' || !(lim > 0)) mark(limit, 'Limit');
+    const err = box.querySelector<HTMLElement>('#mf-err')!;
+    if (missing.length > 0) {
+      err.textContent = `Bütün xanaları doldurun: ${missing.join(', ')}`;
+      err.hidden = false;
+      return;
+    }
+    err.hidden = true;
+    if (c) {
+      updateCustomer(c, n, ph, lim);
+      toast('Yeniləndi');
+    } else {
+      addCustomer(n, ph, lim);
+      toast('Müştəri əlavə edildi');
+    }
+    closeM();
+    renderAll();
+  });
+}

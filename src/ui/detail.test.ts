@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { resetLedger, S, setMe } from '../core/state.ts';
+import type { Customer, Transaction } from '../core/types.ts';
+import { recalcDebt } from '../core/values.ts';
+import { setViewHooks } from '../sync/view-hooks.ts';
+import { usageShare } from './detail.ts';
+import { mConfirm } from './dialog.ts';
+import { renderAll, setTab } from './frame.ts';
+import { mountPage } from './test-page.ts';
+import { resetView, UI } from './view.ts';
+
+const EVIL = '<img src=x onerror=alert(1)>';
+
+const tx = (
+  id: string,
+  type: string,
+  amount: number,
+  date: string,
+  note = '',
+  voided = false,
+): Transaction => ({
+  id,
+  type,
+  amount,
+  date,
+  note,
+  voided,
+});
+
+function customer(id: string, limit: number, txs: Transaction[], phone = '0501234567'): Customer {
+  const c: Customer = { id, name: `Ad ${id}`, phone, limit, debt: 0, deletedAt: null, transactions: txs };
+  recalcDebt(c);
+  return c;
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(sel: string): T => document.querySelector<T>(sel)!;
+const texts = (sel: string): string[] =>
+  [...document.querySelectorAll(sel)].map((el) => el.textContent ?? '');
+
+function show(c: Customer): void {
+  S.customers = [c];
+  UI.sel = c.id;
+  renderAll();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+  vi.setSystemTime(new Date(2026, 6, 12, 10));
+  resetLedger();
+  resetView();
+  setMe({ id: 'demo', email: 'demo@zelve.az', shopName: 'Demo' });
+  setViewHooks({ confirm: mConfirm });
+  mountPage();
+  (document.getElementById('app') as HTMLElement).hidden = false;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('the detail screen', () => {
+  test('a customer over the limit: debt look, 100 % used, the excess, the rating line and no tab marked', () => {
+    show(customer('a', 200, [tx('1', 'borc', 250, '2026-06-01')]));
+    expect($('.dh').className).toContain('over');
+    expect($('#dh-a').textContent).toBe('250,00 ₼');
+    expect($('.dh-l').textContent).toBe('Limit: 200,00 ₼ · 100% istifadə');
+    expect($('.dh-over').textContent).toBe(' Limit 50,00 ₼ aşılıb');
+    expect($('.dh-days').textContent).toMatch(/^\d+ gündür ödəniş edilməyib$/);
+    expect($('.dhd-meta').textContent).toBe('1 əməliyyat · 0501234567');
+    expect(document.querySelectorAll('#sidebar .on, #bnav .on')).toHaveLength(0);
+  });
+
+  test.each<[string, number, number, string]>([
+    ['a part', 50, 200, '25%'],
+    ['a half rounded away from zero', 25, 200, '13%'],
+    ['a negative share', -25, 200, '-13%'],
+  ])('the usage line for %s', (_case, debt, limit, pct) => {
+    show(customer('a', limit, [tx('1', debt > 0 ? 'borc' : 'odenis', Math.abs(debt), '2026-07-01')]));
+    expect($('.dh-l').textContent).toBe(`Limit: ${limit.toFixed(2).replace('.', ',')} ₼ · ${pct} istifadə`);
+    expect($('.dh').className).not.toContain('over');
+  });
+
+  test('a zero limit: a positive balance uses it all, none uses none', () => {
+    expect(usageShare(customer('a', 0, [tx('1', 'borc', 5, '2026-07-01')]))).toBe(100);
+    expect(usageShare(customer('a', 0, []))).toBe(0);
+  });
+
+  test('the history: latest recorded first whatever the dates, "+" and the hyphen, voided rows struck and without a control', () => {
+    show(
+      customer(
+        'a',
+        500,
+        [
+          tx('1', 'borc', 100, '2026-07-10'),
+          tx('2', 'odenis', 40, '2026-07-11', EVIL),
+          tx('3', 'borc', 10, '2026-05-01', '', true),
+        ],
+        '',
+      ),
+    );
+    expect(texts('.dhist .tx-a')).toEqual(['+10,00 ₼', '-40,00 ₼', '+100,00 ₼']);
+    expect(texts('.dhist .tx-d')).toEqual(['2026-05-01', `2026-07-11 · ${EVIL}`, '2026-07-10']);
+    expect(document.querySelector('.dhist img')).toBeNull();
+    const voided = document.querySelectorAll('.dhist .tx')[0]!;
+    expect(voided.className).toContain('tx-void');
+    expect(voided.querySelector('.tx-tag')!.textContent).toBe('silinib');
+    expect(voided.querySelector('.tx-del')).toBeNull();
+    expect(document.querySelectorAll('.dhist .tx-del')).toHaveLength(2);
+    expect($('.dhd-meta').textContent).toBe('3 əməliyyat');
+  });
+
+  test('without entries: the empty text; a customer that is gone: "Tapılmadı" alone', () => {
+    show(customer('a', 100, []));
+    expect($('.tx-none').textContent).toBe('Hələ əməliyyat yoxdur');
+    UI.sel = 'gone';
+    renderAll();
+    expect($('#main').textContent!.trim()).toBe('Tapılmadı');
+    expect(document.getElementById('btn-bk')).toBeNull();
+  });
+
+  test('a void from the history asks, then draws the screen again with the row struck and the balance lowered', () => {
+    show(customer('a', 500, [tx('1', 'borc', 100, '2026-07-10'), tx('2', 'borc', 30, '2026-07-11')]));
+    $('.dhist .tx-del').click();
+    $('#m-sv').click();
+    expect($('#dh-a').textContent).toBe('100,00 ₼');
+    expect(document.querySelectorAll('.dhist .tx-void')).toHaveLength(1);
+    expect($('#toast').textContent).toBe('Əməliyyat silindi');
+  });
+
+  test('the back button and a tab lead away, keeping the search text', () => {
+    UI.q = 'Ad';
+    show(customer('a', 100, []));
+    $('#btn-bk').click();
+    expect(UI.sel).toBeNull();
+    expect(document.getElementById('cl')).not.toBeNull();
+    UI.sel = 'a';
+    renderAll();
+    setTab('customers');
+    expect(UI.sel).toBeNull();
+    expect(UI.q).toBe('Ad');
+  });
+
+  test('deleting from here returns to the list with "Silindi", the customer in the trash', () => {
+    show(customer('a', 100, []));
+    $('#btn-r').click();
+    expect($('.mtxt').textContent).toBe('Ad a silinsin?');
+    $('#m-sv').click();
+    expect([UI.sel, S.deleted.length, $('#toast').textContent]).toEqual([null, 1, 'Silindi']);
+    expect(document.getElementById('cl')).not.toBeNull();
+  });
+});
+
+describe('the debt and payment dialog', () => {
+  test.each(['', '0', '-3'])('the amount %j leaves it open and changes nothing', (amount) => {
+    show(customer('a', 100, []));
+    $('#btn-d').click();
+    $<HTMLInputElement>('#in-a').value = amount;
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(false);
+    expect(S.customers[0]!.transactions).toHaveLength(0);
+  });
+
+  test('a payment: its own texts, the focus at 60 ms, recorded with the trimmed note, toast and redraw', () => {
+    show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+    $('#btn-p').click();
+    expect([$('#m-title').textContent, $('#m-sv').textContent]).toEqual([
+      'Ödəniş Qeyd Et',
+      'Ödənişi Qeyd Et',
+    ]);
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement?.id).toBe('in-a');
+    $<HTMLInputElement>('#in-a').value = '30';
+    $<HTMLInputElement>('#in-nt').value = '  nağd ';
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('Ödəniş qeyd edildi');
+    expect($('#dh-a').textContent).toBe('50,00 ₼');
+    expect(texts('.dhist .tx-d')[0]).toBe('2026-07-12 · nağd');
+    expect(document.querySelector('.fly')!.textContent).toBe('\u221230,00 ₼');
+  });
+
+  test('a debt past the limit, declined: the dialog closes, no toast, no label, the balance stays', () => {
+    show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+    $('#btn-d').click();
+    $<HTMLInputElement>('#in-a').value = '30';
+    $('#m-sv').click();
+    expect($('#m-title').textContent).toBe('Limit Aşımı');
+    $('#mc2').click();
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('');
+    expect(document.querySelector('.fly')).toBeNull();
+    expect($('#dh-a').textContent).toBe('80,00 ₼');
+  });
+});

@@ -1,0 +1,157 @@
+import { html, type Html } from '../core/html.ts';
+import { getRisk } from '../core/risk.ts';
+import type { Customer } from '../core/types.ts';
+import { fC, fmt, round2 } from '../core/values.ts';
+import { deleteCustomer } from '../ops/customers.ts';
+import { tryAddTransaction } from '../ops/transactions.ts';
+import { bindTxDeletes } from './card-actions.ts';
+import { readAmount } from './card-form.ts';
+import { mAdd } from './customer-dialogs.ts';
+import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
+import { renderAll } from './frame.ts';
+import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
+import { flyDeltaAt } from './motion.ts';
+import { riskTagHtml } from './risk-tag.ts';
+import { newestFirst, txRowHtml } from './tx-rows.ts';
+import { toast } from './toast.ts';
+import { UI, type FormType } from './view.ts';
+
+/**
+ * How much of the limit the balance uses, in per cent, capped at 100 and not below. No limit and no
+ * balance (only stored data can hold a zero limit) uses none of it.
+ */
+export function usageShare(c: Customer): number {
+  if (c.limit === 0) return c.debt > 0 ? 100 : 0;
+  return Math.min((c.debt / c.limit) * 100, 100);
+}
+
+/** Halves away from zero, so -12.5 shows as -13 as 12.5 shows as 13. */
+const wholePct = (n: number): number => Math.sign(n) * Math.round(Math.abs(n));
+
+function balancePanel(c: Customer): Html {
+  const over = c.debt > c.limit;
+  const share = usageShare(c);
+  const risk = getRisk(c);
+  // A negative share (the customer has paid ahead) leaves the bar empty; the line shows the figure.
+  const fill = Math.max(0, share);
+  return html`<section class="dh${over ? ' over' : ''}">
+    <div class="lbl">Cari Borc</div>
+    <div class="dh-a" id="dh-a">${fmt(c.debt)} ₼</div>
+    <div class="dh-l">Limit: ${fmt(c.limit)} ₼ · ${wholePct(share)}% istifadə</div>
+    <div class="bar dh-bar"><i class="${over ? 'over' : ''}" style="width:${round2(fill)}%"></i></div>
+    ${
+      over &&
+      html`<div class="dh-over">${ICON_WARNING}<span> Limit ${fmt(round2(c.debt - c.limit))} ₼ aşılıb</span></div>`
+    }
+    ${
+      risk &&
+      html`<div class="dh-risk">${riskTagHtml(risk)}<span class="dh-days">${risk.days} gündür ödəniş edilməyib</span></div>`
+    }
+  </section>`;
+}
+
+const ACTIONS: [id: string, cls: string, icon: Html, label: string][] = [
+  ['btn-d', 'da-debt', ICON_PLUS, 'Borc Əlavə Et'],
+  ['btn-p', 'da-pay', ICON_CHECK, 'Ödəniş Qeyd Et'],
+  ['btn-e', 'da-edit', ICON_PENCIL, 'Düzəliş Et'],
+  ['btn-r', 'da-del', ICON_TRASH, 'Müştərini Sil'],
+];
+
+/** The detail screen of one customer, or "Tapılmadı" when there is none. */
+export function rDetail(c: Customer | undefined): Html {
+  if (!c) return html`<div class="scr scr-narrow scr-detail"><p class="empty">Tapılmadı</p></div>`;
+  const n = c.transactions.length;
+  const history = newestFirst(c).map((t) => txRowHtml(t, c.id));
+  return html`<div class="scr scr-narrow scr-detail" data-id="${String(c.id)}">
+    <header class="dhd">
+      <button type="button" id="btn-bk" class="icon-btn" aria-label="Geri">${ICON_CHEVRON_LEFT}</button>
+      <div class="dhd-who">
+        <h1 class="ph-t">${c.name}</h1>
+        <div class="dhd-meta">${n} əməliyyat${c.phone && ` · ${c.phone}`}</div>
+      </div>
+    </header>
+    ${balancePanel(c)}
+    <div class="dacts">
+      ${ACTIONS.map(
+        ([id, cls, icon, label]) =>
+          html`<button type="button" id="${id}" class="da ${cls}">${icon}<span>${label}</span></button>`,
+      )}
+    </div>
+    <div class="lbl dsec">Əməliyyat Tarixi</div>
+    ${n === 0 ? html`<p class="tx-none">Hələ əməliyyat yoxdur</p>` : html`<div class="tx-list dhist">${history}</div>`}
+  </div>`;
+}
+
+const selected = (): Customer | undefined => fC(UI.sel);
+
+/** Wires the detail screen of the customer `sel` names; the not-found text has no controls. */
+export function bindDetail(root: HTMLElement): void {
+  if (!root.dataset.id) return;
+  const on = (id: string, fn: () => void): void =>
+    root.querySelector(`#${id}`)?.addEventListener('click', fn);
+  on('btn-bk', () => {
+    UI.sel = null;
+    renderAll();
+  });
+  on('btn-d', () => mTx('borc'));
+  on('btn-p', () => mTx('odenis'));
+  on('btn-e', () => {
+    const c = selected();
+    if (c) mAdd(c);
+  });
+  on('btn-r', () => {
+    const c = selected();
+    if (!c) return;
+    mConfirm('Müştərini Sil', html`<b>${c.name}</b> silinsin?`, 'Bəli, Sil', () => {
+      deleteCustomer(c);
+      UI.sel = null;
+      toast('Silindi');
+      renderAll();
+    });
+  });
+  bindTxDeletes(root);
+}
+
+const TX_LOOK = {
+  borc: { title: 'Borc Əlavə Et', submit: 'Borcu Əlavə Et', done: 'Borc əlavə edildi' },
+  odenis: { title: 'Ödəniş Qeyd Et', submit: 'Ödənişi Qeyd Et', done: 'Ödəniş qeyd edildi' },
+} as const;
+
+/** The debt or payment dialog of the detail screen's customer. */
+export function mTx(type: FormType): void {
+  const look = TX_LOOK[type];
+  const box = showDialog(
+    look.title,
+    html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'number')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
+      <button type="button" id="m-sv" class="btn btn-main tx-sv tx-sv-${type}">${look.submit}</button>`,
+  );
+  const amountEl = box.querySelector<HTMLInputElement>('#in-a')!;
+  const noteEl = box.querySelector<HTMLInputElement>('#in-nt')!;
+  setTimeout(() => {
+    if (amountEl.isConnected) amountEl.focus();
+  }, 60);
+  let sent = false;
+  const submit = (): void => {
+    // An empty field reads as 0; nothing happens for no positive amount.
+    const text = amountEl.value.trim();
+    const amount = text === '' ? 0 : readAmount(text);
+    if (!(amount > 0) || sent) return;
+    const note = noteEl.value.trim();
+    const fig = document.getElementById('dh-a')?.getBoundingClientRect();
+    const custId = UI.sel;
+    if (custId === null) return;
+    sent = true;
+    tryAddTransaction(custId, type, amount, note, (added) => {
+      if (added) toast(look.done);
+      closeM();
+      renderAll();
+      if (added && fig) flyDeltaAt(fig.left + fig.width / 2, fig.top, amount, type === 'borc');
+    });
+  };
+  box.querySelector('#m-sv')!.addEventListener('click', submit);
+  for (const f of [amountEl, noteEl]) {
+    f.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') submit();
+    });
+  }
+}
