@@ -250,6 +250,21 @@ describe('change hook', () => {
     expect(await shopNameStored()).toBe('iki');
   });
 
+  test('a reset cancels the pending run: a later owner never gets the earlier ledger', async () => {
+    S.shopName = 'bir';
+    scheduleBackup();
+    resetChangeHook();
+    setMe({ id: 'u2', email: '', shopName: 'B' });
+    setLedgerOwner('u2');
+    await vi.advanceTimersByTimeAsync(1000);
+    await bigWritesDone();
+    expect(big.data.size).toBe(0);
+    scheduleBackup(); // and the next change starts a run of its own
+    await vi.advanceTimersByTimeAsync(400);
+    await bigWritesDone();
+    expect([...big.data.keys()]).toEqual(['zlv_app_state_v1:u2']);
+  });
+
   test('demo mode stores nothing', async () => {
     setMe({ id: 'demo', email: '', shopName: 'Demo Mağaza' });
     scheduleBackup();
