@@ -3,6 +3,7 @@ import { useTestServer } from '../../server/testing/servers.ts';
 import { S, setMe } from '../core/state.ts';
 import { fC } from '../core/values.ts';
 import { forceOnline } from '../platform/online.ts';
+import { BACKUP_DELAY_MS } from '../sync/change-hook.ts';
 import { flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
@@ -121,7 +122,9 @@ describe('adding entries', () => {
     expect(c.transactions.map((t) => t.amount)).toEqual([12.35, 20]);
     expect(c.debt).toBe(-7.65);
     await until(async () => (await ledger()).transactions.length === 2);
-    expect((await ledger()).transactions.map((t) => t.amount)).toEqual([12.35, 20]);
+    // Both inserts go out at once and may land in either order, so rows are matched by device key.
+    const stored = new Map((await ledger()).transactions.map((t) => [t.client_key, t.amount]));
+    expect(c.transactions.map((t) => stored.get(t.key))).toEqual([12.35, 20]);
     await until(() => ops().length === 0);
   });
 
@@ -455,7 +458,8 @@ describe('demo mode', () => {
     restoreCustomer(c);
     updateShopName('X');
     await onOnline();
-    await new Promise((ok) => setTimeout(ok, 450));
+    // Nothing to wait for: well past the change hook's delay, still nothing is stored.
+    await new Promise((ok) => setTimeout(ok, 3 * BACKUP_DELAY_MS));
     expect(device.small.data.size).toBe(0);
     expect(device.big.data.size).toBe(0);
     expect(net.sent.filter((r) => r.method !== 'GET')).toEqual([]);
