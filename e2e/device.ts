@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
 import { NARROW } from './pages.ts';
@@ -64,6 +65,38 @@ export class Device {
   async signOut(): Promise<void> {
     await this.page.locator('#s-logout').click();
     await this.page.locator('#auth-screen').waitFor();
+  }
+
+  /**
+   * True once the ledger cache this page's app keeps in IndexedDB mentions `text` (a customer's
+   * name): the change hook writes it a moment after a change, so tests wait on this, not on a timer.
+   */
+  cacheHolds(text: string): Promise<boolean> {
+    return this.page.evaluate(async (wanted) => {
+      // Opening a database that does not exist yet would create it without the app's store.
+      if (!(await indexedDB.databases()).some((d) => d.name === 'zelve')) return false;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open('zelve');
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('kv')) return false;
+        const values = await new Promise<unknown[]>((ok, fail) => {
+          const req = db.transaction('kv', 'readonly').objectStore('kv').getAll();
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        return values.some((v) => (typeof v === 'string' ? v : JSON.stringify(v)).includes(wanted));
+      } finally {
+        db.close();
+      }
+    }, text);
+  }
+
+  /** Waits until the ledger cache mentions `text`; generous, since the write follows a 400 ms delay. */
+  async waitUntilCached(text: string): Promise<void> {
+    await expect.poll(() => this.cacheHolds(text), { timeout: 10_000 }).toBe(true);
   }
 
   cardNames(): Promise<string[]> {

@@ -107,7 +107,7 @@ describe('signing in', () => {
       await seedLedger(d, 'vusal@test.az', 'Elçin Babayev', 75);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
-      await d.page.waitForTimeout(600); // the change hook stores the cache 400 ms after the reload
+      await d.waitUntilCached('Elçin Babayev');
 
       d.backend.hold();
       const before = d.backend.answered.length;
@@ -128,7 +128,7 @@ describe('signing in', () => {
       await seedLedger(d, 'nigar@test.az', 'Kamal', 20);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Kamal']);
-      await d.page.waitForTimeout(600);
+      await d.waitUntilCached('Kamal');
 
       const offline = await d.context.newPage();
       await offline.addInitScript(() =>
@@ -170,7 +170,7 @@ describe('signing in', () => {
       await seedLedger(d, 'anar@test.az', 'Anarın Müştərisi', 40);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Anarın Müştərisi']);
-      await d.page.waitForTimeout(600);
+      await d.waitUntilCached('Anarın Müştərisi');
       await d.signOut();
       expect(await d.page.locator('#app').isVisible()).toBe(false);
 

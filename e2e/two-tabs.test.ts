@@ -43,7 +43,7 @@ test('two tabs recording offline and coming back online together neither lose no
     await expect
       .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
       .toBe('number');
-    await d.page.waitForTimeout(500); // the change hook stores the cache
+    await d.waitUntilCached('Fərid');
 
     const second = await d.context.newPage();
     await second.goto(site.url);
