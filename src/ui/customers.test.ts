@@ -108,17 +108,20 @@ describe('the screen', () => {
     expect(parse(rCustomers()).querySelector('#f-over .fc-sub')!.textContent).toBe('Yaxşıdır');
   });
 
-  test('search mode draws neither the summary nor the section label, but keeps the add button', () => {
-    for (const view of [{ searching: true }, { q: 'x' }]) {
-      resetView();
+  test.each<[string, Partial<typeof UI>]>([
+    ['searching with an empty box', { searching: true }],
+    ['search text typed', { q: 'x' }],
+  ])(
+    'search mode (%s) draws neither the summary nor the section label, but keeps the add button',
+    (_n, view) => {
       Object.assign(UI, view);
       const root = parse(rCustomers());
       expect(root.querySelector('.tot, .fcards, #f-sort')).toBeNull();
       expect(root.querySelector('.secrow .lbl')!.textContent).toBe('');
       expect(root.querySelector('#add-btn')).not.toBeNull();
       expect(root.querySelector<HTMLElement>('#s-clear')!.hidden).toBe(UI.q === '');
-    }
-  });
+    },
+  );
 });
 
 describe('the card', () => {
