@@ -94,9 +94,9 @@ export class Device {
     }, text);
   }
 
-  /** Waits until the ledger cache mentions `text`; generous, since the write follows a 400 ms delay. */
+  /** Waits until the ledger cache mentions `text` (the write follows a 400 ms delay). */
   async waitUntilCached(text: string): Promise<void> {
-    await expect.poll(() => this.cacheHolds(text), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => this.cacheHolds(text)).toBe(true);
   }
 
   cardNames(): Promise<string[]> {

@@ -7,6 +7,9 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
+    // Conditions the page reaches after a backend round trip (a stored customer's id, a reload)
+    // took over a second on a loaded machine; one second is too short a wait for them.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     // A wait on the page or the local backend: with four browser files and their servers running
     // side by side, a round trip can pass the one second vitest allows by default.
