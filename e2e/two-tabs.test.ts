@@ -69,8 +69,9 @@ test('two tabs recording offline and coming back online together neither lose no
           ).length,
         kind,
       );
-    // Each debt's insert is stored before anything is sent, whichever tab recorded it.
-    expect(await queued('transactions insert')).toBe(4);
+    // Each debt's insert is stored, whichever tab recorded it; this tab's copy of the queue takes
+    // in the other tab's a moment later, so it is waited for.
+    await expect.poll(() => queued('transactions insert')).toBe(4);
 
     await d.context.setOffline(false);
     const stored = () =>
