@@ -7,13 +7,11 @@ export default defineConfig({
     globalSetup: ['e2e/global-setup.ts'],
     environment: 'node',
     testTimeout: 60_000,
-    // Conditions the page reaches after a backend round trip (a stored customer's id, a reload)
-    // took over a second on a loaded machine; one second is too short a wait for them.
-    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     // A wait on the page or the local backend: with four browser files and their servers running
-    // side by side, a round trip can pass the one second vitest allows by default.
-    expect: { poll: { timeout: 5_000 } },
+    // side by side, a round trip can pass the one second vitest allows by default, and with the
+    // sync soak running beside them (load average 40 on 15 cores) a stored customer's id took longer.
+    expect: { poll: { timeout: 10_000 } },
     fileParallelism: true,
     maxWorkers: 4,
     passWithNoTests: true,
