@@ -113,7 +113,7 @@ describe('signing in', () => {
       const before = d.backend.answered.length;
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
-      expect(await d.page.locator('#stat-total-debt').textContent()).toContain('75,00');
+      await expect.poll(() => d.page.locator('#stat-total-debt').textContent()).toContain('75,00');
       expect(d.backend.answered.length).toBe(before); // nothing answered yet
       d.backend.release();
       await expect.poll(() => d.backend.answered.length).toBeGreaterThan(before);
