@@ -68,10 +68,11 @@ export class Device {
   }
 
   /**
-   * True once the ledger cache this page's app keeps in IndexedDB mentions `text` (a customer's
-   * name): the change hook writes it a moment after a change, so tests wait on this, not on a timer.
+   * True once one value of the ledger cache this page's app keeps in IndexedDB mentions every one
+   * of `texts` (a customer's name, an entry's amount): the change hook writes it a moment after a
+   * change, so tests wait on this, not on a timer.
    */
-  cacheHolds(text: string): Promise<boolean> {
+  cacheHolds(...texts: string[]): Promise<boolean> {
     return this.page.evaluate(async (wanted) => {
       // Opening a database that does not exist yet would create it without the app's store.
       if (!(await indexedDB.databases()).some((d) => d.name === 'zelve')) return false;
@@ -87,16 +88,19 @@ export class Device {
           req.onsuccess = () => ok(req.result);
           req.onerror = () => fail(req.error);
         });
-        return values.some((v) => (typeof v === 'string' ? v : JSON.stringify(v)).includes(wanted));
+        return values.some((v) => {
+          const text = typeof v === 'string' ? v : JSON.stringify(v);
+          return wanted.every((w) => text.includes(w));
+        });
       } finally {
         db.close();
       }
-    }, text);
+    }, texts);
   }
 
-  /** Waits until the ledger cache mentions `text` (the write follows a 400 ms delay). */
-  async waitUntilCached(text: string): Promise<void> {
-    await expect.poll(() => this.cacheHolds(text)).toBe(true);
+  /** Waits until the ledger cache mentions all of `texts` (the write follows a 400 ms delay). */
+  async waitUntilCached(...texts: string[]): Promise<void> {
+    await expect.poll(() => this.cacheHolds(...texts)).toBe(true);
   }
 
   cardNames(): Promise<string[]> {

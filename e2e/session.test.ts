@@ -107,7 +107,8 @@ describe('signing in', () => {
       await seedLedger(d, 'vusal@test.az', 'Elçin Babayev', 75);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
-      await d.waitUntilCached('Elçin Babayev');
+      // The page open while the ledger was seeded may have cached the customer before its entry.
+      await d.waitUntilCached('Elçin Babayev', '"amount":75');
 
       d.backend.hold();
       const before = d.backend.answered.length;
@@ -128,7 +129,7 @@ describe('signing in', () => {
       await seedLedger(d, 'nigar@test.az', 'Kamal', 20);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Kamal']);
-      await d.waitUntilCached('Kamal');
+      await d.waitUntilCached('Kamal', '"amount":20');
 
       const offline = await d.context.newPage();
       await offline.addInitScript(() =>
@@ -170,7 +171,7 @@ describe('signing in', () => {
       await seedLedger(d, 'anar@test.az', 'Anarın Müştərisi', 40);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Anarın Müştərisi']);
-      await d.waitUntilCached('Anarın Müştərisi');
+      await d.waitUntilCached('Anarın Müştərisi', '"amount":40');
       await d.signOut();
       expect(await d.page.locator('#app').isVisible()).toBe(false);
 
