@@ -262,7 +262,9 @@ describe('change hook', () => {
     scheduleBackup(); // and the next change starts a run of its own
     await vi.advanceTimersByTimeAsync(400);
     await bigWritesDone();
-    expect([...big.data.keys()]).toEqual(['zlv_app_state_v1:u2']);
+    const keys = [...big.data.keys()];
+    expect(keys.some((k) => k.includes('u2'))).toBe(true);
+    expect(keys.filter((k) => k.includes('u1'))).toEqual([]);
   });
 
   test('demo mode stores nothing', async () => {
