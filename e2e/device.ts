@@ -68,30 +68,29 @@ export class Device {
   }
 
   /**
-   * True once one value of the ledger cache this page's app keeps in IndexedDB mentions every one
-   * of `texts` (a customer's name, an entry's amount): the change hook writes it a moment after a
-   * change, so tests wait on this, not on a timer.
+   * True once the ledger cache this page's app keeps in IndexedDB mentions every one of `texts`
+   * (a customer's name, an entry's amount): the change hook writes it a moment after a change, so
+   * tests wait on this, not on a timer.
    */
   cacheHolds(...texts: string[]): Promise<boolean> {
     return this.page.evaluate(async (wanted) => {
       // Opening a database that does not exist yet would create it without the app's store.
-      if (!(await indexedDB.databases()).some((d) => d.name === 'zelve')) return false;
+      if (!(await indexedDB.databases()).some((d) => d.name === 'zelve-ledger')) return false;
       const db = await new Promise<IDBDatabase>((ok, fail) => {
-        const req = indexedDB.open('zelve');
+        const req = indexedDB.open('zelve-ledger');
         req.onsuccess = () => ok(req.result);
         req.onerror = () => fail(req.error);
       });
       try {
-        if (!db.objectStoreNames.contains('kv')) return false;
+        if (!db.objectStoreNames.contains('records')) return false;
         const values = await new Promise<unknown[]>((ok, fail) => {
-          const req = db.transaction('kv', 'readonly').objectStore('kv').getAll();
+          const req = db.transaction('records', 'readonly').objectStore('records').getAll();
           req.onsuccess = () => ok(req.result);
           req.onerror = () => fail(req.error);
         });
-        return values.some((v) => {
-          const text = typeof v === 'string' ? v : JSON.stringify(v);
-          return wanted.every((w) => text.includes(w));
-        });
+        // Each record keeps its part of the ledger as JSON text in `text`.
+        const all = values.map((v) => String((v as { text?: unknown }).text ?? '')).join('\n');
+        return wanted.every((w) => all.includes(w));
       } finally {
         db.close();
       }
