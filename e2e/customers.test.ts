@@ -46,12 +46,16 @@ describe('demo ledger on the customers screen', () => {
     expect(await app.filterCard('low').locator('.lbl').innerText()).toBe('ETİBARLI');
   });
 
-  test('over-limit customers have the over-limit look, a full red bar and the note', async () => {
-    for (const id of ['d3', 'd5']) {
+  test.each(['d3', 'd5'])(
+    'over-limit customer %s has the over-limit look, a full red bar and the note',
+    async (id) => {
       await expect.poll(() => app.locator(`#cc-${id}`).getAttribute('class')).toContain('over');
       expect(await app.locator(`#cc-${id} .cc-meta`).textContent()).toMatch(/ · limit aşıldı$/);
       expect(await app.locator(`#cc-${id} .bar i`).getAttribute('style')).toBe('width:100%');
-    }
+    },
+  );
+
+  test('a customer under the limit has a partial bar and no note; one owing nothing has no rating', async () => {
     expect(await app.locator('#cc-d1 .bar i').getAttribute('style')).toBe('width:72.5%');
     expect(await app.locator('#cc-d1').getAttribute('class')).not.toContain('over');
     expect(await app.locator('#cc-d4 .cc-risk').innerHTML()).toBe('');

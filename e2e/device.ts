@@ -1,4 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
 import { NARROW } from './pages.ts';
@@ -64,6 +65,41 @@ export class Device {
   async signOut(): Promise<void> {
     await this.page.locator('#s-logout').click();
     await this.page.locator('#auth-screen').waitFor();
+  }
+
+  /**
+   * True once the ledger cache this page's app keeps in IndexedDB mentions every one of `texts`
+   * (a customer's name, an entry's amount): the change hook writes it a moment after a change, so
+   * tests wait on this, not on a timer.
+   */
+  cacheHolds(...texts: string[]): Promise<boolean> {
+    return this.page.evaluate(async (wanted) => {
+      // Opening a database that does not exist yet would create it without the app's store.
+      if (!(await indexedDB.databases()).some((d) => d.name === 'zelve-ledger')) return false;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const req = indexedDB.open('zelve-ledger');
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      try {
+        if (!db.objectStoreNames.contains('records')) return false;
+        const values = await new Promise<unknown[]>((ok, fail) => {
+          const req = db.transaction('records', 'readonly').objectStore('records').getAll();
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        // Each record keeps its part of the ledger as JSON text in `text`.
+        const all = values.map((v) => String((v as { text?: unknown }).text ?? '')).join('\n');
+        return wanted.every((w) => all.includes(w));
+      } finally {
+        db.close();
+      }
+    }, texts);
+  }
+
+  /** Waits until the ledger cache mentions all of `texts` (the write follows a 400 ms delay). */
+  async waitUntilCached(...texts: string[]): Promise<void> {
+    await expect.poll(() => this.cacheHolds(...texts)).toBe(true);
   }
 
   cardNames(): Promise<string[]> {

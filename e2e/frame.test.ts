@@ -36,20 +36,20 @@ describe.each([
   ['narrow', NARROW, '#bnav'],
   ['wide', WIDE, '#sidebar'],
 ] as const)('tabs on a %s window', (_name, viewport, nav) => {
-  test('each tab draws its screen and is the only one marked', async () => {
+  // Customers last: coming back from another tab, not only the screen the app opens on.
+  test.each(TITLES)('the %s tab draws its screen and is the only one marked', async (tab, eyebrow, title) => {
     await withApp(viewport, async (app) => {
       await app.enterDemo();
-      for (const [tab, eyebrow, title] of TITLES) {
-        await app.openTab(tab);
-        await expect.poll(() => app.pageTitle()).toBe(title);
-        expect(await app.locator('#main .ph .lbl').innerText()).toBe(eyebrow);
-        const marked = await app
-          .locator(`${nav} [data-tab].on`)
-          .evaluateAll((els) =>
-            els.map((el) => [(el as HTMLElement).dataset.tab, el.getAttribute('aria-current')]),
-          );
-        expect(marked).toEqual([[tab, 'page']]);
-      }
+      if (tab === 'customers') await app.openTab('settings');
+      await app.openTab(tab);
+      await expect.poll(() => app.pageTitle()).toBe(title);
+      expect(await app.locator('#main .ph .lbl').innerText()).toBe(eyebrow);
+      const marked = await app
+        .locator(`${nav} [data-tab].on`)
+        .evaluateAll((els) =>
+          els.map((el) => [(el as HTMLElement).dataset.tab, el.getAttribute('aria-current')]),
+        );
+      expect(marked).toEqual([[tab, 'page']]);
     });
   });
 });

@@ -107,13 +107,14 @@ describe('signing in', () => {
       await seedLedger(d, 'vusal@test.az', 'Elçin Babayev', 75);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
-      await d.page.waitForTimeout(600); // the change hook stores the cache 400 ms after the reload
+      // The page open while the ledger was seeded may have cached the customer before its entry.
+      await d.waitUntilCached('Elçin Babayev', '"amount":75');
 
       d.backend.hold();
       const before = d.backend.answered.length;
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
-      expect(await d.page.locator('#stat-total-debt').textContent()).toContain('75,00');
+      await expect.poll(() => d.page.locator('#stat-total-debt').textContent()).toContain('75,00');
       expect(d.backend.answered.length).toBe(before); // nothing answered yet
       d.backend.release();
       await expect.poll(() => d.backend.answered.length).toBeGreaterThan(before);
@@ -128,7 +129,7 @@ describe('signing in', () => {
       await seedLedger(d, 'nigar@test.az', 'Kamal', 20);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Kamal']);
-      await d.page.waitForTimeout(600);
+      await d.waitUntilCached('Kamal', '"amount":20');
 
       const offline = await d.context.newPage();
       await offline.addInitScript(() =>
@@ -170,7 +171,7 @@ describe('signing in', () => {
       await seedLedger(d, 'anar@test.az', 'Anarın Müştərisi', 40);
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Anarın Müştərisi']);
-      await d.page.waitForTimeout(600);
+      await d.waitUntilCached('Anarın Müştərisi', '"amount":40');
       await d.signOut();
       expect(await d.page.locator('#app').isVisible()).toBe(false);
 

@@ -43,7 +43,7 @@ test('two tabs recording offline and coming back online together neither lose no
     await expect
       .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
       .toBe('number');
-    await d.page.waitForTimeout(500); // the change hook stores the cache
+    await d.waitUntilCached('Fərid');
 
     const second = await d.context.newPage();
     await second.goto(site.url);
@@ -69,8 +69,8 @@ test('two tabs recording offline and coming back online together neither lose no
           ).length,
         kind,
       );
-    // Each debt's insert is stored before anything is sent, whichever tab recorded it.
-    // The other tab's write reaches this tab's storage a moment later when the machine is busy.
+    // Each debt's insert is stored, whichever tab recorded it; this tab's copy of the queue takes
+    // in the other tab's a moment later, so it is waited for.
     await expect.poll(() => queued('transactions insert')).toBe(4);
 
     await d.context.setOffline(false);

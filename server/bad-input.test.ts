@@ -372,23 +372,29 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
       ],
     ];
 
-    test.each(TOKENS)('%s is refused with 401 and changes nothing', async (_what, headers, code) => {
-      const h = await headers();
-      const before = await snapshot();
-      for (const request of [
-        { path: '/rest/v1/customers?select=*', headers: h },
-        {
+    const REQUESTS: [string, () => { method?: string; path: string; body?: string }][] = [
+      ['a read', () => ({ path: '/rest/v1/customers?select=*' })],
+      [
+        'an update',
+        () => ({
           method: 'PATCH',
           path: `/rest/v1/customers?id=eq.${customerId}`,
           body: json({ name: 'Ələ keçdi' }),
-          headers: h,
-        },
-        { method: 'DELETE', path: `/rest/v1/transactions?customer_id=eq.${customerId}`, headers: h },
-      ]) {
-        const r = await call(request);
-        expect(r.status).toBe(401);
-        expect(r.body).toMatchObject({ code });
-      }
+        }),
+      ],
+      ['a delete', () => ({ method: 'DELETE', path: `/rest/v1/transactions?customer_id=eq.${customerId}` })],
+    ];
+
+    test.each(
+      TOKENS.flatMap(([what, headers, code]) =>
+        REQUESTS.map(([kind, request]) => [what, kind, headers, code, request] as const),
+      ),
+    )('%s: %s is refused with 401 and changes nothing', async (_what, _kind, headers, code, request) => {
+      const h = await headers();
+      const before = await snapshot();
+      const r = await call({ ...request(), headers: h });
+      expect(r.status).toBe(401);
+      expect(r.body).toMatchObject({ code });
       expect(await snapshot()).toEqual(before);
     });
   });

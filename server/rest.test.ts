@@ -1,5 +1,5 @@
 // The table calls the app makes, through the real client, on both databases.
-import { beforeAll, describe, expect, test } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { BACKENDS, signedIn, stored, useTestServer, type SignedIn } from './testing/servers.ts';
 
 describe.each(BACKENDS)('REST calls on %s', (backend) => {
@@ -8,9 +8,12 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
   let a: SignedIn;
   let active: number;
   let empty: number;
+  let n = 0;
 
-  beforeAll(async () => {
-    a = await signedIn(ctx.server, 'rest@example.com');
+  // Every test gets an owner of its own with the same four customers and two entries, so tests
+  // that change rows never decide what another one finds, whatever order they run in.
+  beforeEach(async () => {
+    a = await signedIn(ctx.server, `rest-${++n}@example.com`);
     const add = async (row: Record<string, unknown>) => {
       const { data, error } = await a.sb
         .from('customers')
@@ -122,7 +125,6 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
     const after = await count();
     expect(after).toEqual(before);
     expect(after.touchingTransactions).toBe(1);
-    await a.sb.from('customers').delete().like('name', 'Toplu *');
   });
 
   test('at most one row: the row, or no data and no error', async () => {
@@ -162,7 +164,8 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
     expect(silent).toMatchObject({ error: null, data: null, status: 201 });
     const rows = await stored(
       ctx.server,
-      "select name from public.customers where name like 'Elnur%' order by id",
+      "select name from public.customers where owner_id = $1::text::uuid and name like 'Elnur%' order by id",
+      [a.userId],
     );
     expect(rows.map((r) => r.name)).toEqual(['Elnur', 'Elnur 2']);
   });
@@ -242,8 +245,8 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
       expect(found).toMatchObject({ error: null, data: { id: first.data?.[0].id } });
       const rows = await stored(
         ctx.server,
-        `select count(*)::int as n from public.${table} where client_key = $1::text`,
-        [key],
+        `select count(*)::int as n from public.${table} where owner_id = $1::text::uuid and client_key = $2::text`,
+        [a.userId, key],
       );
       expect(rows).toEqual([{ n: 1 }]);
     });
@@ -299,12 +302,15 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
       .in('id', [active, empty])
       .order('id');
     expect(listed).toEqual([{ name: 'Aynur' }, { name: 'Bəxtiyar' }]);
+    // PostgREST's `*` stands for SQL's `%`: each of these matches only once it is translated.
     const { data: pattern } = await a.sb
       .from('customers')
       .select('name')
-      .ilike('name', 'b*')
+      .ilike('name', 'c*')
       .not('deleted_at', 'is', null);
-    expect(pattern).toEqual([]);
+    expect(pattern).toEqual([{ name: 'Cavid' }]);
+    const { data: inner } = await a.sb.from('customers').select('name').like('name', '*yn*');
+    expect(inner).toEqual([{ name: 'Aynur' }]);
     const { data: page } = await a.sb
       .from('customers')
       .select('name')
@@ -321,7 +327,13 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
       .select()
       .rollback();
     expect(tried.data).toMatchObject([{ name: 'Sınaq' }]);
-    expect(await stored(ctx.server, "select 1 from public.customers where name = 'Sınaq'")).toEqual([]);
+    expect(
+      await stored(
+        ctx.server,
+        "select 1 from public.customers where owner_id = $1::text::uuid and name = 'Sınaq'",
+        [a.userId],
+      ),
+    ).toEqual([]);
 
     const capped = await fetch(`${ctx.server.url}/rest/v1/customers?owner_id=eq.${a.userId}`, {
       method: 'DELETE',

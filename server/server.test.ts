@@ -54,10 +54,10 @@ describe.each(BACKENDS)('on %s', (backend) => {
       ),
     );
     const lists = await Promise.all(users.map((u) => u.sb.from('customers').select('owner_id, name')));
-    lists.forEach((list, i) => {
-      expect(list.data).toHaveLength(15);
-      expect(new Set(list.data?.map((r) => r.owner_id))).toEqual(new Set([users[i]?.userId]));
-    });
+    // Per user: how many rows came back and whose they are.
+    expect(lists.map((list) => [list.data?.length, [...new Set(list.data?.map((r) => r.owner_id))]])).toEqual(
+      users.map((u) => [15, [u.userId]]),
+    );
   });
 });
 
@@ -186,20 +186,21 @@ describe('CORS for the browser app on another origin', () => {
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const allowed = res.headers.get('access-control-allow-headers') ?? '';
-    for (const h of [
-      'apikey',
-      'authorization',
-      'content-type',
-      'prefer',
-      'accept-profile',
-      'content-profile',
-      'x-client-info',
-      'x-supabase-api-version',
-      'range',
-    ]) {
-      expect(allowed).toContain(h);
-    }
+    const allowed = (res.headers.get('access-control-allow-headers') ?? '').toLowerCase().split(/\s*,\s*/);
+    // One list assertion, so a failure names every header the client sends that is missing.
+    expect(allowed).toEqual(
+      expect.arrayContaining([
+        'apikey',
+        'authorization',
+        'content-type',
+        'prefer',
+        'accept-profile',
+        'content-profile',
+        'x-client-info',
+        'x-supabase-api-version',
+        'range',
+      ]),
+    );
     expect(res.headers.get('access-control-allow-methods')).toContain('PATCH');
   });
 

@@ -97,6 +97,15 @@ test.each<[string, number, Entry[], RiskAssessment | null]>([
     mid(40),
   ],
   [
+    'share of exactly 0.7 earns 15 days: 40 days is mid, not high',
+    300,
+    [
+      ['b', 100, 60],
+      ['p', 70, 40],
+    ],
+    mid(40),
+  ],
+  [
     'share 0.75, 45 days reaches the high threshold',
     300,
     [

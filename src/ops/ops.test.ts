@@ -1,8 +1,10 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestServer } from '../../server/testing/servers.ts';
-import { S, setMe } from '../core/state.ts';
+import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { fC } from '../core/values.ts';
 import { forceOnline } from '../platform/online.ts';
+import { BACKUP_DELAY_MS } from '../sync/change-hook.ts';
+import { setClient } from '../sync/client.ts';
 import { flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
@@ -121,7 +123,9 @@ describe('adding entries', () => {
     expect(c.transactions.map((t) => t.amount)).toEqual([12.35, 20]);
     expect(c.debt).toBe(-7.65);
     await until(async () => (await ledger()).transactions.length === 2);
-    expect((await ledger()).transactions.map((t) => t.amount)).toEqual([12.35, 20]);
+    // Both inserts go out at once and may land in either order, so rows are matched by device key.
+    const stored = new Map((await ledger()).transactions.map((t) => [t.client_key, t.amount]));
+    expect(c.transactions.map((t) => stored.get(t.key))).toEqual([12.35, 20]);
     await until(() => ops().length === 0);
   });
 
@@ -277,6 +281,34 @@ describe('customers', () => {
     expect(c.debt).toBe(20);
   });
 
+  test('a queued entry of a customer made offline names its backend id once the customer is stored, also after a restart', async () => {
+    forceOnline(false);
+    addCustomer('Vüsal', '050', 100);
+    add(S.customers[0]!.id, 'borc', 15);
+    forceOnline(true);
+    net.fail('before', (m, u) => m === 'POST' && u.includes('/transactions'));
+    await flushQueue();
+    const { customers } = await ledger();
+    expect(customers).toHaveLength(1);
+    const id = String(customers[0]!.id);
+    // What waits behind the customer's insert names the stored row, not the temporary id.
+    expect(ops().map((o) => `${o.table} ${String(o.data.customer_id ?? o.id)}`)).toEqual([
+      `transactions ${id}`,
+      `customers ${id}`,
+    ]);
+
+    restartApp(device); // the temporary id's alias was in memory only
+    setClient(app.client);
+    setMe({ id: app.userId, email: app.email, shopName: 'Test Mağaza' });
+    setLedgerOwner(app.userId);
+    net.clear();
+    await flushQueue();
+    expect(ops()).toEqual([]);
+    const { transactions } = await ledger();
+    expect(transactions.map((t) => [String(t.customer_id), t.amount])).toEqual([[id, 15]]);
+    expect(net.sent.filter((r) => r.method === 'GET')).toEqual([]); // no lookup was needed
+  });
+
   test('moving to the trash and back keeps the entries and the balance', async () => {
     const c = await storedCustomer();
     add(c.id, 'borc', 70);
@@ -411,6 +443,40 @@ describe('queue flush', () => {
     expect(aside.map((k) => device.small.data.get(k))).toEqual(['[{"table":']);
   });
 
+  test('an update refused once holds the later update of that row behind it, so the later one wins', async () => {
+    const c = await storedCustomer('Birinci');
+    forceOnline(false);
+    updateCustomer(c, 'İkinci', c.phone, c.limit);
+    updateCustomer(c, 'Üçüncü', c.phone, c.limit);
+    forceOnline(true);
+    net.fail('refuse', (m, u) => m === 'PATCH' && u.includes('/customers'));
+    await flushQueue();
+    expect(ops().map((o) => [o.data.name, o._attempts])).toEqual([
+      ['İkinci', 1],
+      ['Üçüncü', 0],
+    ]);
+    expect((await ledger()).customers.map((x) => x.name)).toEqual(['Birinci']);
+    await flushQueue();
+    expect(ops()).toEqual([]);
+    expect((await ledger()).customers.map((x) => x.name)).toEqual(['Üçüncü']);
+  });
+
+  test("a flush while the client holds another user's session sends nothing and counts nothing", async () => {
+    const c = await storedCustomer();
+    forceOnline(false);
+    updateCustomer(c, 'Gözləyən', c.phone, c.limit);
+    forceOnline(true);
+    const owner = me!;
+    await signInApp(ctx.server, `other${++n}-${Date.now()}@test.az`, net.fetch); // the client now holds B's session
+    setMe(owner);
+    setLedgerOwner(owner.id);
+    net.clear();
+    await flushQueue();
+    expect(net.sent.filter((r) => restWrites(r.method, r.url))).toEqual([]);
+    expect(ops()).toMatchObject([{ _owner: owner.id, data: { name: 'Gözləyən' }, _attempts: 0 }]);
+    expect((await ledger()).customers.map((x) => x.name)).toEqual(['Əli Həsənov']);
+  });
+
   test("another user's operations are neither sent nor counted", async () => {
     queueOp({ ...refused('abc'), _owner: 'someone-else' });
     await flushQueue();
@@ -455,7 +521,8 @@ describe('demo mode', () => {
     restoreCustomer(c);
     updateShopName('X');
     await onOnline();
-    await new Promise((ok) => setTimeout(ok, 450));
+    // Nothing to wait for: well past the change hook's delay, still nothing is stored.
+    await new Promise((ok) => setTimeout(ok, 3 * BACKUP_DELAY_MS));
     expect(device.small.data.size).toBe(0);
     expect(device.big.data.size).toBe(0);
     expect(net.sent.filter((r) => r.method !== 'GET')).toEqual([]);

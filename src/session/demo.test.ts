@@ -17,10 +17,7 @@ describe('the sample ledger', () => {
       ['d4', '0512223344', 100, 0, null],
       ['d5', '0771112233', 200, 210, null],
     ]);
-    for (const c of S.customers) {
-      expect(c.name).toMatch(/^\S+ \S+$/);
-      expect(c.debt).toBe(computeDebt(c));
-    }
+    expect(S.customers.filter((c) => !/^\S+ \S+$/.test(c.name) || c.debt !== computeDebt(c))).toEqual([]);
     const txs = S.customers.flatMap((c) => c.transactions);
     expect(txs.map((t) => t.id)).toEqual(Array.from({ length: 18 }, (_, i) => `t${i + 1}`));
     expect(txs.filter((t) => t.voided).map((t) => t.id)).toEqual(['t9']);

@@ -96,10 +96,12 @@ describe('ensureShop', () => {
       const row = await ensureShop(u.record);
       const want = patch && 'email' in patch ? { email: u.email } : patch;
       expect(row).toMatchObject({ shop_name: 'Köhnə', ...cols, ...want });
-      await new Promise((ok) => setTimeout(ok, 100));
-      const patches = net.sent.filter((r) => r.method === 'PATCH');
-      expect(patches).toHaveLength(want ? 1 : 0);
-      if (want) expect(await shopRow(u.client, u.userId)).toMatchObject(want);
+      const stored = async () =>
+        expect.objectContaining({ ...cols, ...want }).asymmetricMatch(await shopRow(u.client, u.userId));
+      // With nothing to patch, the read made after ensureShop returned goes out behind any patch
+      // it had started, so a stray patch would be in `sent` by the time the read answers.
+      await until(stored);
+      expect(net.sent.filter((r) => r.method === 'PATCH')).toHaveLength(want ? 1 : 0);
     },
   );
 });
@@ -132,14 +134,28 @@ describe('onAuthed', () => {
     expect(frames).toHaveLength(2);
   });
 
-  test('offline without a cache: the alert, nothing opened; offline with one: the cache only', async () => {
+  test.each([
+    ['without a cache: the alert, nothing opened', false],
+    ['with one: the cache only', true],
+  ])('offline %s', async (_name, cached) => {
     const u = await user({ shop_name: 'Bəxt' });
+    if (cached) {
+      S.shopName = 'Keşdəki Ad';
+      S.customers = [
+        { id: 7, name: 'Keşdə', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+      ];
+      setLedgerOwner(u.userId);
+      saveLocalState();
+      await bigWritesDone();
+      restartApp(device);
+    }
     setClient(u.client);
     forceOnline(false);
     net.clear();
     await onAuthed(u.record);
-    expect(alerts).toEqual(['Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.']);
-    expect(frames).toEqual([]);
+    expect(alerts).toEqual(cached ? [] : ['Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.']);
+    expect(frames).toEqual(cached ? [`${u.userId}:Keşdəki Ad:Keşdə`] : []);
+    expect(me?.id ?? null).toBe(cached ? u.userId : null);
     expect(net.sent).toEqual([]);
   });
 
@@ -180,15 +196,18 @@ describe('startSession', () => {
     ['a refresh that could not reach the backend: the user stays', new Error('fetch failed'), true],
   ])('%s', async (_name, error, staysSignedIn) => {
     saveAuthCache({ id: 'cached-user', email: 'c@test.az' });
+    let answered = false;
     setClient({
       auth: {
-        getSession: async () => ({ data: { session: null }, error }),
+        getSession: async () => ((answered = true), { data: { session: null }, error }),
         signOut: async () => ({ error: null }),
         onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
       },
     } as unknown as SupabaseClient);
     startSession();
-    await new Promise((ok) => setTimeout(ok, 20));
+    // The answer's handler runs in the microtasks after it: one turn of the event loop later it is done.
+    await until(() => answered);
+    await new Promise((ok) => setTimeout(ok, 0));
     expect(loadAuthCache() !== null).toBe(staysSignedIn);
   });
 });

@@ -250,6 +250,23 @@ describe('change hook', () => {
     expect(await shopNameStored()).toBe('iki');
   });
 
+  test('a reset cancels the pending run: a later owner never gets the earlier ledger', async () => {
+    S.shopName = 'bir';
+    scheduleBackup();
+    resetChangeHook();
+    setMe({ id: 'u2', email: '', shopName: 'B' });
+    setLedgerOwner('u2');
+    await vi.advanceTimersByTimeAsync(1000);
+    await bigWritesDone();
+    expect(big.data.size).toBe(0);
+    scheduleBackup(); // and the next change starts a run of its own
+    await vi.advanceTimersByTimeAsync(400);
+    await bigWritesDone();
+    const keys = [...big.data.keys()];
+    expect(keys.some((k) => k.includes('u2'))).toBe(true);
+    expect(keys.filter((k) => k.includes('u1'))).toEqual([]);
+  });
+
   test('demo mode stores nothing', async () => {
     setMe({ id: 'demo', email: '', shopName: 'Demo Mağaza' });
     scheduleBackup();

@@ -19,9 +19,10 @@ import { setViewHooks, type SyncState } from './view-hooks.ts';
 
 /**
  * before: the request never leaves; after: the backend carries it out and the answer is lost;
- * stall: the backend carries it out and the answer is held until released (or the limit passes).
+ * stall: the backend carries it out and the answer is held until released (or the limit passes);
+ * refuse: the request never reaches the backend and a definite refusal (400, PostgREST's JSON) comes back.
  */
-export type Fault = 'before' | 'after' | 'stall';
+export type Fault = 'before' | 'after' | 'stall' | 'refuse';
 
 /**
  * What a backend that is down answers instead of the backend's own JSON: a gateway's error pages,
@@ -151,6 +152,10 @@ export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
       const rule = rules.find((r) => r.times > 0 && r.match(method, url));
       if (rule) rule.times--;
       if (rule?.fault === 'before') throw new TypeError('fetch failed');
+      if (rule?.fault === 'refuse') {
+        const body = { code: 'P0001', message: 'refused by the test', details: null, hint: null };
+        return Response.json(body, { status: 400 });
+      }
       sent.push({ method, url });
       const gate = rule?.fault === 'stall' ? new Promise<void>((ok) => held.push(ok)) : null;
       // The whole answer is read here, so that nothing of this request is still being worked on

@@ -31,7 +31,7 @@ function customer(id: string, name: string, limit: number, txs: Transaction[], p
   return c;
 }
 
-/** Balances 300 (over 250, high), 120 (mid), 50 (low), 0, -20 and another 120. */
+/** Balances 300 (over 250, high), 120 (mid), 50 (low), 0, -20 and another 120, exactly its limit. */
 function ledger(): Customer[] {
   return [
     customer('a', 'Anar Babayev', 250, [tx('borc', 300, 40)]),
@@ -39,7 +39,7 @@ function ledger(): Customer[] {
     customer('c', 'ilham Zeynalov', 300, [tx('borc', 100, 10), tx('odenis', 50, 3)]),
     customer('d', 'Səbinə Kərimova', 100, []),
     customer('e', 'Nigar Həsənova', 100, [tx('borc', 20, 5), tx('odenis', 40, 2)], ''),
-    customer('f', 'Orxan Əliyev ', 200, [tx('borc', 120, 2)]),
+    customer('f', 'Orxan Əliyev ', 120, [tx('borc', 120, 2)]),
   ];
 }
 
@@ -59,7 +59,7 @@ describe('which customers are listed', () => {
   test.each<[string, Partial<typeof UI>, string[]]>([
     ['all, largest balance first, equal ones in ledger order', {}, ['a', 'b', 'f', 'c', 'd', 'e']],
     ['smallest first, equal ones still in ledger order', { sort: 'asc' }, ['e', 'd', 'c', 'b', 'f', 'a']],
-    ['over the limit', { fOver: true }, ['a']],
+    ['over the limit; a balance of exactly the limit is not over it', { fOver: true }, ['a']],
     ['middle risk', { fRisk: 'mid' }, ['b']],
     ['middle risk and over the limit', { fRisk: 'mid', fOver: true }, []],
     ['low risk', { fRisk: 'low' }, ['c']],
@@ -108,17 +108,20 @@ describe('the screen', () => {
     expect(parse(rCustomers()).querySelector('#f-over .fc-sub')!.textContent).toBe('Yaxşıdır');
   });
 
-  test('search mode draws neither the summary nor the section label, but keeps the add button', () => {
-    for (const view of [{ searching: true }, { q: 'x' }]) {
-      resetView();
+  test.each<[string, Partial<typeof UI>]>([
+    ['searching with an empty box', { searching: true }],
+    ['search text typed', { q: 'x' }],
+  ])(
+    'search mode (%s) draws neither the summary nor the section label, but keeps the add button',
+    (_n, view) => {
       Object.assign(UI, view);
       const root = parse(rCustomers());
       expect(root.querySelector('.tot, .fcards, #f-sort')).toBeNull();
       expect(root.querySelector('.secrow .lbl')!.textContent).toBe('');
       expect(root.querySelector('#add-btn')).not.toBeNull();
       expect(root.querySelector<HTMLElement>('#s-clear')!.hidden).toBe(UI.q === '');
-    }
-  });
+    },
+  );
 });
 
 describe('the card', () => {

@@ -107,7 +107,7 @@ describe('dialogs', () => {
     closeM();
   });
 
-  test('shell and mFld keep user text plain; a value that reads as false starts empty', () => {
+  test('shell and mFld keep user text plain', () => {
     const box = parse(shell(EVIL, mFld('in-x', EVIL, EVIL, EVIL)));
     expect(box.querySelector('img')).toBeNull();
     expect(box.querySelector('h2')!.textContent).toBe(EVIL);
@@ -118,20 +118,20 @@ describe('dialogs', () => {
       EVIL,
       EVIL,
     ]);
+  });
 
-    for (const [value, shown] of [
-      [0, ''],
-      [null, ''],
-      [undefined, ''],
-      ['', ''],
-      [12.5, '12.5'],
-    ] as const) {
-      const field = parse(mFld('in-a', 'Limit', '0', value, 'number')).querySelector<HTMLInputElement>(
-        'input',
-      )!;
-      expect(field.value).toBe(shown);
-      expect(field.type).toBe('number');
-    }
+  test.each([
+    [0, ''],
+    [null, ''],
+    [undefined, ''],
+    ['', ''],
+    [12.5, '12.5'],
+  ] as const)('a number field given %j starts as %j', (value, shown) => {
+    const field = parse(mFld('in-a', 'Limit', '0', value, 'number')).querySelector<HTMLInputElement>(
+      'input',
+    )!;
+    expect(field.value).toBe(shown);
+    expect(field.type).toBe('number');
   });
 
   test('the confirmation closes before its action runs; the cancel action runs only on cancel', () => {
