@@ -101,8 +101,11 @@ export function updateShopName(name: string): void {
   queueOp(op);
   const client = sb;
   if (!isDirect() || !client) return;
-  const call = client.from('shops').update({ shop_name: name }).eq('id', user.id).select();
-  void guarded(call, 'shop update').then((res) => {
+  // One rename at a time: two sent together can land in either order, and the backend would keep
+  // the older name while the screen shows the newer.
+  shopRenames = shopRenames.then(async () => {
+    const call = client.from('shops').update({ shop_name: name }).eq('id', user.id).select();
+    const res = await guarded(call, 'shop update');
     if (res === 'unreachable') return;
     if (res.error) view.toast(`Xəta: yadda saxlanmadı — ${res.error.message}`);
     else if (!(res.data as unknown[] | null)?.length) view.toast('Xəbərdarlıq: dəyişiklik bazaya yazılmadı');
@@ -110,6 +113,9 @@ export function updateShopName(name: string): void {
   });
 }
 
+let shopRenames: Promise<void> = Promise.resolve();
+
 export function resetCustomerOps(): void {
   insertsOutstanding.clear();
+  shopRenames = Promise.resolve();
 }

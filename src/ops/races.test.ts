@@ -1,7 +1,7 @@
 // Writes that happen while a call is on its way: the registry's flush, a customer's direct insert,
 // a rename of a temporary customer, a sign-out and in, a backend that is down for a long while.
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestServer } from '../../server/testing/servers.ts';
+import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { DEAD_LETTER_TOAST, flushQueue } from '../sync/flush.ts';
@@ -22,7 +22,7 @@ import {
 } from '../sync/testing.ts';
 import { persist } from '../sync/triggers.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { addCustomer, isCustomerInsertOutstanding } from './customers.ts';
+import { addCustomer, isCustomerInsertOutstanding, updateShopName } from './customers.ts';
 import { deleteTransaction, tryAddTransaction } from './transactions.ts';
 
 const ctx = useTestServer('pglite');
@@ -51,6 +51,8 @@ afterEach(() => forceOnline(null));
 afterAll(() => forceOnline(null));
 
 const ledger = () => storedLedger(ctx.server, app.userId);
+const shopName = async (): Promise<unknown> =>
+  (await stored(ctx.server, 'select shop_name from shops where id = $1::uuid', [app.userId]))[0]?.shop_name;
 const customerPosts = (m: string, u: string): boolean => m === 'POST' && u.includes('/customers');
 
 function add(custId: string | number, type: 'borc' | 'odenis', amount: number): boolean | undefined {
@@ -171,6 +173,22 @@ describe('a temporary customer getting its backend id', () => {
     await settle();
     expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([10, 15]);
   });
+});
+
+test('two shop renames in a row land in the order they were made, whichever answer is slower', async () => {
+  await app.client
+    .from('shops')
+    .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
+  net.fail('stall', (m, u) => m === 'PATCH' && u.includes('/shops'));
+  updateShopName('Mağaza A');
+  updateShopName('Mağaza B');
+  await until(() => net.sent.some((r) => r.method === 'PATCH' && r.url.includes('/shops')));
+  await new Promise((ok) => setTimeout(ok, 50));
+  net.release();
+  await settle();
+  await until(async () => (await shopName()) === 'Mağaza B');
+  await new Promise((ok) => setTimeout(ok, 100));
+  expect(await shopName()).toBe('Mağaza B');
 });
 
 describe('a backend that is down', () => {
