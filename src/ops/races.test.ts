@@ -32,16 +32,25 @@ let app: SignedInApp;
 let n = 0;
 /** Answers every REST write with `answer` while set; the backend never sees those requests. */
 let downAnswer: (() => Response) | null = null;
+/** Holds the next request that matches before it reaches the backend, until `open` runs. */
+let holdNext: { match: (m: string, u: string) => boolean; gate: Promise<void>; open: () => void } | null =
+  null;
 
 beforeEach(async () => {
   device = newDevice();
   restartApp(device);
   net = faultyFetch();
   downAnswer = null;
+  holdNext = null;
   const fetchImpl: typeof fetch = (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
       return Promise.resolve(downAnswer());
+    }
+    const held = holdNext;
+    if (held?.match(method, String(input))) {
+      holdNext = null;
+      return held.gate.then(() => net.fetch(input, init));
     }
     return net.fetch(input, init);
   };
@@ -179,12 +188,14 @@ test('two shop renames in a row land in the order they were made, whichever answ
   await app.client
     .from('shops')
     .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
-  net.fail('stall', (m, u) => m === 'PATCH' && u.includes('/shops'));
+  let open = (): void => undefined;
+  const gate = new Promise<void>((ok) => (open = ok));
+  holdNext = { match: (m, u) => m === 'PATCH' && u.includes('/shops'), gate, open };
   updateShopName('Mağaza A');
   updateShopName('Mağaza B');
-  await until(() => net.sent.some((r) => r.method === 'PATCH' && r.url.includes('/shops')));
-  await new Promise((ok) => setTimeout(ok, 50));
-  net.release();
+  // The first rename is slow on its way; the second must not overtake it.
+  await new Promise((ok) => setTimeout(ok, 100));
+  open();
   await settle();
   await until(async () => (await shopName()) === 'Mağaza B');
   await new Promise((ok) => setTimeout(ok, 100));
