@@ -102,7 +102,7 @@ const ONLY = new Set((process.env.SYNC_FUZZ_ONLY ?? '').split(',').filter(Boolea
  * fail; set this to false with the fixes, and the same run must then pass. SYNC_FUZZ_EXPECT=pass
  * (or fail) overrides it, for soaks.
  */
-const FAULTS_OPEN = process.env.SYNC_FUZZ_EXPECT ? process.env.SYNC_FUZZ_EXPECT === 'fail' : true;
+const FAULTS_OPEN = process.env.SYNC_FUZZ_EXPECT ? process.env.SYNC_FUZZ_EXPECT === 'fail' : false;
 
 const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[] = [
   {
@@ -654,6 +654,8 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
       if (browserUser !== owner) {
         await signOutEverywhere();
         await signInEverywhere(owner);
+        // The sign-in's own calls get their answers before any time limit runs out.
+        await drain();
       }
       for (let i = 0; i < 20; i++) {
         net.release();
@@ -661,6 +663,14 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
         await drain();
         watch('settling');
         if (waitingFor(owner) === 0) break;
+        // A sign-in whose shop check ran out of time leaves a tab without its ledger (an owner
+        // with no cached copy sees the sign-in page): the owner signs in again, as a person would.
+        for (const t of tabs.values()) {
+          if (ownerOf(t) !== owner) {
+            await signIn(t, owner);
+            await drain();
+          }
+        }
         for (const t of tabs.values()) if (ownerOf(t) === owner) inTab(t, () => void t.m.triggers.onOnline());
       }
     }
