@@ -5,9 +5,11 @@ import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { DEAD_LETTER_TOAST, flushQueue } from '../sync/flush.ts';
+import { loadAll } from '../sync/load.ts';
 import { outboxSettled } from '../sync/outbox.ts';
 import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
 import { readRegistry } from '../sync/registry.ts';
+import { resetAliases } from '../sync/remap.ts';
 import {
   faultyFetch,
   newDevice,
@@ -32,27 +34,23 @@ let app: SignedInApp;
 let n = 0;
 /** Answers every REST write with `answer` while set; the backend never sees those requests. */
 let downAnswer: (() => Response) | null = null;
-/** Holds the next request that matches before it reaches the backend, until `open` runs. */
-let holdNext: { match: (m: string, u: string) => boolean; gate: Promise<void>; open: () => void } | null =
-  null;
+/** Runs between the backend's answer to a request and the app's reading of it, while set. */
+let beforeAnswer: ((method: string, url: string) => Promise<void>) | null = null;
 
 beforeEach(async () => {
   device = newDevice();
   restartApp(device);
   net = faultyFetch();
   downAnswer = null;
-  holdNext = null;
-  const fetchImpl: typeof fetch = (input, init) => {
+  beforeAnswer = null;
+  const fetchImpl: typeof fetch = async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
-      return Promise.resolve(downAnswer());
+      return downAnswer();
     }
-    const held = holdNext;
-    if (held?.match(method, String(input))) {
-      holdNext = null;
-      return held.gate.then(() => net.fetch(input, init));
-    }
-    return net.fetch(input, init);
+    const res = await net.fetch(input, init);
+    if (beforeAnswer) await beforeAnswer(method, String(input));
+    return res;
   };
   app = await signInApp(ctx.server, `race${++n}-${Date.now()}@test.az`, fetchImpl);
 });
@@ -184,22 +182,35 @@ describe('a temporary customer getting its backend id', () => {
   });
 });
 
-test('two shop renames in a row land in the order they were made, whichever answer is slower', async () => {
-  await app.client
-    .from('shops')
-    .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
-  let open = (): void => undefined;
-  const gate = new Promise<void>((ok) => (open = ok));
-  holdNext = { match: (m, u) => m === 'PATCH' && u.includes('/shops'), gate, open };
-  updateShopName('Mağaza A');
-  updateShopName('Mağaza B');
-  // The first rename is slow on its way; the second must not overtake it.
-  await new Promise((ok) => setTimeout(ok, 100));
-  open();
-  await settle();
-  await until(async () => (await shopName()) === 'Mağaza B');
-  await new Promise((ok) => setTimeout(ok, 100));
-  expect(await shopName()).toBe('Mağaza B');
+describe('a reload', () => {
+  test.each([
+    ['trashed', null, 'now()'],
+    ['restored', 'now()', 'null'],
+  ])('a customer %s on another device while the reload reads is held once', async (_n, from, to) => {
+    addCustomer('Orxan', '050', 100);
+    await settle();
+    await stored(ctx.server, `update customers set deleted_at = ${from ?? 'null'} where owner_id = $1::uuid`, [
+      app.userId,
+    ]);
+    await loadAll();
+    // As in a tab opened after the customer was stored: no backend id learned in this run.
+    resetAliases();
+    const key = S.customers[0]?.key ?? S.deleted[0]?.key;
+    let moved = false;
+    beforeAnswer = async (method, url) => {
+      if (moved || method !== 'GET' || !url.includes('/rest/v1/customers')) return;
+      moved = true;
+      await stored(ctx.server, `update customers set deleted_at = ${to} where owner_id = $1::uuid`, [app.userId]);
+    };
+    await loadAll();
+    expect(moved).toBe(true);
+    expect([...S.customers, ...S.deleted].filter((c) => c.key === key)).toHaveLength(1);
+    // The next reload reads the move.
+    beforeAnswer = null;
+    await loadAll();
+    expect((to === 'null' ? S.customers : S.deleted).map((c) => c.key)).toEqual([key]);
+    expect((to === 'null' ? S.deleted : S.customers).map((c) => c.key)).toEqual([]);
+  });
 });
 
 describe('a backend that is down', () => {

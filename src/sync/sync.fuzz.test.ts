@@ -8,7 +8,8 @@
 // backend must hold exactly what the owner did, and every tab's ledger in memory must equal it.
 //
 // SYNC_FUZZ_RUNS sets the number of sequences, SYNC_FUZZ_SEED the seed ("random" for a fresh one),
-// SYNC_FUZZ_STEPS replays one printed counterexample (its steps, with SYNC_FUZZ_SEED for the order).
+// SYNC_FUZZ_STEPS replays one printed counterexample's steps (in another order of the awaits);
+// SYNC_FUZZ_PATH with SYNC_FUZZ_SEED replays a reported run exactly.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
@@ -793,6 +794,8 @@ const property = (runs: number, steps?: Step[]) =>
     {
       numRuns: runs,
       ...(SEED !== undefined ? { seed: SEED } : {}),
+      // SYNC_FUZZ_PATH (with SYNC_FUZZ_SEED) replays one failing run exactly, its scheduler's order too.
+      ...(process.env.SYNC_FUZZ_PATH ? { path: process.env.SYNC_FUZZ_PATH } : {}),
       verbose: 0,
       // SYNC_FUZZ_SHRINK=1 looks for the shortest failing sequence, which takes minutes.
       endOnFailure: !process.env.SYNC_FUZZ_SHRINK,
