@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vit
 import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
-import { DEAD_LETTER_TOAST, flushQueue } from '../sync/flush.ts';
+import { withLock } from '../platform/locks.ts';
+import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { outboxSettled } from '../sync/outbox.ts';
 import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
@@ -179,6 +180,21 @@ describe('a temporary customer getting its backend id', () => {
     await until(() => typeof S.customers[0]!.id === 'number');
     await settle();
     expect((await ledger()).transactions.map((t) => Number(t.amount))).toEqual([10, 15]);
+  });
+});
+
+describe('two tabs flushing', () => {
+  test("the next tab to take the flush lock finds what this tab's round sent gone", async () => {
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'B' } });
+    await outboxSettled();
+    const round = flushQueue();
+    // Another tab asks for the lock while the round runs, and reads the shared outbox once it has it:
+    // a send still listed there would go out again, after a later write to the same row.
+    const seenNext = withLock(FLUSH_LOCK, async () => device.shared.value?.queue.length);
+    await round;
+    expect(await seenNext).toBe(0);
+    expect(net.sent.filter((r) => r.method === 'PATCH')).toHaveLength(2);
   });
 });
 

@@ -6,7 +6,7 @@ import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
-import { refreshOutbox } from './outbox.ts';
+import { outboxSettled, refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
   keepQueued,
@@ -283,6 +283,9 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   markReached(reached);
   showRoundOutcome(userId);
   scheduleBackup();
+  // The lock goes to the next tab only once this round's changes are in the shared outbox: that
+  // tab would otherwise send again what this one sent, after a later write to the same row.
+  await outboxSettled();
 }
 
 /** An operation refused too often leaves the queue for the dead letters, and the owner is told. */

@@ -110,22 +110,28 @@ export class BrowserDatabase {
 
 /**
  * A value in IndexedDB that every tab changes by readwrite transactions: each one sees every commit
- * before it and they run one after another. `gate` decides when a transaction gets its turn.
+ * before it, and they run one after another in the order they were made, whichever tab made them
+ * (readwrite transactions on one object store do). `gate` decides when the next one gets its turn.
  */
 export class BrowserSharedValue<T> implements SharedStore<T> {
   value: T | undefined = undefined;
   private readonly gate: Gate;
+  private last: Promise<unknown> = Promise.resolve();
 
   constructor(gate: Gate = () => Promise.resolve()) {
     this.gate = gate;
   }
 
   transact(change: (stored: T | undefined) => T): Promise<T> {
-    return this.gate('database commit').then(() => {
-      const next = change(this.value === undefined ? undefined : structuredClone(this.value));
-      this.value = structuredClone(next);
-      return next;
-    });
+    const run = this.last
+      .then(() => this.gate('database commit'))
+      .then(() => {
+        const next = change(this.value === undefined ? undefined : structuredClone(this.value));
+        this.value = structuredClone(next);
+        return next;
+      });
+    this.last = run.catch(() => undefined);
+    return run;
   }
 }
 
