@@ -25,7 +25,7 @@ import {
 } from '../sync/testing.ts';
 import { persist } from '../sync/triggers.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { addCustomer, isCustomerInsertOutstanding, updateShopName } from './customers.ts';
+import { addCustomer, deleteCustomer, isCustomerInsertOutstanding, restoreCustomer } from './customers.ts';
 import { deleteTransaction, tryAddTransaction } from './transactions.ts';
 
 const ctx = useTestServer('pglite');
@@ -165,6 +165,27 @@ describe('a temporary customer getting its backend id', () => {
     await settle();
     expect(rekeyed).toEqual([`${tempId}>${c.id}`]);
     expect((await ledger()).customers).toHaveLength(1);
+  });
+
+  test('a customer trashed while its insert is on its way takes its backend id there, view and all', async () => {
+    const rekeyed: string[] = [];
+    setViewHooks({ rekeyCustomer: (a, b) => void rekeyed.push(`${a}>${b}`) });
+    net.fail('stall', customerPosts);
+    addCustomer('Zaur', '050', 100);
+    const c = S.customers[0]!;
+    const tempId = String(c.id);
+    await until(() => net.sent.some((r) => customerPosts(r.method, r.url)));
+    deleteCustomer(c);
+    net.release();
+    await until(() => !isCustomerInsertOutstanding(tempId));
+    await settle();
+    const [row] = (await ledger()).customers;
+    expect(S.deleted).toEqual([c]);
+    expect(c.id).toBe(row!.id);
+    expect(rekeyed).toEqual([`${tempId}>${row!.id}`]);
+    restoreCustomer(c);
+    await settle();
+    expect((await ledger()).customers).toEqual([expect.objectContaining({ id: row!.id, deleted_at: null })]);
   });
 
   test("a sign-out and in while the customer's insert is on its way keeps the entries recorded meanwhile", async () => {

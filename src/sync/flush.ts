@@ -161,9 +161,7 @@ function entryWaits(key: string): boolean {
  */
 export function customerStored(tempId: string, realId: Id, ckey: string | undefined): void {
   remapTempId(tempId, realId, ckey);
-  const c =
-    S.customers.find((x) => String(x.id) === String(realId)) ??
-    S.deleted.find((x) => !!ckey && x.key === ckey);
+  const c = [...S.customers, ...S.deleted].find((x) => String(x.id) === String(realId));
   if (c) {
     delete c._pendingSync;
     // Entries the registry holds that this tab's memory lacks (recorded before a restart) show

@@ -13,13 +13,16 @@ export const aliasOf = (tempId: string): Id | undefined => aliases.get(tempId);
 export const keyAliasOf = (ckey: string): Id | undefined => keyAliases.get(ckey);
 
 /**
- * Gives the active customer that has the temporary id its backend id, with whatever the screens
- * hold open for it, and renames the queued operations that name it. Every path that learns a
- * backend id comes here, so the view is re-keyed exactly once, by whichever comes first. With the
- * device key given, only that customer is renamed.
+ * Gives the customer that has the temporary id its backend id, with whatever the screens hold open
+ * for it, and renames the queued operations that name it; a customer moved to the trash while its
+ * insert was on its way is renamed there. Every path that learns a backend id comes here, so the
+ * view is re-keyed exactly once, by whichever comes first. With the device key given, only that
+ * customer is renamed.
  */
 export function remapTempId(tempId: string, realId: Id, ckey?: string): void {
-  const c = S.customers.find((x) => String(x.id) === tempId && (!ckey || !x.key || x.key === ckey));
+  const c = [...S.customers, ...S.deleted].find(
+    (x) => String(x.id) === tempId && (!ckey || !x.key || x.key === ckey),
+  );
   if (c) {
     view.rekeyCustomer(tempId, String(realId));
     c.id = realId;
