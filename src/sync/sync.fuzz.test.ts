@@ -651,7 +651,8 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     // Each owner in turn, again while one's work turns up after its turn (a journal taken in late).
     const turns = b ? [b, a, b, a] : [a];
     for (const [i, owner] of turns.entries()) {
-      if (waitingFor(owner) === 0 && (browserUser !== owner || i < turns.length - 1)) continue;
+      // Nothing of the owner's waits: no turn, except the last one, which ends with owner a signed in.
+      if (waitingFor(owner) === 0 && (browserUser === owner || i < turns.length - 1)) continue;
       if (browserUser !== owner) {
         await signOutEverywhere();
         await signInEverywhere(owner);
