@@ -7,7 +7,7 @@ import { forceOnline } from '../platform/online.ts';
 import { withLock } from '../platform/locks.ts';
 import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
-import { outboxSettled } from '../sync/outbox.ts';
+import { outboxSettled, refreshOutbox } from '../sync/outbox.ts';
 import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
 import { readRegistry } from '../sync/registry.ts';
 import { resetAliases } from '../sync/remap.ts';
@@ -216,6 +216,26 @@ describe('two tabs flushing', () => {
     await round;
     expect(await seenNext).toBe(0);
     expect(net.sent.filter((r) => r.method === 'PATCH')).toHaveLength(2);
+  });
+});
+
+describe('the indicator', () => {
+  test('follows work another tab records or sends after this tab showed a round', async () => {
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
+    await flushQueue();
+    expect(seen.pills.at(-1)).toBe('on');
+    const other = { table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'B' } };
+    // Another tab's write reaches the shared outbox; this tab hears of it.
+    await device.shared.transact((s) => ({
+      ...s!,
+      queue: [...s!.queue, { ...other, _qid: 'other', _owner: app.userId, _attempts: 0 }],
+    }));
+    await refreshOutbox();
+    expect(seen.pills.at(-1)).toBe('off');
+    // ... and sends it.
+    await device.shared.transact((s) => ({ ...s!, queue: [] }));
+    await refreshOutbox();
+    expect(seen.pills.at(-1)).toBe('on');
   });
 });
 

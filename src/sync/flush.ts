@@ -6,7 +6,7 @@ import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
-import { outboxSettled, refreshOutbox } from './outbox.ts';
+import { onOutboxChange, outboxSettled, refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
   keepQueued,
@@ -224,16 +224,32 @@ export function userHasWork(userId: string): boolean {
   );
 }
 
+/** The user whose round's outcome the indicator shows; null while a round runs. */
+let outcomeShownFor: string | null = null;
+
 /** The indicator after a round: anything left of the user's, or no connection, is "off". */
 export function showRoundOutcome(userId: string): void {
   view.setSyncPill(userHasWork(userId) || !isOnline() ? 'off' : 'on');
+  outcomeShownFor = userId;
 }
+
+/** The indicator while a round runs. */
+export function showSyncing(): void {
+  outcomeShownFor = null;
+  view.setSyncPill('sync');
+}
+
+// Another tab records or sends work of this user after this tab's round: the indicator follows, so
+// it never says "Sinxron" while that work waits, nor stays "off" once another tab has sent it.
+onOutboxChange(() => {
+  if (outcomeShownFor !== null && me?.id === outcomeShownFor) showRoundOutcome(outcomeShownFor);
+});
 
 async function flushHeld(client: Backend, userId: string): Promise<void> {
   // Another tab may have sent or added operations while this one waited for the lock.
   await refreshOutbox();
   if (!readQueue().some((o) => o._owner === userId) || !(await sessionIs(client, userId))) return;
-  view.setSyncPill('sync');
+  showSyncing();
   const tried = new Set<string>();
   const keptRows = new Set<string>();
   // Sent operations leave the queue in batches: one rewrite per batch instead of one per operation.
@@ -298,6 +314,7 @@ export const DEAD_LETTER_TOAST = 'Xəta: bir dəyişiklik bazaya yazıla bilməd
 /** Forgets the running mark and the back-off; for tests that restart the app. */
 export function resetFlush(): void {
   running = false;
+  outcomeShownFor = null;
   again = false;
   downStreak = 0;
   downUntil = 0;

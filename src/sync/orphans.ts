@@ -1,7 +1,7 @@
 import { me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from './client.ts';
-import { customerStored, showRoundOutcome } from './flush.ts';
+import { customerStored, showRoundOutcome, showSyncing } from './flush.ts';
 import { readRegistry } from './registry.ts';
 import { insertOnce } from './send.ts';
 import { view } from './view-hooks.ts';
@@ -23,7 +23,7 @@ export async function flushOrphanedTempCusts(): Promise<boolean> {
   if (ours.length === 0) return false;
   running = true;
   let handed = false;
-  view.setSyncPill('sync');
+  showSyncing();
   try {
     for (const [tempId, entry] of ours) {
       if (me?.id !== user.id) break;

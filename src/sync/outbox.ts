@@ -435,7 +435,6 @@ export function resetOutbox(store: SharedStore<OutboxState>): Promise<void> {
   pending = [];
   journalKeys.clear();
   committing = null;
-  listeners = [];
   written = { queue: '', registry: '', dead: '' };
   mirror = fromLocalKeys();
   return adoptJournals();
