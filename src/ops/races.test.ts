@@ -246,9 +246,11 @@ describe('a reload', () => {
   ])('a customer %s on another device while the reload reads is held once', async (_n, from, to) => {
     addCustomer('Orxan', '050', 100);
     await settle();
-    await stored(ctx.server, `update customers set deleted_at = ${from ?? 'null'} where owner_id = $1::uuid`, [
-      app.userId,
-    ]);
+    await stored(
+      ctx.server,
+      `update customers set deleted_at = ${from ?? 'null'} where owner_id = $1::uuid`,
+      [app.userId],
+    );
     await loadAll();
     // As in a tab opened after the customer was stored: no backend id learned in this run.
     resetAliases();
@@ -257,7 +259,9 @@ describe('a reload', () => {
     beforeAnswer = async (method, url) => {
       if (moved || method !== 'GET' || !url.includes('/rest/v1/customers')) return;
       moved = true;
-      await stored(ctx.server, `update customers set deleted_at = ${to} where owner_id = $1::uuid`, [app.userId]);
+      await stored(ctx.server, `update customers set deleted_at = ${to} where owner_id = $1::uuid`, [
+        app.userId,
+      ]);
     };
     await loadAll();
     expect(moved).toBe(true);

@@ -237,7 +237,7 @@ let pending: Change[] = [];
 let committing: Promise<void> | null = null;
 let channel: TabChannel | null = null;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
-let listeners: (() => void)[] = [];
+const listeners: (() => void)[] = [];
 /** Bumped by a restart in tests: a commit of the stopped instance must not touch the new one. */
 let life = 0;
 
