@@ -5,9 +5,9 @@ import { td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
 import { customerStored, flushQueue, sendOrQueue } from '../sync/flush.ts';
-import { dropShopRenames, queueOp, removeQueued, type PendingOp } from '../sync/queue.ts';
+import { dropShopRenames, queueOp, type PendingOp } from '../sync/queue.ts';
 import { saveTempCust } from '../sync/registry.ts';
-import { guarded, insertOnce } from '../sync/send.ts';
+import { insertOnce } from '../sync/send.ts';
 import { view } from '../sync/view-hooks.ts';
 import { ckeyOf, isDirect, ownerId } from './path.ts';
 
@@ -87,7 +87,11 @@ export function restoreCustomer(c: Customer): void {
   sendCustomerChange(c, { deleted_at: null });
 }
 
-/** Renames the shop; the only operation that tells the owner when the backend did not store it. */
+/**
+ * Renames the shop; the only operation that tells the owner when the backend did not store it (the
+ * flush tells, see `sendOp`). It goes out through the flush like every direct write: two renames
+ * sent side by side could land in the other order and leave the older name stored.
+ */
 export function updateShopName(name: string): void {
   S.shopName = name;
   if (me) me.shopName = name;
@@ -98,19 +102,8 @@ export function updateShopName(name: string): void {
   // The shop has one column to change: a newer name makes every older queued one moot.
   dropShopRenames(user.id);
   const op: PendingOp = { table: 'shops', action: 'update', id: user.id, data: { shop_name: name } };
-  queueOp(op);
-  const client = sb;
-  if (!isDirect() || !client) return;
-  // One rename at a time: two sent together can land in either order, and the backend would keep
-  // the older name while the screen shows the newer.
-  shopRenames = shopRenames.then(async () => {
-    const call = client.from('shops').update({ shop_name: name }).eq('id', user.id).select();
-    const res = await guarded(call, 'shop update');
-    if (res === 'unreachable') return;
-    if (res.error) view.toast(`Xəta: yadda saxlanmadı — ${res.error.message}`);
-    else if (!(res.data as unknown[] | null)?.length) view.toast('Xəbərdarlıq: dəyişiklik bazaya yazılmadı');
-    else removeQueued(op._qid!);
-  });
+  if (isDirect() && sb) sendOrQueue(op);
+  else queueOp(op);
 }
 
 let shopRenames: Promise<void> = Promise.resolve();

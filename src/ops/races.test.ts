@@ -25,7 +25,13 @@ import {
 } from '../sync/testing.ts';
 import { persist } from '../sync/triggers.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { addCustomer, deleteCustomer, isCustomerInsertOutstanding, restoreCustomer } from './customers.ts';
+import {
+  addCustomer,
+  deleteCustomer,
+  isCustomerInsertOutstanding,
+  restoreCustomer,
+  updateShopName,
+} from './customers.ts';
 import { deleteTransaction, tryAddTransaction } from './transactions.ts';
 
 const ctx = useTestServer('pglite');
@@ -35,6 +41,8 @@ let app: SignedInApp;
 let n = 0;
 /** Answers every REST write with `answer` while set; the backend never sees those requests. */
 let downAnswer: (() => Response) | null = null;
+/** Awaited before a request leaves, while set. */
+let beforeSend: ((method: string, url: string) => Promise<void>) | null = null;
 /** Runs between the backend's answer to a request and the app's reading of it, while set. */
 let beforeAnswer: ((method: string, url: string) => Promise<void>) | null = null;
 
@@ -44,11 +52,13 @@ beforeEach(async () => {
   net = faultyFetch();
   downAnswer = null;
   beforeAnswer = null;
+  beforeSend = null;
   const fetchImpl: typeof fetch = async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
       return downAnswer();
     }
+    if (beforeSend) await beforeSend(method, String(input));
     const res = await net.fetch(input, init);
     if (beforeAnswer) await beforeAnswer(method, String(input));
     return res;
@@ -206,6 +216,9 @@ describe('a temporary customer getting its backend id', () => {
 
 describe('two tabs flushing', () => {
   test("the next tab to take the flush lock finds what this tab's round sent gone", async () => {
+    await app.client
+      .from('shops')
+      .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
     queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
     queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'B' } });
     await outboxSettled();
@@ -219,8 +232,36 @@ describe('two tabs flushing', () => {
   });
 });
 
+describe('the shop name', () => {
+  test('renamed again while the first rename is on its way: the backend keeps the newer name', async () => {
+    await app.client
+      .from('shops')
+      .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
+    const isShopPatch = (m: string, u: string): boolean => m === 'PATCH' && u.includes('/rest/v1/shops');
+    let release: (() => void) | null = null;
+    let answered = 0;
+    beforeSend = async (m, u) => {
+      if (isShopPatch(m, u) && !release) await new Promise<void>((ok) => (release = ok));
+    };
+    beforeAnswer = async (m, u) => void (isShopPatch(m, u) && answered++);
+    updateShopName('Birinci');
+    await until(() => release !== null);
+    updateShopName('İkinci');
+    // The second rename may go out now; the first one's request is still on its way.
+    await until(() => answered > 0, 500).catch(() => undefined);
+    release!();
+    await settle();
+    const { data } = await app.client.from('shops').select('shop_name').eq('id', app.userId).single();
+    expect(data?.shop_name).toBe('İkinci');
+    expect(seen.toasts).toEqual([]);
+  });
+});
+
 describe('the indicator', () => {
   test('follows work another tab records or sends after this tab showed a round', async () => {
+    await app.client
+      .from('shops')
+      .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
     queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
     await flushQueue();
     expect(seen.pills.at(-1)).toBe('on');

@@ -140,9 +140,39 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
     case 'transactions delete':
       return remove(client, 'transactions', op.id ?? 'refused', 'tx delete');
     default:
-      if (op.table === 'shops') return update(client, 'shops', data, op.id ?? userId, 'shop update');
+      if (op.table === 'shops') return renameShop(client, op, data, userId);
       return 'refused';
   }
+}
+
+/**
+ * The shop's new name. A rename the backend refuses is not stored: the owner is told on its first
+ * try, and it stays queued. One that changes no row (no shop row yet) warns on its first try and is
+ * tried once more, then let go: the sign-in makes the row with the name the owner gives.
+ */
+async function renameShop(
+  client: Backend,
+  op: PendingOp,
+  data: Record<string, unknown>,
+  userId: string,
+): Promise<Outcome> {
+  const res = await guarded(
+    client
+      .from('shops')
+      .update(data)
+      .eq('id', op.id ?? userId)
+      .select('id'),
+    'shop update',
+  );
+  if (res === 'unreachable') return 'unreachable';
+  const first = (op._attempts ?? 0) === 0;
+  if (res.error) {
+    if (first) view.toast(`Xəta: yadda saxlanmadı — ${res.error.message}`);
+    return 'refused';
+  }
+  if ((res.data as unknown[] | null)?.length || !first) return 'ok';
+  view.toast('Xəbərdarlıq: dəyişiklik bazaya yazılmadı');
+  return 'refused';
 }
 
 /** True while the entry with this device key still waits to be inserted, in the queue or the registry. */
