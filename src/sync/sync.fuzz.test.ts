@@ -648,6 +648,14 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     net.release();
     clock.expire();
     await drain();
+    // A tab whose sign-in could not open the ledger (no cached copy yet, and its shop check found no
+    // connection or ran out of time) shows the sign-in page: the owner signs in there again.
+    for (const t of tabs.values()) {
+      if (ownerOf(t) !== browserUser) {
+        await signIn(t, browserUser);
+        await drain();
+      }
+    }
     // Each owner in turn, again while one's work turns up after its turn (a journal taken in late).
     const turns = b ? [b, a, b, a] : [a];
     for (const [i, owner] of turns.entries()) {
