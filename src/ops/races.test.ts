@@ -2,10 +2,10 @@
 // a rename of a temporary customer, a sign-out and in, a backend that is down for a long while.
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
-import { S } from '../core/state.ts';
+import { me, S, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { withLock } from '../platform/locks.ts';
-import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue } from '../sync/flush.ts';
+import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue, showRoundOutcome } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { outboxSettled, refreshOutbox } from '../sync/outbox.ts';
 import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
@@ -41,6 +41,8 @@ let app: SignedInApp;
 let n = 0;
 /** Answers every REST write with `answer` while set; the backend never sees those requests. */
 let downAnswer: (() => Response) | null = null;
+/** Every read gets a proxy's error page while set. */
+let downRead = false;
 /** Awaited before a request leaves, while set. */
 let beforeSend: ((method: string, url: string) => Promise<void>) | null = null;
 /** Runs between the backend's answer to a request and the app's reading of it, while set. */
@@ -53,12 +55,14 @@ beforeEach(async () => {
   downAnswer = null;
   beforeAnswer = null;
   beforeSend = null;
+  downRead = false;
   const fetchImpl: typeof fetch = async (input, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
       return downAnswer();
     }
     if (beforeSend) await beforeSend(method, String(input));
+    if (downRead && method === 'GET') return new Response('<html>502</html>', { status: 502 });
     const res = await net.fetch(input, init);
     if (beforeAnswer) await beforeAnswer(method, String(input));
     return res;
@@ -277,6 +281,23 @@ describe('the indicator', () => {
     await device.shared.transact((s) => ({ ...s!, queue: [] }));
     await refreshOutbox();
     expect(seen.pills.at(-1)).toBe('on');
+  });
+});
+
+describe('the indicator after a sign-in as another user', () => {
+  test("a reload of the user signed in before, failing afterwards, does not show that user's outcome", async () => {
+    queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
+    const owner = me!;
+    setMe({ id: 'b7d1c5a0-0000-4000-8000-000000000001', email: 'b@test.az', shopName: 'B' });
+    beforeSend = async (m, u) => {
+      if (m !== 'GET' || !u.includes('/rest/v1/customers')) return;
+      // The first user signs in again while the other's reload reads, and the backend is down.
+      setMe(owner);
+      showRoundOutcome(owner.id);
+      downRead = true;
+    };
+    await loadAll();
+    expect(seen.pills.at(-1)).toBe('off');
   });
 });
 

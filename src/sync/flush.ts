@@ -257,8 +257,12 @@ export function userHasWork(userId: string): boolean {
 /** The user whose round's outcome the indicator shows; null while a round runs. */
 let outcomeShownFor: string | null = null;
 
-/** The indicator after a round: anything left of the user's, or no connection, is "off". */
+/**
+ * The indicator after a round: anything left of the user's, or no connection, is "off". A round of
+ * a user no longer signed in (a reload that ends after a sign-in as someone else) shows nothing.
+ */
 export function showRoundOutcome(userId: string): void {
+  if (me?.id !== userId) return;
   view.setSyncPill(userHasWork(userId) || !isOnline() ? 'off' : 'on');
   outcomeShownFor = userId;
 }
