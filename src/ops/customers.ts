@@ -106,9 +106,6 @@ export function updateShopName(name: string): void {
   else queueOp(op);
 }
 
-let shopRenames: Promise<void> = Promise.resolve();
-
 export function resetCustomerOps(): void {
   insertsOutstanding.clear();
-  shopRenames = Promise.resolve();
 }

@@ -41,6 +41,9 @@ let app: SignedInApp;
 let n = 0;
 /** Answers every REST write with `answer` while set; the backend never sees those requests. */
 let downAnswer: (() => Response) | null = null;
+/** Holds the next request that matches before it reaches the backend, until `open` runs. */
+let holdNext: { match: (m: string, u: string) => boolean; gate: Promise<void>; open: () => void } | null =
+  null;
 /** Every read gets a proxy's error page while set. */
 let downRead = false;
 /** Awaited before a request leaves, while set. */
@@ -53,6 +56,7 @@ beforeEach(async () => {
   restartApp(device);
   net = faultyFetch();
   downAnswer = null;
+  holdNext = null;
   beforeAnswer = null;
   beforeSend = null;
   downRead = false;
@@ -60,6 +64,11 @@ beforeEach(async () => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
       return downAnswer();
+    }
+    const held = holdNext;
+    if (held?.match(method, String(input))) {
+      holdNext = null;
+      await held.gate;
     }
     if (beforeSend) await beforeSend(method, String(input));
     if (downRead && method === 'GET') return new Response('<html>502</html>', { status: 502 });
@@ -334,6 +343,24 @@ describe('a reload', () => {
     expect((to === 'null' ? S.customers : S.deleted).map((c) => c.key)).toEqual([key]);
     expect((to === 'null' ? S.deleted : S.customers).map((c) => c.key)).toEqual([]);
   });
+});
+
+test('two shop renames in a row land in the order they were made, whichever answer is slower', async () => {
+  await app.client
+    .from('shops')
+    .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
+  let open = (): void => undefined;
+  const gate = new Promise<void>((ok) => (open = ok));
+  holdNext = { match: (m, u) => m === 'PATCH' && u.includes('/shops'), gate, open };
+  updateShopName('Mağaza A');
+  updateShopName('Mağaza B');
+  // The first rename is slow on its way; the second must not overtake it.
+  await new Promise((ok) => setTimeout(ok, 100));
+  open();
+  await settle();
+  await until(async () => (await shopName()) === 'Mağaza B');
+  await new Promise((ok) => setTimeout(ok, 100));
+  expect(await shopName()).toBe('Mağaza B');
 });
 
 describe('a backend that is down', () => {
