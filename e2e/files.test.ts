@@ -167,6 +167,12 @@ test('on a phone, an emptied ledger is offered its backup, and the restore survi
       .poll(() => backupOnPhone(d.page), { timeout: 10_000 })
       .toContain('"shopName": "Ramin Ərzaq"');
 
+    // Everything has reached the backend (a write still queued would rightly hold the restore back).
+    await expect
+      .poll(() => d.page.evaluate(() => JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').length), {
+        timeout: 20_000,
+      })
+      .toBe(0);
     // The backend loses the ledger; the next reload leaves the list empty and the backup is offered.
     await d.backend.server.db.transaction(async (tx) => {
       await tx.query('delete from transactions');

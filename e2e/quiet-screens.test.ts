@@ -45,13 +45,15 @@ async function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW):
   }
 }
 
-/** Moves the named customer to the trash, as the card's delete does once confirmed. */
+/** Moves the named customer to the trash through its card: open it, "Sil", "Bəli, Sil". */
 async function deleteByName(app: AppPage | Device, name: string): Promise<void> {
-  await app.page.evaluate((n) => {
-    const z = (window as any).__zelve;
-    z.deleteCustomer(z.S.customers.find((c: { name: string }) => c.name === n));
-    z.renderAll();
-  }, name);
+  const page = app.page;
+  const card = page.locator('#cl .cc').filter({ has: page.locator('.cc-name', { hasText: name }) });
+  if (!(await card.getAttribute('class'))?.split(' ').includes('open')) await card.locator('.cc-row').click();
+  await card.locator('.cc-panel:not([style*="height"])').waitFor();
+  await card.locator('.qa-del').click();
+  await page.locator('#ov #m-sv').click();
+  await card.waitFor({ state: 'detached' });
 }
 
 const toastText = (app: AppPage | Device) => app.page.locator('#toast').innerText();

@@ -112,7 +112,9 @@ async function start(): Promise<void> {
     afterChangeOnPhone();
     scheduleTxt();
   });
-  void lookUpPhoneFiles();
+  // The phone's file plugin loads on its own; a ledger that emptied before it was ready is looked at
+  // again then, or its restore offer would wait for the next change (on a slow phone, for ever).
+  void lookUpPhoneFiles().then(afterChangeOnPhone);
   startPhoneBackupTimer();
   startFlushTimer();
   bindNav();
