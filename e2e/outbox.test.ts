@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
+import { addDebts, balance } from './ledger-hook.ts';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof serveDist>>;
@@ -14,23 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
-
-/** Records debts back to back through the app's own operation, as the entry form does. */
-const addDebts = (page: Page, name: string, amounts: number[]) =>
-  page.evaluate(
-    ([n, list]) => {
-      const z = (window as any).__zelve;
-      const c = z.S.customers.find((x: { name: string }) => x.name === n);
-      for (const a of list) z.tryAddTransaction(c.id, 'borc', a, '', () => undefined);
-    },
-    [name, amounts] as const,
-  );
-
-const balance = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (window as any).__zelve?.S.customers.find((x: { name: string }) => x.name === n)?.debt,
-    name,
-  );
 
 const queued = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').length as number);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
+import { addDebts, balance } from './ledger-hook.ts';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof serveDist>>;
@@ -29,21 +30,11 @@ class LedgerTab {
 
   /** Records a debt as the entry form does; the limit is set high enough never to ask. */
   recordDebt(name: string, amount: number): Promise<void> {
-    return this.page.evaluate(
-      ([n, a]) => {
-        const z = (window as any).__zelve;
-        const c = z.S.customers.find((x: { name: string }) => x.name === n);
-        z.tryAddTransaction(c.id, 'borc', a, '', () => undefined);
-      },
-      [name, amount] as const,
-    );
+    return addDebts(this.page, name, [amount]);
   }
 
   balance(name: string): Promise<number | undefined> {
-    return this.page.evaluate(
-      (n) => (window as any).__zelve.S.customers.find((x: { name: string }) => x.name === n)?.debt,
-      name,
-    );
+    return balance(this.page, name);
   }
 
   /** Operations waiting in the stored queue. */

@@ -1,8 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
+import { addDebts, balance } from './ledger-hook.ts';
 
 let browser: Browser;
 let site: Awaited<ReturnType<typeof serveDist>>;
@@ -14,23 +15,6 @@ afterAll(async () => {
   await browser?.close();
   await site?.close();
 });
-
-/** Records a debt through the app's own operation, as the entry form does. */
-const addDebt = (page: Page, name: string, amount: number) =>
-  page.evaluate(
-    ([n, a]) => {
-      const z = (window as any).__zelve;
-      const c = z.S.customers.find((x: { name: string }) => x.name === n);
-      z.tryAddTransaction(c.id, 'borc', a, '', () => undefined);
-    },
-    [name, amount] as const,
-  );
-
-const balance = (page: Page, name: string) =>
-  page.evaluate(
-    (n) => (window as any).__zelve.S.customers.find((x: { name: string }) => x.name === n)?.debt,
-    name,
-  );
 
 test('two tabs recording offline and coming back online together neither lose nor double an entry', async () => {
   const d = await Device.start(browser, site.url);
@@ -57,7 +41,7 @@ test('two tabs recording offline and coming back online together neither lose no
       [d.page, [10, 20]],
       [second, [30, 40]],
     ] as const) {
-      for (const a of amounts) await addDebt(page, 'Fərid', a);
+      for (const a of amounts) await addDebts(page, 'Fərid', [a]);
     }
     expect(await balance(d.page, 'Fərid')).toBe(30);
     expect(await balance(second, 'Fərid')).toBe(70);

@@ -3,7 +3,6 @@
  * has none, this page alone is guarded.
  */
 const chains = new Map<string, Promise<unknown>>();
-const held = new Set<string>();
 
 /** Runs `fn` holding the named lock, waiting for it while another tab holds it. */
 export async function withLock<T>(name: string, fn: () => Promise<T>): Promise<T> {
@@ -26,28 +25,7 @@ export async function withLock<T>(name: string, fn: () => Promise<T>): Promise<T
   }
 }
 
-/** Runs `fn` holding the named lock, or returns false at once when someone else holds it. */
-export async function withLockIfFree(name: string, fn: () => Promise<void>): Promise<boolean> {
-  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
-  if (locks?.request) {
-    return locks.request(name, { ifAvailable: true }, async (lock) => {
-      if (!lock) return false;
-      await fn();
-      return true;
-    });
-  }
-  if (held.has(name) || chains.has(name)) return false;
-  held.add(name);
-  try {
-    await fn();
-    return true;
-  } finally {
-    held.delete(name);
-  }
-}
-
 /** Forgets every lock this page holds; for tests that restart the app while a holder still waits. */
 export function resetLocks(): void {
-  held.clear();
   chains.clear();
 }
