@@ -2,16 +2,19 @@
 // directly (so the bytes counted are the ones on the wire): the longest main-thread task in the 2 s
 // after one entry (the change hook saves it), and the longest task of a reconnect (`online`, then
 // the flush and the reload), with the reload's bytes on the wire. Long tasks are the browser's own
-// (over 50 ms); 0 means none passed 50 ms.
+// (over 50 ms); 0 means none passed 50 ms. The owner signs in and the bytes are counted in a
+// Playwright context; the tasks are timed afterwards on the same profile over a bare DevTools pipe
+// (`raw-chromium.ts`), as Playwright's network agent decodes every answer on the main thread.
 // Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { clientFor, startTestServer, stored } from '../server/testing/servers.ts';
 import { fmt } from '../src/core/values.ts';
-import { launchBrowser, serveDist } from '../e2e/browser.ts';
+import { CHROMIUM_ARGS, chromiumPath, serveDist } from '../e2e/browser.ts';
+import { rawChromium, type RawPage } from './raw-chromium.ts';
 import { seedLedger } from './ledger.ts';
 
 const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 2000);
@@ -35,24 +38,35 @@ delete process.env.VITE_SUPABASE_ANON_KEY;
  * Starts collecting the page's long tasks (Chromium's Long Tasks API: every task over 50 ms, with
  * its style, layout and paint); `stopWatch` gives the longest since, or 0 when none passed 50 ms.
  */
-const startWatch = (page: Page): Promise<void> =>
-  page.evaluate(() => {
-    const seen: number[] = [];
+const startWatch = (page: RawPage): Promise<void> =>
+  page.evaluate(`(() => {
+    const seen = [];
     const watch = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) seen.push(e.duration);
     });
     watch.observe({ type: 'longtask', buffered: false });
-    (window as any).__stopWatch = () => {
+    window.__stopWatch = () => {
       for (const e of watch.takeRecords()) seen.push(e.duration);
       watch.disconnect();
       return Math.max(0, ...seen);
     };
-  });
-const stopWatch = (page: Page): Promise<number> =>
-  page.evaluate(() => (window as any).__stopWatch() as number);
+  })()`);
+const stopWatch = (page: RawPage): Promise<number> => page.evaluate('window.__stopWatch()');
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+const isReload = (url: string) => url.includes('/rest/v1/customers?select=');
 
-const browser = await launchBrowser();
-const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+/** Waits until the page shows `total` as the ledger's total debt. */
+async function waitForTotal(page: RawPage, total: string): Promise<void> {
+  for (let end = Date.now() + 120_000; Date.now() < end; await sleep(100)) {
+    const shown = await page.evaluate<string>(
+      `document.getElementById('stat-total-debt')?.textContent?.trim() ?? ''`,
+    );
+    if (shown === total) return;
+  }
+  throw new Error(`the total ${total} was never shown`);
+}
+
+const PROFILE = await mkdtemp(join(tmpdir(), 'zelve-bench-profile-'));
 try {
   const session = await server.signInLocal(EMAIL, 'Nigar Quliyeva');
   const userId = session.user.id;
@@ -67,92 +81,129 @@ try {
   );
   const total = `${fmt(Number(sum?.total))} ₼`;
 
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(String(e)));
-  // The network domain is on only for the run that counts bytes: DevTools keeps a decoded copy of
-  // every answer, on the page's main thread, which is not the app's work.
-  const cdp = await context.newCDPSession(page);
-  const urls = new Map<string, string>();
-  const wire = new Map<string, number>();
-  const body = new Map<string, number>();
-  cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-  cdp.on('Network.dataReceived', (e) => body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength));
-  cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
-  const isReload = (url: string) => url.includes('/rest/v1/customers?select=');
+  // The owner signs in; the first reload fills the ledger and its cache. Then one reconnect, with
+  // the network domain on, counts the reload's bytes on the wire and unpacked.
+  let reloadWire = NaN;
+  let reloadBody = NaN;
+  {
+    const context = await chromium.launchPersistentContext(PROFILE, {
+      executablePath: chromiumPath(),
+      headless: true,
+      args: CHROMIUM_ARGS,
+      viewport: { width: 390, height: 844 },
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      await page.goto(site.url);
+      await page.locator('#google-btn').click();
+      await page.locator('#email').fill(EMAIL);
+      await page.locator('#name').fill('Nigar Quliyeva');
+      await page.getByRole('button', { name: 'Daxil ol' }).click();
+      await page.waitForURL((u) => u.href.startsWith(site.url));
+      await page.locator('#stat-total-debt', { hasText: total }).waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(3000);
 
-  // The owner signs in; the first reload fills the ledger and its cache.
-  await page.goto(site.url);
-  await page.locator('#google-btn').click();
-  await page.locator('#email').fill(EMAIL);
-  await page.locator('#name').fill('Nigar Quliyeva');
-  await page.getByRole('button', { name: 'Daxil ol' }).click();
-  await page.waitForURL((u) => u.href.startsWith(site.url));
-  await page.locator('#stat-total-debt', { hasText: total }).waitFor({ timeout: 120_000 });
-  await page.waitForTimeout(3000);
-  // A restart from the cache, online: the ledger as a returning owner has it.
-  await page.reload();
-  await page.locator('#stat-total-debt', { hasText: total }).waitFor({ timeout: 120_000 });
-  await page.waitForTimeout(5000);
+      const cdp = await context.newCDPSession(page);
+      const urls = new Map<string, string>();
+      const wire = new Map<string, number>();
+      const body = new Map<string, number>();
+      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+      cdp.on('Network.dataReceived', (e) =>
+        body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
+      );
+      cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
+      await cdp.send('Network.enable');
+      await context.setOffline(true);
+      await page.waitForTimeout(300);
+      const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
+      await context.setOffline(false);
+      await (await answered).finished();
+      await page.waitForTimeout(3000);
+      const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
+      reloadWire = wire.get(id) ?? NaN;
+      reloadBody = body.get(id) ?? NaN;
+      if (errors.length) throw new Error(errors.join('\n'));
+    } finally {
+      await context.close();
+    }
+  }
 
-  const customerId = await page.evaluate(() => String((window as any).__zelve.S.customers[7].id));
-  const entry: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  // A restart from the cache, online, over the bare pipe: the ledger as a returning owner has it.
+  const raw = await rawChromium(PROFILE);
+  try {
+    const page = raw.page;
+    await page.goto(site.url);
+    await waitForTotal(page, total);
+    await sleep(5000);
+    await page.evaluate(`addEventListener('error', (e) => (window.__errors ??= []).push(String(e.message)))`);
+
+    // The watch itself: a task of 80 ms must show.
     await startWatch(page);
     await page.evaluate(
-      ([id, i]) =>
-        new Promise<void>((ok) =>
-          (window as any).__zelve.tryAddTransaction(id, 'odenis', 1 + Number(i), 'bench', () => ok()),
-        ),
-      [customerId, String(i)],
+      'new Promise((ok) => setTimeout(() => { const t = performance.now(); while (performance.now() - t < 80); ok(); }))',
     );
-    await page.waitForTimeout(2000);
-    entry.push(await stopWatch(page));
-  }
+    await sleep(200);
+    if ((await stopWatch(page)) < 75) throw new Error('the long-task watch missed a task of 80 ms');
 
-  const reload: number[] = [];
-  const reloadWire: number[] = [];
-  const reloadBody: number[] = [];
-  const reloadMs: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    const counting = i === RUNS;
-    if (counting) await cdp.send('Network.enable');
-    await context.setOffline(true);
-    await page.waitForTimeout(300);
-    await startWatch(page);
-    const t0 = Date.now();
-    const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
-    await context.setOffline(false);
-    const res = await answered;
-    await res.finished();
-    // The mapping, the laying of local work over the fresh rows, the save and the redraw follow.
-    await page.waitForTimeout(3000);
-    const longest = await stopWatch(page);
-    if (!counting) {
-      reload.push(longest);
-      reloadMs.push(Date.now() - t0 - 3000);
-      continue;
+    const customerId = await page.evaluate<string>('String(window.__zelve.S.customers[7].id)');
+    const entry: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      await startWatch(page);
+      await page.evaluate(
+        `new Promise((ok) => window.__zelve.tryAddTransaction(${JSON.stringify(customerId)}, 'odenis', ${1 + i}, 'bench', () => ok()))`,
+      );
+      await sleep(2000);
+      entry.push(await stopWatch(page));
     }
-    const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
-    reloadWire.push(wire.get(id) ?? NaN);
-    reloadBody.push(body.get(id) ?? NaN);
-    await cdp.send('Network.disable');
-  }
-  if (errors.length) throw new Error(errors.join('\n'));
 
-  const ms = (xs: number[]) =>
-    `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50)`;
-  console.log(`ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each`);
-  console.log(`entry longest-task ms ${ms(entry)}`);
-  console.log(`reload longest-task ms ${ms(reload)}`);
-  console.log(
-    `reload bytes on the wire ${median(reloadWire)} (body ${median(reloadBody)} bytes unpacked), ` +
-      `answer to done about ${median(reloadMs)} ms`,
-  );
+    // Reconnects: the network is cut and comes back; the app flushes and reloads. Each reload's
+    // answer is seen in the page's resource timings, and its mapping, laying over local work, save
+    // and redraw follow within the 3 s after it.
+    await page.evaluate('performance.setResourceTimingBufferSize(100000)');
+    const reload: number[] = [];
+    const reloadMs: number[] = [];
+    const reloadsSoFar = () =>
+      page.evaluate<number>(
+        `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/customers?select=')).length`,
+      );
+    for (let i = 0; i < RUNS; i++) {
+      const before = await reloadsSoFar();
+      const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+      await page.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
+      await sleep(300);
+      await startWatch(page);
+      const t0 = Date.now();
+      await page.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
+      for (let end = Date.now() + 120_000; (await reloadsSoFar()) === before; await sleep(50)) {
+        if (Date.now() > end) throw new Error('no reload after the reconnect');
+      }
+      await sleep(3000);
+      reload.push(await stopWatch(page));
+      reloadMs.push(Date.now() - t0 - 3000);
+    }
+    // The three payments are in the ledger, which the reloads left whole.
+    const paid = (RUNS * (RUNS + 1)) / 2;
+    await waitForTotal(page, `${fmt(Number(sum?.total) - paid)} ₼`);
+    const errors = await page.evaluate<string[] | undefined>('window.__errors');
+    if (errors?.length) throw new Error(errors.join('\n'));
+
+    const ms = (xs: number[]) =>
+      `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50)`;
+    console.log(`ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each`);
+    console.log(`entry longest-task ms ${ms(entry)}`);
+    console.log(`reload longest-task ms ${ms(reload)}`);
+    console.log(
+      `reload bytes on the wire ${reloadWire} (body ${reloadBody} bytes unpacked), ` +
+        `reconnect to answer seen about ${median(reloadMs)} ms`,
+    );
+  } finally {
+    await raw.close();
+  }
 } finally {
-  await context.close();
-  await browser.close();
   await server.close();
   await site.close();
   await rm(DIST, { recursive: true, force: true });
+  await rm(PROFILE, { recursive: true, force: true });
 }
