@@ -99,7 +99,7 @@ describe('signing in', () => {
     });
   });
 
-  test("a returning owner's cached ledger is on screen before the backend answers", async () => {
+  test("a returning owner's cached ledger is on screen before the backend answers, and the sign-in screen never is", async () => {
     await withDevice(async (d) => {
       await d.open();
       await d.signIn('vusal@test.az', 'Vüsal');
@@ -110,10 +110,27 @@ describe('signing in', () => {
       // The page open while the ledger was seeded may have cached the customer before its entry.
       await d.waitUntilCached('Elçin Babayev', '"amount":75');
 
+      // Every frame drawn from here on is looked at: the sign-in screen must be in none of them.
+      await d.page.addInitScript(() => {
+        const w = window as unknown as { __frames: number; __authDrawn: number };
+        w.__frames = 0;
+        w.__authDrawn = 0;
+        const look = (): void => {
+          w.__frames++;
+          if ((document.getElementById('auth-screen')?.getClientRects().length ?? 0) > 0) w.__authDrawn++;
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      });
       d.backend.hold();
       const before = d.backend.answered.length;
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
+      const drawn = await d.page.evaluate(() => (window as unknown as { __authDrawn: number }).__authDrawn);
+      expect(drawn).toBe(0);
+      expect(
+        await d.page.evaluate(() => (window as unknown as { __frames: number }).__frames),
+      ).toBeGreaterThan(0);
       await expect.poll(() => d.page.locator('#stat-total-debt').textContent()).toContain('75,00');
       expect(d.backend.answered.length).toBe(before); // nothing answered yet
       d.backend.release();

@@ -31,6 +31,7 @@ import { mConfirm, setModalBlocking } from './ui/dialog.ts';
 import {
   bindNav,
   isFrameShown,
+  revealSignIn,
   renderAll,
   setBrandText,
   setSyncLabel,
@@ -123,13 +124,18 @@ async function start(): Promise<void> {
   installKeepInputVisible();
   requestPersistentStorage();
 
-  if (!sb) return;
+  if (!sb) {
+    revealSignIn();
+    return;
+  }
   // The remembered user's ledger cache is read from the device before the session steps, so it is
   // on screen before any backend answer.
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
   void settleSignInReturn(sb.auth);
   startSession();
+  // The cached ledger is on screen by now; a returning owner without one sees the sign-in screen.
+  if (!isFrameShown()) revealSignIn();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
 }
 

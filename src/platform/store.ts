@@ -155,8 +155,41 @@ const done = (req: IDBRequest | IDBOpenDBRequest): Promise<void> =>
     req.onerror = () => fail(req.error);
   });
 
-/** The IndexedDB store; `factory` and `keyRange` are the browser's, or stand-ins in tests. */
-export function indexedDbStore(factory: IDBFactory, keyRange: typeof IDBKeyRange = IDBKeyRange): BigStore {
+/**
+ * The remembered user's records as the page's first script read them (index.html), started while
+ * the app's code was still loading; `rows` is null when that read failed or found no database.
+ */
+export interface EarlyRead {
+  owner: string;
+  rows: Promise<unknown>;
+}
+
+/** The early read the page left, taken once; null when there is none. */
+export function takeEarlyRead(
+  scope: { __zelveEarlyRead?: unknown } = globalThis as { __zelveEarlyRead?: unknown },
+): EarlyRead | null {
+  const early = scope.__zelveEarlyRead as Partial<EarlyRead> | undefined;
+  delete scope.__zelveEarlyRead;
+  return typeof early?.owner === 'string' && early.rows instanceof Promise ? (early as EarlyRead) : null;
+}
+
+const asRecords = (rows: unknown): Map<string, LedgerRecord> => {
+  const out = new Map<string, LedgerRecord>();
+  for (const r of rows as (StoredRecord | null)[])
+    if (r && typeof r.k === 'string' && typeof r.text === 'string')
+      out.set(r.k, { rev: String(r.rev ?? ''), text: r.text });
+  return out;
+};
+
+/**
+ * The IndexedDB store; `factory` and `keyRange` are the browser's, or stand-ins in tests. The first
+ * read of `early`'s owner takes that read's records, unless this store has written since.
+ */
+export function indexedDbStore(
+  factory: IDBFactory,
+  keyRange: typeof IDBKeyRange = IDBKeyRange,
+  early: EarlyRead | null = null,
+): BigStore {
   let opened: Promise<IDBDatabase> | null = null;
   const open = (): Promise<IDBDatabase> =>
     (opened ??= new Promise((ok, fail) => {
@@ -179,17 +212,20 @@ export function indexedDbStore(factory: IDBFactory, keyRange: typeof IDBKeyRange
   const range = (owner: string): IDBKeyRange => keyRange.bound([owner, ''], [owner, '\uffff']);
 
   const readAll = async (owner: string): Promise<Map<string, LedgerRecord>> => {
+    const first = early?.owner === owner ? early : null;
+    early = null;
+    const taken = first ? await first.rows.catch(() => null) : null;
+    if (Array.isArray(taken)) return asRecords(taken);
     const db = await open();
     const tx = db.transaction(RECORDS, 'readonly');
     const req = tx.objectStore(RECORDS).getAll(range(owner)) as IDBRequest<StoredRecord[]>;
     await done(req);
-    const out = new Map<string, LedgerRecord>();
-    for (const r of req.result)
-      if (r && typeof r.text === 'string') out.set(r.k, { rev: r.rev, text: r.text });
-    return out;
+    return asRecords(req.result);
   };
 
   const commit: BigStore['commit'] = async (owner, changes, resolve, replace = false) => {
+    // A read made before this write can no longer stand for the store.
+    early = null;
     const db = await open();
     return new Promise((ok, fail) => {
       const tx = db.transaction(RECORDS, 'readwrite');
@@ -291,7 +327,7 @@ function defaultSmall(): SmallStore {
 
 function defaultBig(): BigStore {
   try {
-    if (typeof indexedDB !== 'undefined') return indexedDbStore(indexedDB);
+    if (typeof indexedDB !== 'undefined') return indexedDbStore(indexedDB, IDBKeyRange, takeEarlyRead());
   } catch {
     // disabled storage
   }

@@ -101,14 +101,24 @@ export function setUserLine(text: string): void {
   if (line) line.textContent = text;
 }
 
+/**
+ * Lets the sign-in screen be drawn again: for a returning owner the page's first script keeps it
+ * undrawn (index.html), so that the cached ledger is the first thing they see.
+ */
+export function revealSignIn(): void {
+  document.documentElement.classList.remove('zlv-returning');
+}
+
 export function showFrame(): void {
   byId('auth-screen')!.hidden = true;
   byId('app')!.hidden = false;
+  revealSignIn();
 }
 
 export function showSignIn(): void {
   byId('app')!.hidden = true;
   byId('auth-screen')!.hidden = false;
+  revealSignIn();
 }
 
 export const isFrameShown = (): boolean => byId('app')?.hidden === false;
