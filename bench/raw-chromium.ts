@@ -9,6 +9,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser.ts';
 
 interface Reply {
   id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
   result?: Record<string, unknown>;
   error?: { message: string };
 }
@@ -20,6 +22,8 @@ export interface RawPage {
   goto(url: string): Promise<void>;
   /** Sends a DevTools command to the page. */
   send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** Calls `listener` with the parameters of every DevTools event named `method`. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void;
 }
 
 export async function rawChromium(
@@ -42,6 +46,7 @@ export async function rawChromium(
   const fromBrowser = child.stdio[4] as Readable;
   let nextId = 0;
   const waiting = new Map<number, (r: Reply) => void>();
+  const listeners = new Map<string, ((params: Record<string, unknown>) => void)[]>();
   let buffered = '';
   fromBrowser.setEncoding('utf8');
   fromBrowser.on('data', (chunk: string) => {
@@ -50,6 +55,7 @@ export async function rawChromium(
       const reply = JSON.parse(buffered.slice(0, end)) as Reply;
       buffered = buffered.slice(end + 1);
       if (reply.id !== undefined) waiting.get(reply.id)?.(reply);
+      else if (reply.method) for (const l of listeners.get(reply.method) ?? []) l(reply.params ?? {});
     }
   });
   const call = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
@@ -94,5 +100,7 @@ export async function rawChromium(
     await call('Browser.close').catch(() => undefined);
     if (child.exitCode === null) await new Promise((ok) => child.once('exit', ok));
   };
-  return { page: { evaluate, goto, send }, close };
+  const on: RawPage['on'] = (method, listener) =>
+    void listeners.set(method, [...(listeners.get(method) ?? []), listener]);
+  return { page: { evaluate, goto, send, on }, close };
 }

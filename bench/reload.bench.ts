@@ -5,7 +5,8 @@
 // (over 50 ms); 0 means none passed 50 ms. The owner signs in and the bytes are counted in a
 // Playwright context; the tasks are timed afterwards on the same profile over a bare DevTools pipe
 // (`raw-chromium.ts`), as Playwright's network agent decodes every answer on the main thread.
-// Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50).
+// Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50). BENCH_TRACE, a file
+// name: the last reconnect's trace is written there (for chrome://tracing or Perfetto).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -173,6 +174,11 @@ try {
       const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
       await page.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
       await sleep(300);
+      if (process.env.BENCH_TRACE && i === RUNS - 1) {
+        const categories =
+          'devtools.timeline,v8,v8.execute,disabled-by-default-devtools.timeline,blink,loading';
+        await page.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
+      }
       await startWatch(page);
       const t0 = Date.now();
       await page.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
@@ -180,6 +186,15 @@ try {
         if (Date.now() > end) throw new Error('no reload after the reconnect');
       }
       await sleep(3000);
+      if (process.env.BENCH_TRACE && i === RUNS - 1) {
+        const chunks: unknown[] = [];
+        page.on('Tracing.dataCollected', (p) => chunks.push(...(p.value as unknown[])));
+        const done = new Promise((ok) => page.on('Tracing.tracingComplete', ok));
+        await page.send('Tracing.end');
+        await done;
+        const { writeFileSync } = await import('node:fs');
+        writeFileSync(process.env.BENCH_TRACE, JSON.stringify(chunks));
+      }
       reload.push(await stopWatch(page));
       reloadMs.push(Date.now() - t0 - 3000);
     }

@@ -32,17 +32,23 @@ export interface TransactionRow {
 }
 
 export function mapRowToCustomer(row: CustomerRow): Customer {
-  const transactions = [...(row.transactions ?? [])]
-    .sort((a, b) => Number(a.id) - Number(b.id))
-    .map((t): Transaction => ({
+  // A reload maps a shop's every entry at once: one object per entry, and no copy of the list
+  // unless the backend's order needs mending.
+  const rows = row.transactions ?? [];
+  const byId = (a: TransactionRow, b: TransactionRow) => Number(a.id) - Number(b.id);
+  const ordered = rows.every((t, i) => i === 0 || byId(rows[i - 1]!, t) <= 0) ? rows : [...rows].sort(byId);
+  const transactions = ordered.map((t): Transaction => {
+    const tx: Transaction = {
       id: t.id,
       type: t.type,
       amount: toNumber(t.amount),
       date: t.tx_date,
       note: t.note,
       voided: t.voided === true,
-      ...(typeof t.client_key === 'string' ? { key: t.client_key } : {}),
-    }));
+    };
+    if (typeof t.client_key === 'string') tx.key = t.client_key;
+    return tx;
+  });
   const c: Customer = {
     id: row.id,
     name: row.name,
@@ -51,8 +57,8 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     debt: 0,
     deletedAt: row.deleted_at,
     transactions,
-    ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
   };
+  if (typeof row.client_key === 'string') c.key = row.client_key;
   c.debt = computeDebt(c);
   return c;
 }

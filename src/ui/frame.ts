@@ -26,7 +26,11 @@ const isTabKey = (key: string | undefined): key is TabKey => key !== undefined &
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
 function markTabs(): void {
-  for (const el of document.querySelectorAll<HTMLElement>('#sidebar [data-tab], #bnav [data-tab]')) {
+  // Looked up inside the two bars: a query of the whole document walks every card of the list.
+  const tabs = ['sidebar', 'bnav'].flatMap((id) => [
+    ...(byId(id)?.querySelectorAll<HTMLElement>('[data-tab]') ?? []),
+  ]);
+  for (const el of tabs) {
     const on = UI.sel === null && el.dataset.tab === UI.tab;
     el.classList.toggle('on', on);
     if (on) el.setAttribute('aria-current', 'page');
