@@ -1,12 +1,14 @@
-// The reload's read of a large ledger through the local backend: 1 000 customers with 20 000
-// embedded transactions in one request and one statement, against that same statement run
-// directly on the database (same role and claims, so row-level security costs the same).
+// The reload's read of a large ledger through the local backend, as the app makes it (the columns it
+// reads, the live and the deleted customers in one read): 1 000 customers with 20 000 embedded
+// transactions in one request and one statement, against that same statement run directly on the
+// database (same role and claims, so row-level security costs the same).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { startServer } from '../server/index.ts';
 import { MAX_INSERT_ROWS } from '../server/limits.ts';
+import { LOAD_SELECT } from '../src/sync/load.ts';
 
 const CUSTOMERS = 1000;
 const TRANSACTIONS = 20_000;
@@ -56,9 +58,8 @@ try {
   const reload = () =>
     sb
       .from('customers')
-      .select('*, transactions(*)')
+      .select(LOAD_SELECT)
       .eq('owner_id', owner)
-      .is('deleted_at', null)
       .order('id', { ascending: true });
 
   recording = [];
