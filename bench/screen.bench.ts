@@ -124,6 +124,9 @@ try {
         z.UI.activeForm = new Map([[id, 'odenis']]);
         z.renderAll();
         await nextFrame();
+        // The list draws its first cards with the screen and the rest in slices after it.
+        while (!document.getElementById(`fa-${id}`)) await new Promise((ok) => setTimeout(ok, 5));
+        await nextFrame();
         const before = cardIds();
         (document.getElementById(`fa-${id}`) as HTMLInputElement).value = '1.25';
         const submit = document.getElementById(`fs-${id}`)!;
