@@ -174,6 +174,33 @@ describe('onAuthed', () => {
     expect(device.big.data.size).toBe(0);
   });
 
+  test('two completions of one user without a cache: the later shop check never empties the ledger the first loaded', async () => {
+    const u = await user({ shop_name: 'İki Tab' });
+    const made = await u.client
+      .from('customers')
+      .insert({ owner_id: u.userId, name: 'Fərid', phone: '050', debt_limit: 100, debt: 0 })
+      .select()
+      .single();
+    if (made.error) throw new Error(made.error.message);
+    setClient(u.client);
+    const shopsGet = (m: string, url: string) => m === 'GET' && url.includes('/shops');
+    // The remembered user's completion and the session's start together; the second one's shop
+    // check answers only after the first has shown and reloaded the ledger.
+    const first = onAuthed(u.record);
+    await until(() => net.sent.some((r) => shopsGet(r.method, r.url)));
+    net.fail('stall', shopsGet, 1);
+    const second = onAuthed(u.record);
+    await first;
+    expect(S.customers.map((c) => c.name)).toEqual(['Fərid']);
+    // The second's reload finds no backend: what it shows is what memory holds.
+    net.setDown(true);
+    net.release();
+    await second;
+    expect(frames.at(-1)).toBe(`${u.userId}:İki Tab:Fərid`);
+    expect(S.customers.map((c) => c.name)).toEqual(['Fərid']);
+    net.setDown(false);
+  });
+
   test("another user's completion makes a waiting one stop", async () => {
     const a = await user();
     const b = await user({ shop_name: 'B Mağaza' });

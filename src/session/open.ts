@@ -1,4 +1,4 @@
-import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
+import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import {
   isLocalStateLoaded,
@@ -72,7 +72,10 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   if (!shop || !alive()) return;
 
   try {
-    if (!ledgerWasTheirs && !cache) {
+    // Another completion of this same user (the remembered user's, then the session's) may have
+    // opened their ledger meanwhile, from the cache or the backend: it is theirs, and stays.
+    const openedMeanwhile = me?.id === user.id && ledgerOwner === user.id;
+    if (!ledgerWasTheirs && !cache && !openedMeanwhile) {
       S.customers = [];
       S.deleted = [];
     }
