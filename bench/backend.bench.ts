@@ -56,11 +56,7 @@ try {
   }
 
   const reload = () =>
-    sb
-      .from('customers')
-      .select(LOAD_SELECT)
-      .eq('owner_id', owner)
-      .order('id', { ascending: true });
+    sb.from('customers').select(LOAD_SELECT).eq('owner_id', owner).order('id', { ascending: true });
 
   recording = [];
   const check = await reload();
