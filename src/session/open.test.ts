@@ -192,12 +192,47 @@ describe('onAuthed', () => {
     const second = onAuthed(u.record);
     await first;
     expect(S.customers.map((c) => c.name)).toEqual(['Fərid']);
+    const shown = frames.length;
     // The second's reload finds no backend: what it shows is what memory holds.
     net.setDown(true);
     net.release();
     await second;
-    expect(frames.at(-1)).toBe(`${u.userId}:İki Tab:Fərid`);
+    expect(frames.slice(shown).filter((f) => f !== `${u.userId}:İki Tab:Fərid`)).toEqual([]);
     expect(S.customers.map((c) => c.name)).toEqual(['Fərid']);
+    net.setDown(false);
+  });
+
+  test('a completion whose cache read comes back after another of the same user opened the ledger leaves memory as it is', async () => {
+    const u = await user({ shop_name: 'İki Tab' });
+    // The cache an earlier run left: a customer since deleted on the backend (it holds none).
+    S.shopName = 'İki Tab';
+    S.customers = [
+      { id: 5, name: 'Köhnə', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+    ];
+    setLedgerOwner(u.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    setClient(u.client);
+    // The session's completion starts first, and its read of the cache is slow; the remembered
+    // user's completion reads, opens, checks the shop and reloads meanwhile.
+    const readAll = device.big.readAll;
+    let comeBack: (() => void) | undefined;
+    device.big.readAll = (owner) =>
+      new Promise((ok) => {
+        comeBack = () => ok(readAll(owner));
+      });
+    const slow = onAuthed(u.record);
+    await until(() => comeBack !== undefined);
+    device.big.readAll = readAll;
+    await onAuthed(u.record);
+    expect(S.customers).toEqual([]);
+    const shown = frames.length;
+    net.setDown(true);
+    comeBack!();
+    await slow;
+    expect(frames.slice(shown)).toEqual([]);
+    expect(S.customers).toEqual([]);
     net.setDown(false);
   });
 

@@ -1,6 +1,7 @@
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import {
+  forgetLocalState,
   isLocalStateLoaded,
   loadAuthCache,
   openLocalState,
@@ -43,6 +44,12 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   if (!isLocalStateLoaded(user.id)) {
     await preloadLocalState(user.id, remembered);
     if (!alive()) return;
+    // Another completion of this user opened their ledger while the cache was read: what memory
+    // holds is at least as new, and that completion goes on to the backend.
+    if (me?.id === user.id && ledgerOwner === user.id && view.isFrameShown()) {
+      forgetLocalState(user.id);
+      return;
+    }
   }
   const cache = openLocalState(user.id);
   const email = user.email || '';

@@ -455,6 +455,11 @@ export async function preloadLocalState(
   read = { epoch, owner: userId, records, stored };
 }
 
+/** Drops the user's cache read that is no longer to be opened. */
+export function forgetLocalState(userId: string): void {
+  if (read?.owner === userId) read = null;
+}
+
 /** True when the user's cache has been read and not yet opened. */
 export const isLocalStateLoaded = (userId: string): boolean =>
   read?.epoch === storeEpoch() && read.owner === userId;
