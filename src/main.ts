@@ -124,22 +124,21 @@ async function start(): Promise<void> {
   installKeepInputVisible();
   requestPersistentStorage();
 
-  if (!sb) {
-    revealSignIn();
-    return;
-  }
+  if (!sb) return;
   // The remembered user's ledger cache is read from the device before the session steps, so it is
   // on screen before any backend answer.
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
   void settleSignInReturn(sb.auth);
   startSession();
-  // The cached ledger is on screen by now; a returning owner without one sees the sign-in screen.
-  if (!isFrameShown()) revealSignIn();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
 }
 
-void start();
+// The cached ledger is on screen by now. A returning owner without one, a build without backend
+// keys, or a start-up that failed shows the sign-in screen.
+void start().finally(() => {
+  if (!isFrameShown()) revealSignIn();
+});
 
 // For the browser tests and the bench only: reach the state and the drawing without a UI path.
 Object.assign(window, {
