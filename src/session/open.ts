@@ -32,6 +32,9 @@ export interface ShopRow {
   full_name: string | null;
 }
 
+/** True when the ledger in memory is open for this user: another completion of theirs opened it. */
+const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
+
 /** The sign-in completion: the cached ledger at once, then the shop check and the reload when online. */
 export async function onAuthed(user: AuthUser): Promise<void> {
   if (me && me.id === user.id && view.isFrameShown()) return;
@@ -46,7 +49,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     if (!alive()) return;
     // Another completion of this user opened their ledger while the cache was read: what memory
     // holds is at least as new, and that completion goes on to the backend.
-    if (me?.id === user.id && ledgerOwner === user.id && view.isFrameShown()) {
+    if (ledgerOpenFor(user.id) && view.isFrameShown()) {
       forgetLocalState(user.id);
       return;
     }
@@ -81,8 +84,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   try {
     // Another completion of this same user (the remembered user's, then the session's) may have
     // opened their ledger meanwhile, from the cache or the backend: it is theirs, and stays.
-    const openedMeanwhile = me?.id === user.id && ledgerOwner === user.id;
-    if (!ledgerWasTheirs && !cache && !openedMeanwhile) {
+    if (!ledgerWasTheirs && !cache && !ledgerOpenFor(user.id)) {
       S.customers = [];
       S.deleted = [];
     }
