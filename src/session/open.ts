@@ -10,7 +10,7 @@ import {
   saveLocalState,
 } from '../sync/cache.ts';
 import { sb } from '../sync/client.ts';
-import { loadAll } from '../sync/load.ts';
+import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright } from '../sync/send.ts';
 import { withTimeout } from '../sync/timeout.ts';
@@ -62,6 +62,9 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     S.shopName = cache.shopName;
     S.customers = cache.customers;
     S.deleted = cache.deleted;
+    // A reload still on its way (from before a sign-out) read the backend before this cache was
+    // saved, perhaps by another tab: it must not lay its older rows over it. The reload below does.
+    supersedeReloads();
     // The cache is written a moment after each change; the outbox has what it may lack.
     layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
     setLedgerOwner(user.id);

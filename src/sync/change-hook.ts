@@ -15,18 +15,25 @@ export function onChangeStored(fn: () => void): void {
 /** The change hook: every change of the ledger calls it; one run 400 ms after the first call stores them all. */
 export function scheduleBackup(): void {
   if (isDemo() || pending) return;
-  pending = setTimeout(() => {
-    pending = null;
-    if (isDemo()) return;
-    saveLocalState();
-    for (const fn of afterSave) {
-      try {
-        fn();
-      } catch {
-        // a device file's failure never stops the others
-      }
+  pending = setTimeout(storeChangesNow, BACKUP_DELAY_MS);
+}
+
+/** True while a run of the hook waits for its moment. */
+export const changesWaiting = (): boolean => pending !== null;
+
+/** Runs the change hook now, taking a run that waits with it. */
+export function storeChangesNow(): void {
+  if (pending) clearTimeout(pending);
+  pending = null;
+  if (isDemo()) return;
+  saveLocalState();
+  for (const fn of afterSave) {
+    try {
+      fn();
+    } catch {
+      // a device file's failure never stops the others
     }
-  }, BACKUP_DELAY_MS);
+  }
 }
 
 /** Forgets a pending run and stops its timer, so it cannot store into the next test's stores; for tests. */

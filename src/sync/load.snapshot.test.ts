@@ -4,6 +4,7 @@ import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
+import { changesWaiting } from './change-hook.ts';
 import { loadAll } from './load.ts';
 import { faultyFetch, newDevice, restartApp, signInApp, type Device, type SignedInApp } from './testing.ts';
 
@@ -147,7 +148,8 @@ describe('the reload reads one snapshot', () => {
     S.deleted = [];
     refuse = () => true;
     await loadAll().catch(() => undefined);
-    await new Promise((ok) => setTimeout(ok, 600)); // past the change hook's delay
+    // Nothing stored, and no store waiting for its moment either.
+    expect(changesWaiting()).toBe(false);
     await bigWritesDone();
     expect(S.customers).toEqual([before]);
     expect(device.big.data.size).toBe(0);

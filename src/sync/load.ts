@@ -1,13 +1,15 @@
 import { me, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
-import { scheduleBackup } from './change-hook.ts';
+import { storeChangesNow } from './change-hook.ts';
 import { sb } from './client.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { showRoundOutcome } from './flush.ts';
+import { watchDepartures } from './outbox.ts';
 import { mapInSlices } from './slices.ts';
 import { readJsonArray } from './stream-json.ts';
+import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
@@ -111,45 +113,101 @@ async function readCustomers(
   return (await readJsonArray(res)) as CustomerRow[];
 }
 
+// One reload at a time in a tab: two that overlap may finish in either order, and the one whose
+// read is older would lay its rows over the newer ones (a sent entry gone from the card, a trashed
+// customer back, a customer added elsewhere gone). Asked for while one runs, one more follows it.
+let running: Promise<unknown> | null = null;
+let following: Promise<void> | null = null;
+/** Numbers the reloads in the order their reads start; the highest laid wins. */
+let started = 0;
+let laid = 0;
+
 /**
- * Replaces both customer lists with the backend's rows; the change hook then saves them once. Both lists come
+ * Replaces both customer lists with the backend's rows and stores them at once. Both lists come
  * from one read of all the owner's customers, split by `deleted_at` here, so a delete or a restore
  * made meanwhile (another tab, another phone) can neither drop a customer from both lists nor show
  * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
+ * A call while a reload runs is answered by the one that follows it, whose read starts afterwards.
  */
-export async function loadAll(): Promise<void> {
+export function loadAll(): Promise<void> {
+  if (following) return following;
+  if (running) {
+    const queued = running.then(() => {
+      following = null;
+      return loadAll();
+    });
+    following = queued;
+    return queued;
+  }
+  const run = reload(++started);
+  // A read that hangs holds the next reload only up to the time limit; past it the next one may
+  // start, and whichever of the two read later is the one laid.
+  const turn = withTimeout(run, 'Load data').catch(() => undefined);
+  running = turn;
+  void turn.then(() => {
+    if (running === turn) running = null;
+  });
+  return run;
+}
+
+async function reload(ticket: number): Promise<void> {
   const client = sb;
   const user = me;
   if (!client || !user) return;
   view.setSyncPill('sync');
-  const read = await readCustomers(
-    client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', { ascending: true }),
-  );
-  if (!read) {
-    // The backend answered but would not read: the lists stay as they are, and nothing is saved.
+  // Writes confirmed while the read is on its way may be missing from what it reads.
+  const sent = watchDepartures();
+  try {
+    const read = await readCustomers(
+      client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', { ascending: true }),
+    );
+    if (!read) {
+      // The backend answered but would not read: the lists stay as they are, and nothing is saved.
+      showRoundOutcome(user.id);
+      return;
+    }
+    const loaded = await mapInSlices(read, mapRowToCustomer);
+    // The user may have signed out, or another may have signed in, while the read ran; and a
+    // reload whose read started later may have been laid already.
+    const wanted = (): boolean => me?.id === user.id && laid < ticket;
+    if (!wanted()) return;
+    const active = loaded.filter((c) => !c.deletedAt);
+    const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
+    let replaced = false;
+    await keepLocalWorkInSlices(
+      { active, trash },
+      () => ({ active: S.customers, trash: S.deleted }),
+      user.id,
+      wanted,
+      (next) => {
+        S.customers = next.active;
+        S.deleted = next.trash;
+        laid = ticket;
+        replaced = true;
+      },
+      sent.seen,
+    );
+    if (!replaced) return;
+    // Work still waiting keeps the indicator "off": a reload is not a sync.
     showRoundOutcome(user.id);
-    return;
+    // Stored at once, not a moment later: a page closed right after a reload would otherwise start
+    // next time from the ledger before it. The device files follow as after any change.
+    storeChangesNow();
+  } finally {
+    sent.stop();
   }
-  const loaded = await mapInSlices(read, mapRowToCustomer);
-  // The user may have signed out, or another may have signed in, while the read ran.
-  if (me?.id !== user.id) return;
-  const active = loaded.filter((c) => !c.deletedAt);
-  const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
-  let replaced = false;
-  await keepLocalWorkInSlices(
-    { active, trash },
-    () => ({ active: S.customers, trash: S.deleted }),
-    user.id,
-    () => me?.id === user.id,
-    (next) => {
-      S.customers = next.active;
-      S.deleted = next.trash;
-      replaced = true;
-    },
-  );
-  if (!replaced) return;
-  // Work still waiting keeps the indicator "off": a reload is not a sync.
-  showRoundOutcome(user.id);
-  // One save per reload, through the change hook so the device files follow as after any change.
-  scheduleBackup();
+}
+
+/**
+ * The lists were replaced from another source (the device cache at a sign-in) that may be newer
+ * than what the reloads on their way read: none of them is laid; the next reload is.
+ */
+export function supersedeReloads(): void {
+  laid = started;
+}
+
+/** Forgets the reloads on their way; for tests that restart the app. */
+export function resetLoads(): void {
+  running = null;
+  following = null;
 }

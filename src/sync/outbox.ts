@@ -299,10 +299,57 @@ function writeLocalKeys(): void {
   written = now;
 }
 
+// ---- operations leaving the queue ----
+
+/** What a reload watching the outbox has seen stored since it began. */
+export interface Departures {
+  /** Operations that left the queue as sent, in order. */
+  ops: PendingOp[];
+  /** Device keys of customers whose insert left the queue or the registry as stored. */
+  customers: Set<string>;
+}
+
+const watchers = new Set<Departures>();
+
+/**
+ * Collects what leaves this tab's view of the outbox as stored from now on (by this tab or another)
+ * until `stop`. A reload watches while its read is on its way: a write confirmed meanwhile may be
+ * missing from the rows it read, and must not be undone by them.
+ */
+export function watchDepartures(): { seen: Readonly<Departures>; stop(): void } {
+  const seen: Departures = { ops: [], customers: new Set() };
+  watchers.add(seen);
+  return { seen, stop: () => void watchers.delete(seen) };
+}
+
+/** Changes the view through `fn`, telling the watchers what left it as stored. */
+function changeMirror(fn: () => void): void {
+  if (watchers.size === 0) {
+    fn();
+    return;
+  }
+  const queue = mirror.queue;
+  const registry = Object.entries(mirror.registry);
+  fn();
+  // An operation given up is not stored: only the ones sent count.
+  const still = new Set([...mirror.queue, ...mirror.dead].map((o) => o._qid));
+  const gone = queue.filter((o) => !still.has(o._qid));
+  const keys = [
+    ...gone.filter((o) => o.table === 'customers' && o.action === 'insert').map((o) => o.data.client_key),
+    ...registry.filter(([tempId]) => !(tempId in mirror.registry)).map(([, e]) => e.data.client_key),
+  ].filter((k): k is string => typeof k === 'string');
+  for (const w of watchers) {
+    w.ops.push(...gone);
+    for (const k of keys) w.customers.add(k);
+  }
+}
+
 /** The shared value as this tab sees it: the last committed one with this tab's own changes on top. */
 function rebuild(committed: OutboxState): void {
-  mirror = structuredClone(committed);
-  for (const c of pending) applyChange(mirror, c);
+  changeMirror(() => {
+    mirror = structuredClone(committed);
+    for (const c of pending) applyChange(mirror, c);
+  });
   writeLocalKeysSoon();
   for (const fn of listeners) fn();
 }
@@ -351,7 +398,8 @@ export function change(body: ChangeBody): void {
   const c = { ...body, cid: newClientKey() } as Change;
   pending.push(c);
   journalAdd(c);
-  applyChange(mirror, c);
+  if (c.k === 'sent' || c.k === 'handover') changeMirror(() => applyChange(mirror, c));
+  else applyChange(mirror, c);
   writeLocalKeysSoon();
   commitSoon();
 }
@@ -407,7 +455,9 @@ async function adoptJournals(): Promise<void> {
   }
   if (adopted.length === 0) return;
   pending = [...adopted, ...pending];
-  for (const c of adopted) applyChange(mirror, c);
+  changeMirror(() => {
+    for (const c of adopted) applyChange(mirror, c);
+  });
   writeLocalKeysSoon();
   commitSoon();
 }

@@ -14,8 +14,12 @@ interface Lists {
  * reads a ledger without the last customer or entry; the outbox has them (it is written at once),
  * and without this they would be missing from the screen until a reload after they were sent.
  * Entries are matched by their device keys, so nothing the ledger already holds is added twice.
+ *
+ * `sentSince` are the operations sent since the ledger was read (a reload's read on its way while
+ * they were confirmed): their changes of a customer's fields and their voids are laid first, so
+ * the rows read before them do not undo them.
  */
-export function layQueuedWork(lists: Lists, userId: string): void {
+export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly PendingOp[] = []): void {
   const { queue, registry } = outbox();
   const touched = new Set<Customer>();
   const find = (id: unknown, ckey: unknown): Customer | undefined => {
@@ -59,21 +63,28 @@ export function layQueuedWork(lists: Lists, userId: string): void {
     const c = find(tempId, e.data.client_key);
     for (const tx of e.txs) entry(c, { ...tx });
   }
+  const voided = (op: PendingOp): void => {
+    for (const c of [...lists.active, ...lists.trash]) {
+      const t = c.transactions.find((x) => (op.key ? x.key === op.key : sameId(x.id, op.id)));
+      if (t && !t.voided) {
+        t.voided = true;
+        touched.add(c);
+      }
+    }
+  };
+  // Inserts sent meanwhile need nothing here: memory keeps what the read lacks (see rebase.ts).
+  for (const op of sentSince) {
+    if (op._owner !== userId) continue;
+    if (op.table === 'customers' && op.action === 'update') fields(find(op.id, op.ckey), op, lists);
+    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) voided(op);
+  }
   const own = queue.filter((op) => op._owner === userId);
   for (const op of own) {
     if (op.table === 'customers' && op.action === 'insert' && op.tempId) made(op.tempId, op.data);
     else if (op.table === 'customers' && op.action === 'update') fields(find(op.id, op.ckey), op, lists);
     else if (op.table === 'transactions' && op.action === 'insert')
       entry(find(op.data.customer_id, op.ckey), op.data);
-    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) {
-      for (const c of [...lists.active, ...lists.trash]) {
-        const t = c.transactions.find((x) => (op.key ? x.key === op.key : sameId(x.id, op.id)));
-        if (t && !t.voided) {
-          t.voided = true;
-          touched.add(c);
-        }
-      }
-    }
+    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) voided(op);
   }
   for (const c of touched) recalcDebt(c);
 }

@@ -1,6 +1,7 @@
 import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
+import type { Departures } from './outbox.ts';
 import { layQueuedWork } from './overlay.ts';
 import { customersWithPendingFields } from './pending.ts';
 import { keyAliasOf, remapTempId } from './remap.ts';
@@ -13,7 +14,7 @@ type Lists = { active: Customer[]; trash: Customer[] };
  * again (it changed after its turn) adds only what is new: a rename, a customer kept and an entry
  * copied happen once.
  */
-function layer(loaded: Lists, userId: string) {
+function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> = new Set()) {
   const active = [...loaded.active];
   const trash = [...loaded.trash];
   const byKey = new Map<string, Customer>();
@@ -31,8 +32,10 @@ function layer(loaded: Lists, userId: string) {
     const r = (m.key ? byKey.get(m.key) : undefined) ?? (isTempId(m.id) ? undefined : byId.get(String(m.id)));
     if (!r) {
       // Made here and not stored yet, or stored after the load read the backend (its id came in
-      // this run); a backend customer the load no longer has for any other reason is let go.
-      if (!isTempId(m.id) && !(m.key && keyAliasOf(m.key) !== undefined)) return;
+      // this run, or its insert left the outbox while the read was on its way); a backend customer
+      // the load no longer has for any other reason is let go.
+      const storedLate = !!m.key && (keyAliasOf(m.key) !== undefined || storedSince.has(m.key));
+      if (!isTempId(m.id) && !storedLate) return;
       const into = m.deletedAt ? trash : active;
       if (!kept.has(m)) {
         kept.add(m);
@@ -138,7 +141,8 @@ function outline(m: Customer): string {
  * `keepLocalWork` in slices that give the page back, for a reload of a large ledger. The owner can
  * work meanwhile: a customer added to memory, or changed after its turn, is laid over at the end
  * in one go, and `done` gets the lists in that same task, so nothing recorded in between is lost.
- * Stops, and calls nothing, when `wanted` turns false (another user signed in).
+ * Stops, and calls nothing, when `wanted` turns false (another user signed in). `storedSince` is what
+ * was stored since the load read the backend: those customers are kept, and those writes laid over.
  */
 export async function keepLocalWorkInSlices(
   loaded: Lists,
@@ -146,8 +150,9 @@ export async function keepLocalWorkInSlices(
   userId: string,
   wanted: () => boolean,
   done: (next: Lists) => void,
+  storedSince: Readonly<Departures> = { ops: [], customers: new Set() },
 ): Promise<void> {
-  const l = layer(loaded, userId);
+  const l = layer(loaded, userId, storedSince.customers);
   const seen = new Map<Customer, string>();
   const clock = slicer();
   const first = memory();
@@ -165,7 +170,8 @@ export async function keepLocalWorkInSlices(
     const was = seen.get(m);
     if (was === undefined || fieldsMoved || was !== outline(m)) l.lay(m);
   }
+  if (!wanted()) return;
   const next = l.result();
-  layQueuedWork(next, userId);
+  layQueuedWork(next, userId, storedSince.ops);
   done(next);
 }

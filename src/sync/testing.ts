@@ -12,6 +12,7 @@ import { resetCustomerOps } from '../ops/customers.ts';
 import { resetChangeHook } from './change-hook.ts';
 import { setClient } from './client.ts';
 import { resetFlush } from './flush.ts';
+import { resetLoads } from './load.ts';
 import { resetOrphans } from './orphans.ts';
 import { resetAliases } from './remap.ts';
 import { useLimitTimer } from './timeout.ts';
@@ -272,6 +273,7 @@ export function restartApp(device: Device): void {
   resetLedger();
   resetChangeHook();
   resetFlush();
+  resetLoads();
   resetOrphans();
   resetAliases();
   resetCustomerOps();
