@@ -9,7 +9,7 @@ import { tryAddTransaction } from '../ops/transactions.ts';
 import { forceOnline } from '../platform/online.ts';
 import { loadLocalState, openLocalState, preloadLocalState } from './cache.ts';
 import { changesWaiting } from './change-hook.ts';
-import { loadAll } from './load.ts';
+import { loadAll, supersedeReloads } from './load.ts';
 import { outboxSettled } from './outbox.ts';
 import { readQueue } from './queue.ts';
 import { readRegistry } from './registry.ts';
@@ -149,6 +149,42 @@ describe('two reloads of one tab', () => {
     await Promise.all([first, second, third]);
     expect(readsSent).toBe(2);
   });
+});
+
+test('a ledger opened from the cache while a reload is on its way is not undone by that older read', async () => {
+  const held = holdAnswers();
+  const older = loadAll();
+  await until(() => readsAnswered === 1);
+  // Signed out and in again meanwhile: the cache another tab saved holds a customer stored after
+  // the older read; the sign-in opens it and reloads.
+  await stored(
+    ctx.server,
+    `insert into customers (owner_id, name, phone, debt_limit, client_key)
+     values ($1::uuid, 'Keşdən', '', 0, $2)`,
+    [app.userId, `ck-cached-${n}`],
+  );
+  const [row] = await stored(ctx.server, 'select id::int as id from customers where client_key = $1', [
+    `ck-cached-${n}`,
+  ]);
+  S.customers = [
+    {
+      id: row!.id as number,
+      key: `ck-cached-${n}`,
+      name: 'Keşdən',
+      phone: '',
+      limit: 0,
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+    },
+  ];
+  supersedeReloads();
+  const after = loadAll();
+  // It need not wait for the older one, which will not be laid.
+  await until(() => readsAnswered === 2);
+  held.release();
+  await Promise.all([older, after]);
+  expect(S.customers.map((c) => c.name)).toEqual(['Keşdən']);
 });
 
 describe('a write confirmed while the read is on its way', () => {

@@ -132,8 +132,8 @@ let laid = 0;
 export function loadAll(): Promise<void> {
   if (following) return following;
   if (running) {
-    const queued = running.then(() => {
-      following = null;
+    const queued: Promise<void> = running.then(() => {
+      if (following === queued) following = null;
       return loadAll();
     });
     following = queued;
@@ -204,6 +204,9 @@ async function reload(ticket: number): Promise<void> {
  */
 export function supersedeReloads(): void {
   laid = started;
+  // None of them will be laid, so the next one need not wait for them.
+  running = null;
+  following = null;
 }
 
 /** Forgets the reloads on their way; for tests that restart the app. */
