@@ -61,16 +61,18 @@ beforeEach(async () => {
 afterEach(() => limits.restore());
 afterAll(() => forceOnline(null));
 
-/**
- * Holds the answer of the next reload's read (the backend has already read its rows) until
- * `release`; the reads are counted from here.
- */
-function holdAnswers(): { release(): void } {
-  readsSent = 0;
-  readsAnswered = 0;
+/** Holds the answer of the next reload's read (the backend has already read its rows) until `release`. */
+function holdNextRead(): { release(): void } {
   let release = (): void => undefined;
   holdReads = new Promise<void>((ok) => (release = ok));
   return { release: () => release() };
+}
+
+/** `holdNextRead`, with the reads counted from here. */
+function holdAnswers(): { release(): void } {
+  readsSent = 0;
+  readsAnswered = 0;
+  return holdNextRead();
 }
 
 async function settle(): Promise<void> {
@@ -179,11 +181,15 @@ test('a ledger opened from the cache while a reload is on its way is not undone 
     },
   ];
   supersedeReloads();
+  const heldToo = holdNextRead();
   const after = loadAll();
   // It need not wait for the older one, which will not be laid.
   await until(() => readsAnswered === 2);
   held.release();
-  await Promise.all([older, after]);
+  await older;
+  expect(S.customers.map((c) => c.name)).toEqual(['Keşdən']);
+  heldToo.release();
+  await after;
   expect(S.customers.map((c) => c.name)).toEqual(['Keşdən']);
 });
 
