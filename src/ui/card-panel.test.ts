@@ -171,15 +171,18 @@ describe('quick actions and the inline form', () => {
     expect(UI.activeForm.has('a')).toBe(false);
   });
 
-  test.each(['', '0', '-5', 'abc'])('the amount %j keeps the form open with the focus in it', (text) => {
-    click('#cc-a .qa-borc');
-    settle();
-    type('#fa-a', text);
-    $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(document.activeElement?.id).toBe('fa-a');
-    expect(S.customers[0]!.transactions).toHaveLength(3);
-    expect($('#ov')!.hidden).toBe(true);
-  });
+  test.each(['', '0', '-5', 'abc', '1e9', '0x10', 'Infinity', '12,345', '1,2,3'])(
+    'the amount %j keeps the form open with the focus in it',
+    (text) => {
+      click('#cc-a .qa-borc');
+      settle();
+      type('#fa-a', text);
+      $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(document.activeElement?.id).toBe('fa-a');
+      expect(S.customers[0]!.transactions).toHaveLength(3);
+      expect($('#ov')!.hidden).toBe(true);
+    },
+  );
 
   test('a payment updates the card in place: balance, bar, recent list, badge, the total; the form closes', () => {
     click('#cc-a .qa-odenis');
