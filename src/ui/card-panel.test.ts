@@ -353,4 +353,34 @@ describe('a customer that receives its backend id', () => {
     expect(S.customers[2]!.transactions.map((t) => t.amount)).toEqual([7]);
     expect(card('42').querySelector('.cc-amt')!.textContent).toBe('7,00 ₼');
   });
+
+  test('its backend id arriving while the limit question is open: "Davam Et" records the debt, closes the form and shows the balance', () => {
+    const cavid = S.customers[2]!;
+    cavid.id = 'tmp_1_x';
+    cavid.limit = 10;
+    renderAll();
+    toggleCard('tmp_1_x');
+    settle();
+    click('#cc-tmp_1_x .qa-borc');
+    settle();
+    type('#fa-tmp_1_x', '25');
+    click('#fs-tmp_1_x');
+    expect([$('#m-title')!.textContent, $('#m-sv')!.textContent]).toEqual(['Limit Aşımı', 'Davam Et']);
+
+    // What the sync does when the customer's insert comes back: the view first, then the record.
+    rekeyOnScreen('tmp_1_x', '42');
+    cavid.id = 42;
+    click('#m-sv');
+    settle();
+
+    expect(cavid.transactions.map((t) => t.amount)).toEqual([25]);
+    expect($('#toast')!.textContent).toBe('Borc əlavə edildi');
+    expect(card('42').querySelector('.cc-amt')!.textContent).toBe('25,00 ₼');
+    expect(card('42').classList.contains('over')).toBe(true);
+    expect(card('42').querySelector('.cc-delta')!.textContent).toBe('+25,00 ₼');
+    expect(card('42').querySelectorAll('.ef')).toHaveLength(0);
+    expect(card('42').querySelectorAll('.qa.on')).toHaveLength(0);
+    expect(UI.activeForm.size).toBe(0);
+    expect(UI.expanded.has('42')).toBe(true);
+  });
 });
