@@ -1,6 +1,6 @@
 import { html, type Html } from '../core/html.ts';
 import type { Customer, Id } from '../core/types.ts';
-import { fC } from '../core/values.ts';
+import { fC, readAmount } from '../core/values.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { cardOf, updateCardStats, updateQaBtns, updateSummaryStats } from './card-panel.ts';
 import { ICON_CHECK, ICON_PLUS } from './icons.ts';
@@ -32,7 +32,7 @@ export function formSlotHtml(c: Customer, type: FormType): Html {
   const id = String(c.id);
   const look = LOOK[type];
   // prettier-ignore
-  return html`<div class="ef ef-${type}" data-type="${type}"><div class="ef-ban">${look.icon}<span>${look.banner} — ${c.name}</span></div><div class="ef-row"><label class="ef-f"><span class="lbl">Məbləğ (₼)</span><input id="fa-${id}" type="number" inputmode="decimal" step="any" min="0" placeholder="0.00" autocomplete="off" enterkeyhint="done" /></label><label class="ef-f"><span class="lbl">Qeyd</span><input id="fn-${id}" type="text" placeholder="İstəyə görə" autocomplete="off" enterkeyhint="done" /></label><button type="button" id="fs-${id}" class="ef-sv" data-action="submit">${look.submit}</button></div><button type="button" id="fc-${id}" class="ef-cancel" data-action="cancel">Ləğv et</button></div>`;
+  return html`<div class="ef ef-${type}" data-type="${type}"><div class="ef-ban">${look.icon}<span>${look.banner} — ${c.name}</span></div><div class="ef-row"><label class="ef-f"><span class="lbl">Məbləğ (₼)</span><input id="fa-${id}" type="text" inputmode="decimal" placeholder="0.00" autocomplete="off" enterkeyhint="done" /></label><label class="ef-f"><span class="lbl">Qeyd</span><input id="fn-${id}" type="text" placeholder="İstəyə görə" autocomplete="off" enterkeyhint="done" /></label><button type="button" id="fs-${id}" class="ef-sv" data-action="submit">${look.submit}</button></div><button type="button" id="fc-${id}" class="ef-cancel" data-action="cancel">Ləğv et</button></div>`;
 }
 
 /** The form for an active customer, or nothing. */
@@ -132,12 +132,6 @@ function openForm(slot: HTMLElement, markup: string | null): void {
       later(slot, dur(FORM_OPEN_END_MS), () => slot.removeAttribute('style'));
     });
   });
-}
-
-/** "25", "25.5" or "25,5"; anything else is no number. */
-export function readAmount(text: string): number {
-  const t = text.trim().replace(',', '.');
-  return t === '' ? NaN : Number(t);
 }
 
 /** The submit button or Enter: records the entry after the limit question, then updates in place. */

@@ -171,15 +171,18 @@ describe('quick actions and the inline form', () => {
     expect(UI.activeForm.has('a')).toBe(false);
   });
 
-  test.each(['', '0', '-5', 'abc'])('the amount %j keeps the form open with the focus in it', (text) => {
-    click('#cc-a .qa-borc');
-    settle();
-    type('#fa-a', text);
-    $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    expect(document.activeElement?.id).toBe('fa-a');
-    expect(S.customers[0]!.transactions).toHaveLength(3);
-    expect($('#ov')!.hidden).toBe(true);
-  });
+  test.each(['', '0', '-5', 'abc', '1e9', '0x10', 'Infinity', '12,345', '1,2,3'])(
+    'the amount %j keeps the form open with the focus in it',
+    (text) => {
+      click('#cc-a .qa-borc');
+      settle();
+      type('#fa-a', text);
+      $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      expect(document.activeElement?.id).toBe('fa-a');
+      expect(S.customers[0]!.transactions).toHaveLength(3);
+      expect($('#ov')!.hidden).toBe(true);
+    },
+  );
 
   test('a payment updates the card in place: balance, bar, recent list, badge, the total; the form closes', () => {
     click('#cc-a .qa-odenis');
@@ -349,5 +352,35 @@ describe('a customer that receives its backend id', () => {
     click('#fs-42');
     expect(S.customers[2]!.transactions.map((t) => t.amount)).toEqual([7]);
     expect(card('42').querySelector('.cc-amt')!.textContent).toBe('7,00 ₼');
+  });
+
+  test('its backend id arriving while the limit question is open: "Davam Et" records the debt, closes the form and shows the balance', () => {
+    const cavid = S.customers[2]!;
+    cavid.id = 'tmp_1_x';
+    cavid.limit = 10;
+    renderAll();
+    toggleCard('tmp_1_x');
+    settle();
+    click('#cc-tmp_1_x .qa-borc');
+    settle();
+    type('#fa-tmp_1_x', '25');
+    click('#fs-tmp_1_x');
+    expect([$('#m-title')!.textContent, $('#m-sv')!.textContent]).toEqual(['Limit Aşımı', 'Davam Et']);
+
+    // What the sync does when the customer's insert comes back: the view first, then the record.
+    rekeyOnScreen('tmp_1_x', '42');
+    cavid.id = 42;
+    click('#m-sv');
+    settle();
+
+    expect(cavid.transactions.map((t) => t.amount)).toEqual([25]);
+    expect($('#toast')!.textContent).toBe('Borc əlavə edildi');
+    expect(card('42').querySelector('.cc-amt')!.textContent).toBe('25,00 ₼');
+    expect(card('42').classList.contains('over')).toBe(true);
+    expect(card('42').querySelector('.cc-delta')!.textContent).toBe('+25,00 ₼');
+    expect(card('42').querySelectorAll('.ef')).toHaveLength(0);
+    expect(card('42').querySelectorAll('.qa.on')).toHaveLength(0);
+    expect(UI.activeForm.size).toBe(0);
+    expect(UI.expanded.has('42')).toBe(true);
   });
 });

@@ -47,6 +47,10 @@ describe('the new-customer dialog', () => {
     ['a negative limit', ['Əli', '050', '-5'], 'Limit', ['in-l']],
     ['no name and no limit', ['', '050', ''], 'Ad Soyad, Limit', ['in-n', 'in-l']],
     ['a limit of 0.5', ['Əli', '050', '0.5'], null, []],
+    ['a limit of 99,9', ['Əli', '050', '99,9'], null, []],
+    ['a limit with an exponent', ['Əli', '050', '1e3'], 'Limit', ['in-l']],
+    ['a limit of Infinity', ['Əli', '050', 'Infinity'], 'Limit', ['in-l']],
+    ['a limit with two separators', ['Əli', '050', '1.000,5'], 'Limit', ['in-l']],
   ])('%s', (_case, [name, phone, limit], missing, marks) => {
     mAdd();
     fill('in-n', name);

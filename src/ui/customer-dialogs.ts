@@ -1,5 +1,6 @@
 import { html } from '../core/html.ts';
 import type { Customer } from '../core/types.ts';
+import { readAmount } from '../core/values.ts';
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { closeM, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
@@ -10,9 +11,6 @@ export const FOCUS_DELAY_MS = 60;
 const fieldOf = (box: HTMLElement, id: string): HTMLInputElement =>
   box.querySelector<HTMLInputElement>(`#${id}`)!;
 
-/** A limit text as a decimal number; "12,5" reads as 12.5 and anything unreadable as no number. */
-const readLimit = (text: string): number => (text === '' ? NaN : Number(text.replace(',', '.')));
-
 /** The new-customer dialog, or the edit dialog of `c`. */
 export function mAdd(c?: Customer): void {
   const edit = !!c;
@@ -20,7 +18,7 @@ export function mAdd(c?: Customer): void {
     edit ? 'Müştərini Düzəlt' : 'Yeni Müştəri',
     html`${mFld('in-n', 'Ad Soyad', 'Məs: Əli Məmmədov', c?.name)}
       ${mFld('in-ph', 'Telefon (WhatsApp)', 'Məs: 0501234567', c?.phone, 'tel')}
-      ${mFld('in-l', 'Zelvə Limiti (₼)', 'Məs: 100', c?.limit, 'number')}
+      ${mFld('in-l', 'Zelvə Limiti (₼)', 'Məs: 100', c?.limit, 'decimal')}
       <div id="mf-err" role="alert" hidden></div>
       <button type="button" id="m-sv" class="btn btn-main">${edit ? 'Yadda Saxla' : 'Əlavə Et'}</button>`,
   );
@@ -37,7 +35,7 @@ export function mAdd(c?: Customer): void {
     const n = name.value.trim();
     const ph = phone.value.trim();
     const limitText = limit.value.trim();
-    const lim = readLimit(limitText);
+    const lim = readAmount(limitText);
     for (const f of [name, phone, limit]) f.closest('.fld')?.classList.remove('err');
     const missing: string[] = [];
     const mark = (f: HTMLInputElement, label: string): void => {

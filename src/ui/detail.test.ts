@@ -158,6 +158,19 @@ describe('the debt and payment dialog', () => {
     expect(S.customers[0]!.transactions).toHaveLength(0);
   });
 
+  // A payment is never compared with the limit, so nothing but the reading can stop it.
+  test.each(['1e9', 'Infinity', '0x10', '1.234,50', '12,345'])(
+    'a payment of %j is unreadable: the dialog stays open and nothing is recorded',
+    (amount) => {
+      show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+      $('#btn-p').click();
+      $<HTMLInputElement>('#in-a').value = amount;
+      $('#m-sv').click();
+      expect($('#m-title').textContent).toBe('Ödəniş Qeyd Et');
+      expect(S.customers[0]!.transactions).toHaveLength(1);
+    },
+  );
+
   test('a payment: its own texts, the focus at 60 ms, recorded with the trimmed note, toast and redraw', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
     $('#btn-p').click();

@@ -1,11 +1,10 @@
 import { html, type Html } from '../core/html.ts';
 import { getRisk } from '../core/risk.ts';
 import type { Customer } from '../core/types.ts';
-import { fC, fmt, round2 } from '../core/values.ts';
+import { fC, fmt, readAmount, round2 } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { bindTxDeletes } from './card-actions.ts';
-import { readAmount } from './card-form.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
@@ -122,7 +121,7 @@ export function mTx(type: FormType): void {
   const look = TX_LOOK[type];
   const box = showDialog(
     look.title,
-    html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'number')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
+    html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
       <button type="button" id="m-sv" class="btn btn-main tx-sv tx-sv-${type}">${look.submit}</button>`,
   );
   const amountEl = box.querySelector<HTMLInputElement>('#in-a')!;

@@ -25,20 +25,26 @@ export function shell(title: string, body: Html): Html {
   </div>`;
 }
 
+/**
+ * What a field takes. An amount is a text field with the decimal keypad, never type="number":
+ * Chromium drops a typed decimal comma there, so "12,5" would arrive as 125.
+ */
+export type FieldKind = 'text' | 'tel' | 'decimal';
+
 /** A labelled single-line field; a missing value or one that reads as false (0 too) starts empty. */
 export function mFld(
   name: string,
   label: string,
   placeholder: string,
   value?: string | number | null,
-  kind = 'text',
+  kind: FieldKind = 'text',
 ): Html {
-  const inputMode = kind === 'number' ? 'decimal' : kind === 'tel' ? 'tel' : false;
+  const inputMode = kind === 'text' ? false : kind;
   return html`<label class="fld">
     <span class="lbl">${label}</span>
     <input
       id="${name}"
-      type="${kind}"
+      type="${kind === 'tel' ? 'tel' : 'text'}"
       placeholder="${placeholder}"
       value="${value || ''}"
       ${inputMode && html`inputmode="${inputMode}"`}

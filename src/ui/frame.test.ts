@@ -126,13 +126,16 @@ describe('dialogs', () => {
     [undefined, ''],
     ['', ''],
     [12.5, '12.5'],
-  ] as const)('a number field given %j starts as %j', (value, shown) => {
-    const field = parse(mFld('in-a', 'Limit', '0', value, 'number')).querySelector<HTMLInputElement>(
-      'input',
-    )!;
-    expect(field.value).toBe(shown);
-    expect(field.type).toBe('number');
-  });
+  ] as const)(
+    'an amount field given %j starts as %j, a text field with the decimal keypad',
+    (value, shown) => {
+      const field = parse(mFld('in-a', 'Limit', '0', value, 'decimal')).querySelector<HTMLInputElement>(
+        'input',
+      )!;
+      expect(field.value).toBe(shown);
+      expect([field.type, field.inputMode]).toEqual(['text', 'decimal']);
+    },
+  );
 
   test('the confirmation closes before its action runs; the cancel action runs only on cancel', () => {
     const seen: [string, boolean][] = [];

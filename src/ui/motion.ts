@@ -76,7 +76,10 @@ export type FlySide = 'fly-side-right' | 'fly-side-left';
 
 export const FLY_MS = 1000;
 
-/** A floating amount label that rises from (x, y) and is gone after 1000 ms. */
+/**
+ * A floating amount label that rises from (x, y) and is gone after 1000 ms. Under reduced motion
+ * the style sheet stills it: shown for the same time, standing where the rise shows it in full.
+ */
 export function flyDeltaAt(
   x: number | null | undefined,
   y: number | null | undefined,
@@ -90,7 +93,6 @@ export function flyDeltaAt(
   el.textContent = deltaText(amount, isDebt);
   el.style.left = `${x}px`;
   el.style.top = `${y}px`;
-  if (reducedMotion()) el.style.animationDuration = '0s';
   document.body.append(el);
   setTimeout(() => el.remove(), FLY_MS);
 }
