@@ -31,8 +31,9 @@ let running = false;
 let again = false;
 
 // A backend that is down is not hammered: after each round that could not reach it, the timer's
-// rounds pause for longer (up to a minute). The online event and a new write still try at once.
-const BACKOFF_MAX_MS = 60_000;
+// rounds pause for longer (up to half a minute). The online event and a new write still try at
+// once, and any answer the backend gives ends the pause.
+const BACKOFF_MAX_MS = 30_000;
 let downStreak = 0;
 let downUntil = 0;
 
@@ -44,6 +45,11 @@ function markReached(reached: boolean): void {
   }
   downStreak++;
   downUntil = Date.now() + Math.min(BACKOFF_MAX_MS, 1000 * 2 ** downStreak);
+}
+
+/** The backend answered a call (a reload, say): what waits goes out at the timer's next round. */
+export function backendAnswered(): void {
+  markReached(true);
 }
 
 /** True while the timer's rounds hold back for a backend that did not answer. */

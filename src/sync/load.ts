@@ -5,7 +5,7 @@ import { storeChangesNow } from './change-hook.ts';
 import { sb } from './client.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
-import { showRoundOutcome } from './flush.ts';
+import { backendAnswered, showRoundOutcome } from './flush.ts';
 import { watchDepartures } from './outbox.ts';
 import { mapInSlices } from './slices.ts';
 import { readJsonArray } from './stream-json.ts';
@@ -166,6 +166,7 @@ async function reload(ticket: number): Promise<void> {
       showRoundOutcome(user.id);
       return;
     }
+    backendAnswered();
     const loaded = await mapInSlices(read, mapRowToCustomer);
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
