@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestServer } from '../../server/testing/servers.ts';
+import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { fC } from '../core/values.ts';
 import { forceOnline } from '../platform/online.ts';
@@ -53,6 +53,10 @@ afterAll(() => forceOnline(null));
 const ops = (): PendingOp[] => readQueue();
 const kinds = (): string[] => ops().map((o) => `${o.table} ${o.action}`);
 const ledger = () => storedLedger(ctx.server, app.userId);
+const storedDebt = async (id: unknown): Promise<number> =>
+  Number(
+    (await stored(ctx.server, 'select debt from customers where id = $1::bigint', [String(id)]))[0]?.debt,
+  );
 
 /** Adds a customer online and waits until it has its backend id. */
 async function storedCustomer(name = 'Əli Həsənov', limit = 100) {
@@ -129,16 +133,16 @@ describe('adding entries', () => {
     await until(() => ops().length === 0);
   });
 
-  test('offline, a debt queues exactly two operations, the insert first', async () => {
+  test('offline, a debt queues its insert alone: the backend keeps the balance itself', async () => {
     const c = await storedCustomer();
     forceOnline(false);
     add(c.id, 'borc', 25, 'Çay');
-    expect(kinds()).toEqual(['transactions insert', 'customers update']);
+    expect(kinds()).toEqual(['transactions insert']);
     expect(ops()[0]!.data).toMatchObject({ customer_id: c.id, type: 'borc', amount: 25, note: 'Çay' });
-    expect(ops()[1]).toMatchObject({ id: c.id, data: { debt: 25 } });
     forceOnline(true);
     await settle();
     expect((await ledger()).transactions).toHaveLength(1);
+    expect(await storedDebt(c.id)).toBe(25);
   });
 
   test('an insert whose answer was lost is sent again and still makes one row', async () => {
@@ -191,15 +195,11 @@ describe('voiding entries', () => {
     add(c.id, 'borc', 50);
     deleteTransaction(c.id, c.transactions[0]!.id);
     deleteTransaction(c.id, c.transactions[0]!.id); // a second void changes nothing
-    expect(kinds()).toEqual([
-      'transactions insert',
-      'customers update',
-      'transactions update',
-      'customers update',
-    ]);
+    expect(kinds()).toEqual(['transactions insert', 'transactions update']);
     forceOnline(true);
     await settle();
     expect((await ledger()).transactions.map((t) => t.voided)).toEqual([true]);
+    expect(await storedDebt(c.id)).toBe(0);
   });
 
   test('voiding an unknown id, or with no such customer, changes nothing', async () => {
@@ -227,7 +227,6 @@ describe('customers', () => {
     expect(kinds()).toEqual([
       'customers insert',
       'transactions insert',
-      'customers update',
       'customers update',
       'customers update',
       'customers update',
@@ -294,7 +293,6 @@ describe('customers', () => {
     // What waits behind the customer's insert names the stored row, not the temporary id.
     expect(ops().map((o) => `${o.table} ${String(o.data.customer_id ?? o.id)}`)).toEqual([
       `transactions ${id}`,
-      `customers ${id}`,
     ]);
 
     restartApp(device); // the temporary id's alias was in memory only

@@ -1,4 +1,4 @@
-import { ledgerOwner, me } from '../core/state.ts';
+import { me } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from '../sync/client.ts';
@@ -8,9 +8,6 @@ export const isDirect = (): boolean => !!sb && !!me && isOnline();
 
 /** The owner put into rows and operations: the signed-in user, or none. */
 export const ownerId = (): string | null => me?.id ?? null;
-
-/** Whose ledger an operation belongs to, also when nobody is signed in. */
-export const ledgerUser = (): string | null => me?.id ?? ledgerOwner;
 
 /**
  * The customer's device key, carried by every operation on the customer: it finds the backend id of

@@ -4,41 +4,12 @@ import type { Customer, Id, PendingEntry, TxType } from '../core/types.ts';
 import { html } from '../core/html.ts';
 import { fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
-import { sb } from '../sync/client.ts';
 import { prepareOp, queueOp, type PendingOp } from '../sync/queue.ts';
 import { addTempCustTx, readRegistry, voidTempCustTx } from '../sync/registry.ts';
 import { flushQueue, sendOrQueue } from '../sync/flush.ts';
 import { view } from '../sync/view-hooks.ts';
 import { isCustomerInsertOutstanding } from './customers.ts';
-import { ckeyOf, isDirect, ledgerUser, ownerId } from './path.ts';
-
-/**
- * Queues the customer's balance as it is when this runs. A late failure can come after a sign-out,
- * so the owner is the one of the operation, taken when it started.
- */
-function queueBalance(c: Customer, owner: string | null = ledgerUser()): void {
-  queueOp({
-    table: 'customers',
-    action: 'update',
-    id: c.id,
-    data: { debt: c.debt },
-    ...ckeyOf(c),
-    _owner: owner,
-  });
-}
-
-/** Sends the customer's balance now; its outcome is not looked at (the backend keeps it by itself). */
-function sendBalance(c: Customer): void {
-  if (!sb || isTempId(c.id)) return;
-  void sb
-    .from('customers')
-    .update({ debt: c.debt })
-    .eq('id', c.id)
-    .then(
-      () => undefined,
-      () => undefined,
-    );
-}
+import { ckeyOf, isDirect, ownerId } from './path.ts';
 
 /**
  * The customer record as it is now: a reload or a sign-in may have replaced the one a dialog was
@@ -103,9 +74,9 @@ function addTo(c: Customer, type: TxType, amount: number, note: string, date: st
 
   const row = { customer_id: c.id, owner_id: ownerId(), type, amount, note, tx_date: date, client_key: key };
   const insert: PendingOp = { table: 'transactions', action: 'insert', data: row, ...ckeyOf(c) };
+  // The backend keeps the balance from the entries by itself: no balance is sent.
   if (!isDirect()) {
     queueOp(insert);
-    queueBalance(c);
     return;
   }
   if (isTempId(c.id)) {
@@ -119,7 +90,6 @@ function addTo(c: Customer, type: TxType, amount: number, note: string, date: st
     return;
   }
   sendOrQueue(insert);
-  sendBalance(c);
 }
 
 /** Voids one entry of the customer; voiding is one-way. */
@@ -141,25 +111,17 @@ export function deleteTransaction(custId: Id, txId: Id): void {
     if (isDirect() && !isTempId(c.id)) {
       voidTempCustTx(t.key, prepareOp(byKey));
       void flushQueue();
-      sendBalance(c);
       return;
     }
     voidTempCustTx(t.key, byKey);
-    queueBalance(c);
     return;
   }
-  if (isTempId(t.id)) {
-    // An entry from before device keys: nothing can name its stored row.
-    if (isDirect() && !isTempId(c.id)) sendBalance(c);
-    else queueBalance(c);
-    return;
-  }
+  // An entry from before device keys: nothing can name its stored row.
+  if (isTempId(t.id)) return;
   const voidOp: PendingOp = { table: 'transactions', action: 'update', id: t.id, data: { voided: true } };
   if (isDirect() && !isTempId(c.id)) {
     sendOrQueue(voidOp);
-    sendBalance(c);
     return;
   }
   queueOp(voidOp);
-  queueBalance(c);
 }

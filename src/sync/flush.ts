@@ -217,7 +217,7 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
     }
     recalcDebt(c);
   }
-  handOverTempCust(tempId, realId, c?.debt);
+  handOverTempCust(tempId, realId);
 }
 
 /**

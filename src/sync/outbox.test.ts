@@ -133,6 +133,7 @@ describe('the outbox', () => {
       tx: { type: 'borc', amount: 5, note: '', tx_date: '2026-12-01', client_key: 'k1' },
     });
     change({ k: 'regVoid', key: 'k1' });
+    // As an older app wrote it, with a balance: the backend keeps the balance, none is queued.
     change({ k: 'handover', tempId: 'tmp_1', realId: 7, debt: 0 });
     // Too late for the registry: these go through the queue instead.
     change({
@@ -154,7 +155,6 @@ describe('the outbox', () => {
       ]),
     ).toEqual([
       ['transactions', 'insert', 7, true, 'ck'],
-      ['customers', 'update', 7, null, 'ck'],
       ['transactions', 'insert', undefined, null, null],
       ['transactions', 'update', undefined, null, null],
     ]);

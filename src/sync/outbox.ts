@@ -79,7 +79,7 @@ interface Handover {
   k: 'handover';
   tempId: string;
   realId: Id;
-  /** The customer's balance to send after its entries, when it has any. */
+  /** Older apps sent the customer's balance after its entries; the backend keeps it by itself. */
   debt?: number;
 }
 
@@ -214,18 +214,6 @@ function handOver(s: OutboxState, c: Change & Handover): void {
       _qid: `${c.cid}:${i}`,
     });
   });
-  if (entry.txs.length > 0 && c.debt !== undefined) {
-    pushOp(s, {
-      table: 'customers',
-      action: 'update',
-      id: c.realId,
-      data: { debt: c.debt },
-      ...ckey,
-      _attempts: 0,
-      _owner: owner,
-      _qid: `${c.cid}:debt`,
-    });
-  }
 }
 
 // ---- this tab's side ----

@@ -35,9 +35,8 @@ export function voidTempCustTx(clientKey: string, otherwise?: PendingOp): void {
 
 /**
  * The customer has its backend id: in one step, its registry entry leaves and the entries it held
- * are queued as inserts under that id (followed by the balance), so none is lost or sent twice
- * whatever runs meanwhile.
+ * are queued as inserts under that id, so none is lost or sent twice whatever runs meanwhile.
  */
-export function handOverTempCust(tempId: string, realId: Id, debt?: number): void {
-  change({ k: 'handover', tempId, realId, ...(debt !== undefined ? { debt } : {}) });
+export function handOverTempCust(tempId: string, realId: Id): void {
+  change({ k: 'handover', tempId, realId });
 }
