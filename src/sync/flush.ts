@@ -302,6 +302,11 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   };
   let reached = true;
   round: for (;;) {
+    // What this tab changed goes into the shared outbox first. A customer's handover made here a
+    // moment ago turns its registry entry into queued inserts; until it has committed, this tab
+    // sees them as its own copy of the registry makes them, which may still lack an entry another
+    // tab added to that customer meanwhile: sent from that copy, such an entry would be lost.
+    await outboxSettled();
     // Operations queued while the round runs (a direct write, another tab) go out in it too.
     const next = readQueue().filter((o) => o._owner === userId && o._qid && !tried.has(o._qid));
     if (next.length === 0) break;

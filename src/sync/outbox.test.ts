@@ -121,6 +121,33 @@ describe('the outbox', () => {
     expect(shared.value!.queue.filter((o) => o._attempts === 1)).toHaveLength(34);
   });
 
+  test("a handover's inserts are the same operations in a copy that lacks another tab's entry", async () => {
+    const tx = (key: string) => ({
+      type: 'borc',
+      amount: 5,
+      note: '',
+      tx_date: '2026-12-01',
+      client_key: key,
+    });
+    const entry = { data: { name: 'A', client_key: 'ck', owner_id: 'u' }, txs: [tx('k1')], _owner: 'u' };
+    change({ k: 'regSave', tempId: 'tmp_1', entry });
+    await outboxSettled();
+    // Another tab's entry for the customer is stored; this tab has not heard of it yet when it
+    // records one of its own and hands the customer over.
+    await shared.transact((v) => {
+      v!.registry.tmp_1!.txs.push(tx('k2'));
+      return v!;
+    });
+    change({ k: 'regTx', tempId: 'tmp_1', tx: tx('k3') });
+    change({ k: 'handover', tempId: 'tmp_1', realId: 7 });
+    const seenHere = outbox().queue.map((o) => [o._qid, o.data.client_key]);
+    await outboxSettled();
+    const stored = shared.value!.queue.map((o) => [o._qid, o.data.client_key]);
+    expect(stored.map(([, key]) => key)).toEqual(['k1', 'k2', 'k3']);
+    // Marking as sent what this tab's copy held never takes away another entry with it.
+    for (const pair of seenHere) expect(stored).toContainEqual(pair);
+  });
+
   test('a handover queues the waiting entries under the backend id and leaves the registry in one step', async () => {
     change({
       k: 'regSave',

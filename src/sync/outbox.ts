@@ -211,7 +211,9 @@ function handOver(s: OutboxState, c: Change & Handover): void {
       ...ckey,
       _attempts: 0,
       _owner: owner,
-      _qid: `${c.cid}:${i}`,
+      // Named by the entry's own key where it has one, so that an entry is the same operation in
+      // every tab's copy, whichever other entries that copy held.
+      _qid: `${c.cid}:${tx.client_key ?? i}`,
     });
   });
 }
