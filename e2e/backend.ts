@@ -24,6 +24,9 @@ export async function routedBackend(context: BrowserContext, appUrl: string): Pr
   const server = await startTestServer('pglite', {
     jwtSecret: E2E_SECRET,
     redirectOrigins: [new URL(appUrl).origin],
+    // The browser reaches the server under the build's backend name, as through a proxy: its
+    // sign-in page posts from that origin.
+    publicHosts: [new URL(E2E_BACKEND).host],
   });
   let gate: Promise<void> | null = null;
   let open = (): void => undefined;

@@ -1,7 +1,8 @@
 // Sign-in through the local page, and the session calls of the real client.
+import { request } from 'node:http';
 import { createClient } from '@supabase/supabase-js';
 import { describe, expect, test } from 'vitest';
-import { BACKENDS, clientFor, signedIn, TEST_APP_ORIGIN, useTestServer } from './testing/servers.ts';
+import { BACKENDS, clientFor, signedIn, stored, TEST_APP_ORIGIN, useTestServer } from './testing/servers.ts';
 
 const APP_PAGE = `${TEST_APP_ORIGIN}/`;
 
@@ -193,6 +194,182 @@ describe.each(BACKENDS)('auth on %s', (backend) => {
       expect(back.html).toContain('value="&#34;&#62;&#60;img src=x onerror=alert(1)&#62;"');
       expect(back.html).toContain('E-poçt ünvanını düzgün yazın.');
       expect(back.html).toContain('Adınızı yazın.');
+    });
+  });
+
+  describe('the page answers only its own server, once per ticket, to its own form', () => {
+    const named = useTestServer(backend, { publicHosts: ['kassa.local'] });
+
+    /** A request with the Host it is given, which fetch will not let a caller set. */
+    function raw(
+      base: string,
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body = '',
+    ): Promise<{ status: number; location: string; html: string }> {
+      const { hostname, port } = new URL(base);
+      return new Promise((resolve, reject) => {
+        const req = request({ host: hostname, port, method, path, headers, setHost: false }, (res) => {
+          let html = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (html += chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, location: res.headers.location ?? '', html }),
+          );
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    }
+
+    const authorize = `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(APP_PAGE)}`;
+    const port = () => new URL(ctx.server.url).port;
+    const own = () => `http://127.0.0.1:${port()}`;
+
+    async function ticket(): Promise<string> {
+      const page = await openPage(`${ctx.server.url}${authorize}`);
+      return /name="ticket" value="([^"]+)"/.exec(page.html)?.[1] ?? '';
+    }
+
+    function post(form: Record<string, string>, headers: Record<string, string> = {}) {
+      return raw(
+        ctx.server.url,
+        'POST',
+        '/auth/v1/authorize',
+        {
+          host: new URL(ctx.server.url).host,
+          'content-type': 'application/x-www-form-urlencoded',
+          ...headers,
+        },
+        new URLSearchParams({ decision: 'sign-in', ...form }).toString(),
+      );
+    }
+
+    const signInForm = async (email: string) => ({ ticket: await ticket(), email, name: 'Bir Dəfə' });
+
+    // A page on another domain that resolves to 127.0.0.1 sends its own name as Host.
+    const withPort = (host: string) =>
+      host.replace('PORT', port()).replace('NEXT', String(Number(port()) + 1));
+    test.each([
+      'rebind.evil.example:PORT',
+      '127.0.0.1.evil.example:PORT',
+      'localhost.:PORT',
+      '127.0.0.1:NEXT',
+      'localhost',
+    ])('a Host of %s gets no page and no ticket', async (host) => {
+      const page = await raw(ctx.server.url, 'GET', authorize, { host: withPort(host) });
+      expect(page.status).toBe(403);
+      expect(page.html).not.toContain('name="ticket"');
+      expect(page.html).toContain('Ünvana icazə verilmir');
+    });
+
+    test.each(['127.0.0.1:PORT', 'localhost:PORT', 'LocalHost:PORT', '[::1]:PORT'])(
+      'a Host of %s is the server’s own',
+      async (host) => {
+        const page = await raw(ctx.server.url, 'GET', authorize, { host: withPort(host) });
+        expect(page.status).toBe(200);
+        expect(page.html).toContain('name="ticket"');
+      },
+    );
+
+    test('a configured public name is the server’s own, with or without the port', async () => {
+      const p = new URL(named.server.url).port;
+      for (const host of [`kassa.local:${p}`, 'kassa.local']) {
+        expect((await raw(named.server.url, 'GET', authorize, { host })).status).toBe(200);
+      }
+      expect((await raw(named.server.url, 'GET', authorize, { host: 'evil.local' })).status).toBe(403);
+    });
+
+    test('a form posted under a foreign Host signs nobody in', async () => {
+      const back = await post(await signInForm('foreign-host@example.com'), {
+        host: `rebind.evil.example:${port()}`,
+      });
+      expect(back.status).toBe(403);
+      expect(back.location).toBe('');
+    });
+
+    test('a ticket signs in once: a replay, even at the same time, is refused', async () => {
+      const form = await signInForm('once@example.com');
+      const first = await post(form);
+      expect(first.status).toBe(303);
+      expect(first.location).toContain('access_token=');
+      for (const replay of [form, { ...form, email: 'other@example.com' }, { ...form, decision: 'cancel' }]) {
+        const again = await post(replay);
+        expect(again.status).toBe(400);
+        expect(again.location).toBe('');
+        expect(again.html).toContain('Giriş forması köhnəlib');
+      }
+
+      const twice = await signInForm('race@example.com');
+      const outcomes = await Promise.all([1, 2, 3, 4].map(() => post(twice)));
+      expect(outcomes.map((o) => o.status).sort()).toEqual([303, 400, 400, 400]);
+      const [sessions] = await stored(
+        ctx.server,
+        `select count(*)::int as n from auth.sessions s join auth.users u on u.id = s.user_id
+         where u.email = 'race@example.com'`,
+      );
+      expect(sessions?.n).toBe(1);
+    });
+
+    test('a cancelled ticket cannot sign in afterwards', async () => {
+      const form = await signInForm('cancelled@example.com');
+      expect((await post({ ...form, decision: 'cancel' })).status).toBe(303);
+      const after = await post(form);
+      expect(after.status).toBe(400);
+      expect(after.location).toBe('');
+    });
+
+    test('a ticket whose form had a mistake still works once it is corrected', async () => {
+      const form = await signInForm('fixed@example.com');
+      expect((await post({ ...form, email: 'not an address' })).status).toBe(400);
+      expect((await post(form)).status).toBe(303);
+    });
+
+    test.each([
+      ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+      ['another site, by Origin alone', { origin: 'https://evil.example' }],
+      [
+        'the app’s own page (same site, another port)',
+        { origin: TEST_APP_ORIGIN, 'sec-fetch-site': 'same-site' },
+      ],
+      ['a sandboxed frame or data: page', { origin: 'null' }],
+      ['another site, by Sec-Fetch-Site alone', { 'sec-fetch-site': 'cross-site' }],
+      ['a look-alike of the server', { origin: `http://127.0.0.1.evil.example:0` }],
+    ])('a form posted from %s is refused with 403 and spends nothing', async (_from, headers) => {
+      const form = await signInForm('csrf@example.com');
+      const refused = await post(form, headers);
+      expect(refused.status).toBe(403);
+      expect(refused.location).toBe('');
+      const ownPage = await post(form, { origin: own(), 'sec-fetch-site': 'same-origin' });
+      expect(ownPage.status).toBe(303);
+    });
+
+    test('the page’s own form post, as Chromium sends it, signs in', async () => {
+      const back = await post(await signInForm('own-page@example.com'), {
+        origin: own(),
+        'sec-fetch-site': 'same-origin',
+        referer: `${own()}${authorize}`,
+      });
+      expect(back.status).toBe(303);
+      expect(back.location.startsWith(`${APP_PAGE}#access_token=`)).toBe(true);
+    });
+
+    test.each([
+      ['a NUL in the e-mail', 'a\u0000b@example.com', 'Nul', 'E-poçt ünvanını düzgün yazın.'],
+      ['a bell in the e-mail', 'bell\u0007@example.com', 'Zəng', 'E-poçt ünvanını düzgün yazın.'],
+      ['a C1 control in the e-mail', 'c1\u0085x@example.com', 'Nəzarət', 'E-poçt ünvanını düzgün yazın.'],
+      ['a NUL in the name', 'nul-name@example.com', 'Ad\u0000Soyad', 'Adınızı yazın.'],
+      ['an escape in the name', 'esc-name@example.com', 'Ad\u001b[31m', 'Adınızı yazın.'],
+    ])('%s is refused with 400 and the page names the field', async (_what, email, name, reason) => {
+      const back = await post({ ticket: await ticket(), email, name });
+      expect(back.status).toBe(400);
+      expect(back.location).toBe('');
+      expect(back.html).toContain(reason);
+      const users = await stored(ctx.server, 'select 1 from auth.users where email = $1::text', [
+        email.replace(/\p{Cc}/gu, ''),
+      ]);
+      expect(users).toEqual([]);
     });
   });
 

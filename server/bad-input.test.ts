@@ -209,6 +209,76 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
       400,
       '22003',
     ],
+    // Numeric columns read these as NaN or an infinity; one NaN amount spoilt a balance for good.
+    ...['NaN', 'nan', 'Infinity', '-Infinity', 'inf', ' +INF ', '-infinity'].map(
+      (amount): [string, () => Call, number, string] => [
+        `an amount of "${amount}"`,
+        () => ({ method: 'POST', path: '/rest/v1/transactions', body: tx({ amount }) }),
+        400,
+        '22003',
+      ],
+    ),
+    [
+      'a NaN amount in the second row of a batch',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/transactions',
+        body: `[${tx({ client_key: 'finite-1' })},${tx({ client_key: 'finite-2', amount: 'NaN' })}]`,
+      }),
+      400,
+      '22003',
+    ],
+    [
+      'a NaN amount in an update',
+      () => ({
+        method: 'PATCH',
+        path: '/rest/v1/transactions?voided=eq.false',
+        body: json({ amount: 'NaN' }),
+      }),
+      400,
+      '22003',
+    ],
+    [
+      'a NaN limit in an update',
+      () => ({
+        method: 'PATCH',
+        path: `/rest/v1/customers?id=eq.${customerId}`,
+        body: json({ debt_limit: 'NaN' }),
+      }),
+      400,
+      '22003',
+    ],
+    [
+      'a NaN balance in an update',
+      () => ({
+        method: 'PATCH',
+        path: `/rest/v1/customers?id=eq.${customerId}`,
+        body: json({ debt: 'NaN' }),
+      }),
+      400,
+      '22003',
+    ],
+    [
+      'an infinite limit on a new customer',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/customers',
+        body: json({ name: 'X', debt_limit: 'Infinity' }),
+      }),
+      400,
+      '22003',
+    ],
+    [
+      'a NaN limit in an upsert that merges',
+      () => ({
+        method: 'POST',
+        path: '/rest/v1/customers?on_conflict=owner_id,client_key',
+        body: json({ owner_id: a.userId, client_key: 'finite-c', name: 'X', debt_limit: 'nan' }),
+        headers: { prefer: 'resolution=merge-duplicates' },
+      }),
+      400,
+      '22003',
+    ],
     ['a NUL character in a filter', () => ({ path: '/rest/v1/customers?name=eq.a%00b' }), 400, '22021'],
     [
       'a NUL character in a body',

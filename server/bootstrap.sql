@@ -72,6 +72,12 @@ create table if not exists auth.flow_codes (
   used_at timestamptz
 );
 
+-- Sign-in page tickets already completed or cancelled, kept until they expire: each works once.
+create table if not exists auth.sign_in_tickets (
+  id uuid primary key,
+  expires_at timestamptz not null
+);
+
 create schema if not exists zelve_local;
 create table if not exists zelve_local.migrations (
   version text primary key,

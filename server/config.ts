@@ -17,6 +17,8 @@ export interface EnvOptions {
   port: number;
   jwtSecret?: string;
   redirectOrigins: string[];
+  /** BACKEND_PUBLIC_HOSTS: names besides its own addresses that the sign-in page answers under. */
+  publicHosts?: string[];
 }
 
 function portOf(text: string | undefined, name: string, fallback: number): number {
@@ -27,7 +29,7 @@ function portOf(text: string | undefined, name: string, fallback: number): numbe
   return port;
 }
 
-/** The server's settings from DATA_DIR, DATABASE_URL, BACKEND_HOST/PORT, JWT_SECRET, AUTH_REDIRECT_ORIGINS, APP_PORT. */
+/** The server's settings from DATA_DIR, DATABASE_URL, BACKEND_HOST/PORT/PUBLIC_HOSTS, JWT_SECRET, AUTH_REDIRECT_ORIGINS, APP_PORT. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvOptions {
   const appPort = portOf(env.APP_PORT, 'APP_PORT', DEFAULT_APP_PORT);
   return {
@@ -40,6 +42,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvOptions
     redirectOrigins: env.AUTH_REDIRECT_ORIGINS
       ? env.AUTH_REDIRECT_ORIGINS.split(',')
       : defaultRedirectOrigins(appPort),
+    ...(env.BACKEND_PUBLIC_HOSTS ? { publicHosts: env.BACKEND_PUBLIC_HOSTS.split(',') } : {}),
   };
 }
 

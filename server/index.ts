@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { handleAuth, type AuthContext } from './auth/handler.ts';
+import { ownHosts } from './auth/own-names.ts';
 import { defaultRedirectOrigins, normalizeOrigins } from './auth/redirect.ts';
 import { signIn } from './auth/sign-in.ts';
 import type { Session } from './auth/store.ts';
@@ -40,6 +41,11 @@ export interface ServerOptions {
   jwtSecret?: string;
   /** Origins a sign-in may return to, besides the phone app's callback. Default the app's own address. */
   redirectOrigins?: string[];
+  /**
+   * Names besides its own addresses that the sign-in page answers under ("name" or "name:port"),
+   * for a server reached by a name of its own or through a proxy.
+   */
+  publicHosts?: string[];
   /** Seconds a rotated refresh token may be presented once more (a retried refresh). Default 10. */
   refreshReuseSeconds?: number;
   /** Sees every SQL statement sent, with its values (tests and the bench count round trips). */
@@ -184,6 +190,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     key,
     issuer: `${url}/auth/v1`,
     redirectOrigins,
+    hosts: ownHosts(host, port, opts.publicHosts),
     refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
   };
   ready([{ db, key }, auth]);

@@ -234,6 +234,7 @@ describe('settings from the environment', () => {
         DATABASE_URL: 'postgresql://db/zelve',
         BACKEND_HOST: '0.0.0.0',
         BACKEND_PORT: '6000',
+        BACKEND_PUBLIC_HOSTS: 'kassa.local,shop.example:443',
         JWT_SECRET: 'j'.repeat(32),
         AUTH_REDIRECT_ORIGINS: 'https://shop.example,http://10.0.0.2:5173',
         APP_PORT: '8081',
@@ -244,6 +245,7 @@ describe('settings from the environment', () => {
       databaseUrl: 'postgresql://db/zelve',
       host: '0.0.0.0',
       port: 6000,
+      publicHosts: ['kassa.local', 'shop.example:443'],
       jwtSecret: 'j'.repeat(32),
       redirectOrigins: ['https://shop.example', 'http://10.0.0.2:5173'],
     });

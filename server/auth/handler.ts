@@ -26,6 +26,8 @@ export interface AuthContext {
   /** The issuer of access tokens: this server's /auth/v1 address. */
   issuer: string;
   redirectOrigins: readonly string[];
+  /** Every `Host` the sign-in page answers under (see own-names.ts). */
+  hosts: ReadonlySet<string>;
   /** Seconds a rotated refresh token may still be presented once (a retried refresh). */
   refreshReuseSeconds: number;
 }
@@ -175,7 +177,7 @@ export async function handleAuth(
 ): Promise<void> {
   const route = `${req.method ?? 'GET'} ${path}`;
   try {
-    if (route === 'GET /authorize') await showAuthorize(res, url, ctx);
+    if (route === 'GET /authorize') await showAuthorize(req, res, url, ctx);
     else if (route === 'POST /authorize') await submitAuthorize(req, res, url, ctx);
     else if (route === 'POST /token') await token(req, res, url, ctx);
     else if (route === 'GET /user') await user(req, res, ctx);

@@ -8,7 +8,10 @@ export const PAGE_HEADERS: Record<string, string> = {
   'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
   'x-frame-options': 'DENY',
   'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
+  // Not no-referrer: under it Chromium sends "Origin: null" with the page's own form post, which
+  // the server then cannot tell from a post made elsewhere. The page's address still never
+  // leaves for another origin.
+  'referrer-policy': 'same-origin',
 };
 
 // The app's own dark colours, so the page does not flash light between two dark screens.

@@ -1,12 +1,14 @@
 // The local sign-in page in place of Google's: it checks where the sign-in may return, asks for
 // an e-mail and a name, makes the user on first use and returns with a session or a code.
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jwtVerify } from 'jose';
 import { header, readBody } from '../http.ts';
 import type { AuthContext } from './handler.ts';
 import { PAGE_HEADERS, problemPage, signInPage } from './page.ts';
+import { ownHost, postedFromOwnPage } from './own-names.ts';
 import { APP_CALLBACK, redirectAllowed, withParams } from './redirect.ts';
-import { createCode, createSession, issueSession, upsertUser, type Session } from './store.ts';
+import { createCode, createSession, issueSession, spendTicket, upsertUser, type Session } from './store.ts';
 import { sign } from './tokens.ts';
 
 const FORM_LIMIT = 16 * 1024;
@@ -22,12 +24,15 @@ export function checkIdentity(
   const email = emailText.trim().toLowerCase();
   const name = nameText.trim();
   const errors: { emailError?: string; nameError?: string } = {};
-  if (email.length > 254 || !/^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/.test(email)) {
+  // Control characters: Postgres refuses a NUL in text, and no address or name holds one.
+  if (
+    email.length > 254 ||
+    /\p{Cc}/u.test(email) ||
+    !/^[^\s@<>"',;]+@[^\s@<>"',;]+\.[^\s@<>"',;]+$/.test(email)
+  ) {
     errors.emailError = 'E-poçt ünvanını düzgün yazın.';
   }
-  // eslint-disable-next-line no-control-regex
-  if (name === '' || name.length > 100 || /[\u0000-\u001f\u007f]/.test(name))
-    errors.nameError = 'Adınızı yazın.';
+  if (name === '' || name.length > 100 || /\p{Cc}/u.test(name)) errors.nameError = 'Adınızı yazın.';
   return errors.emailError || errors.nameError ? errors : { email, name };
 }
 
@@ -65,13 +70,37 @@ function refusedTarget(res: ServerResponse, ctx: AuthContext, target: string): v
 }
 
 interface Ticket {
+  /** Spent when the form is completed or cancelled: a ticket works once. */
+  jti: string;
+  exp: number;
   redirect_to: string;
   code_challenge?: string;
   code_challenge_method?: string;
 }
 
+/** A request that names another host is refused before anything else (DNS rebinding). */
+function foreignHost(req: IncomingMessage, res: ServerResponse, ctx: AuthContext): boolean {
+  if (ownHost(req, ctx.hosts)) return false;
+  page(
+    res,
+    403,
+    problemPage(
+      'Ünvana icazə verilmir',
+      `Giriş səhifəsi yalnız serverin öz ünvanında açılır: ${ctx.issuer.replace(/\/auth\/v1$/, '')}.`,
+      header(req, 'host'),
+    ),
+  );
+  return true;
+}
+
 /** GET /authorize: checks the request, then shows the page with a signed, short-lived ticket. */
-export async function showAuthorize(res: ServerResponse, url: URL, ctx: AuthContext): Promise<void> {
+export async function showAuthorize(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  ctx: AuthContext,
+): Promise<void> {
+  if (foreignHost(req, res, ctx)) return;
   const q = url.searchParams;
   const provider = q.get('provider') ?? '';
   if (provider !== 'google') {
@@ -87,7 +116,8 @@ export async function showAuthorize(res: ServerResponse, url: URL, ctx: AuthCont
     refusedTarget(res, ctx, target);
     return;
   }
-  const ticket: Ticket = { redirect_to: target };
+  const now = Math.floor(Date.now() / 1000);
+  const ticket: Ticket = { jti: randomUUID(), exp: now + TICKET_SECONDS, redirect_to: target };
   const challenge = q.get('code_challenge');
   if (challenge) {
     const method = (q.get('code_challenge_method') ?? 'plain').toLowerCase();
@@ -102,18 +132,19 @@ export async function showAuthorize(res: ServerResponse, url: URL, ctx: AuthCont
     ticket.code_challenge = challenge;
     ticket.code_challenge_method = method;
   }
-  const now = Math.floor(Date.now() / 1000);
-  const signed = await sign(
-    { ...ticket, aud: TICKET_AUDIENCE, iat: now, exp: now + TICKET_SECONDS },
-    ctx.key,
-  );
+  const signed = await sign({ ...ticket, aud: TICKET_AUDIENCE, iat: now }, ctx.key);
   page(res, 200, signInPage({ action: url.pathname, ticket: signed, returnTo: target }));
 }
 
 async function readTicket(text: string, ctx: AuthContext): Promise<Ticket | null> {
   try {
     const { payload } = await jwtVerify(text, ctx.key, { algorithms: ['HS256'], audience: TICKET_AUDIENCE });
-    return typeof payload.redirect_to === 'string' ? (payload as unknown as Ticket) : null;
+    const ok =
+      typeof payload.redirect_to === 'string' &&
+      typeof payload.jti === 'string' &&
+      /^[0-9a-f-]{36}$/.test(payload.jti) &&
+      typeof payload.exp === 'number';
+    return ok ? (payload as unknown as Ticket) : null;
   } catch {
     return null;
   }
@@ -126,6 +157,19 @@ export async function submitAuthorize(
   url: URL,
   ctx: AuthContext,
 ): Promise<void> {
+  if (foreignHost(req, res, ctx)) return;
+  if (!postedFromOwnPage(req, ctx.hosts)) {
+    page(
+      res,
+      403,
+      problemPage(
+        'Yanlış giriş sorğusu',
+        'Forma yalnız bu serverin giriş səhifəsindən göndərilə bilər.',
+        header(req, 'origin') || header(req, 'sec-fetch-site'),
+      ),
+    );
+    return;
+  }
   if (!header(req, 'content-type').toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     page(
       res,
@@ -136,8 +180,10 @@ export async function submitAuthorize(
   }
   const form = new URLSearchParams(await readBody(req, FORM_LIMIT));
   const ticket = await readTicket(form.get('ticket') ?? '', ctx);
-  if (!ticket) {
+  const stale = () =>
     page(res, 400, problemPage('Giriş forması köhnəlib', 'Tətbiqə qayıdıb girişi yenidən başladın.'));
+  if (!ticket) {
+    stale();
     return;
   }
   if (!redirectAllowed(ticket.redirect_to, ctx.redirectOrigins)) {
@@ -146,6 +192,10 @@ export async function submitAuthorize(
   }
   const pkce = ticket.code_challenge !== undefined;
   if (form.get('decision') === 'cancel') {
+    if (!(await ctx.db.transaction((tx) => spendTicket(tx, ticket.jti, ticket.exp)))) {
+      stale();
+      return;
+    }
     const error = { error: 'access_denied', error_description: 'Giriş ləğv edildi' };
     redirect(res, withParams(ticket.redirect_to, error, pkce ? 'query' : 'fragment'));
     return;
@@ -169,19 +219,28 @@ export async function submitAuthorize(
     );
     return;
   }
-  if (pkce) {
-    const code = await ctx.db.transaction(async (tx) =>
-      createCode(
-        tx,
-        await upsertUser(tx, identity.email, identity.name),
-        ticket.code_challenge ?? '',
-        ticket.code_challenge_method ?? 'plain',
-      ),
-    );
-    redirect(res, withParams(ticket.redirect_to, { code }, 'query'));
+  // The ticket is spent in the transaction that signs in: of two posts of one form, one wins.
+  const done = await ctx.db.transaction(
+    async (tx): Promise<{ code: string } | { session: Session } | null> => {
+      if (!(await spendTicket(tx, ticket.jti, ticket.exp))) return null;
+      const userId = await upsertUser(tx, identity.email, identity.name);
+      if (pkce) {
+        const method = ticket.code_challenge_method ?? 'plain';
+        return { code: await createCode(tx, userId, ticket.code_challenge ?? '', method) };
+      }
+      const { sessionId, refreshToken } = await createSession(tx, userId);
+      return { session: await issueSession(tx, ctx.key, ctx.issuer, userId, sessionId, refreshToken) };
+    },
+  );
+  if (!done) {
+    stale();
     return;
   }
-  const session = await signIn(ctx, identity.email, identity.name);
+  if ('code' in done) {
+    redirect(res, withParams(ticket.redirect_to, { code: done.code }, 'query'));
+    return;
+  }
+  const { session } = done;
   redirect(
     res,
     withParams(

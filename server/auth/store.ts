@@ -223,3 +223,17 @@ export async function issueSession(
     user,
   };
 }
+
+/**
+ * Spends a ticket of the sign-in page: true the first time, false once it has been used (a
+ * replayed form, a second tab posting the same page). Expired entries go at the same time.
+ */
+export async function spendTicket(tx: Tx, id: string, expiresAt: number): Promise<boolean> {
+  await tx.query('delete from auth.sign_in_tickets where expires_at < now()');
+  const rows = await tx.query(
+    `insert into auth.sign_in_tickets (id, expires_at) values ($1::text::uuid, to_timestamp($2::text::bigint))
+     on conflict (id) do nothing returning 1 as spent`,
+    [id, String(expiresAt)],
+  );
+  return rows.length > 0;
+}

@@ -86,11 +86,24 @@ export function bodyColumn(table: Table, column: string): string {
   return column;
 }
 
+// What Postgres's numeric input reads as NaN or an infinity: any case, a sign, spaces around.
+const NON_FINITE_TEXT = /^\s*[+-]?(nan|inf|infinity)\s*$/i;
+
 /** A column value as stored: only scalars; a nested object or list is refused. */
 export function scalar(table: Table, column: string, value: unknown): unknown {
   // JSON.parse reads 1e999 as Infinity, which would travel on as null.
   if (typeof value === 'number' && !Number.isFinite(value)) {
     throw new ApiError(400, '22003', `The value of ${table.name}.${column} is out of range`);
+  }
+  // A numeric column takes "NaN" and "Infinity" as text, and one NaN amount made a customer's
+  // balance NaN for good. The database refuses them too; this answers before it is asked.
+  if (typeof value === 'string' && table.columns.get(column) === 'numeric' && NON_FINITE_TEXT.test(value)) {
+    throw new ApiError(
+      400,
+      '22003',
+      `The value of ${table.name}.${column} must be a finite number`,
+      `"${value.trim()}" is not a finite number`,
+    );
   }
   if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value;
   throw new ApiError(
