@@ -250,6 +250,38 @@ describe('onAuthed', () => {
     expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
     expect(me?.id).toBe(b.userId);
   });
+
+  test("a completion whose cache read comes back after another user's opened their ledger opens nothing", async () => {
+    const a = await user({ shop_name: 'A Mağaza' });
+    const b = await user({ shop_name: 'B Mağaza' });
+    S.shopName = 'A Mağaza';
+    S.customers = [
+      { id: 3, name: 'A-nın', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+    ];
+    setLedgerOwner(a.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    const readAll = device.big.readAll;
+    let comeBack: (() => void) | undefined;
+    device.big.readAll = (owner) =>
+      new Promise((ok) => {
+        comeBack = () => ok(readAll(owner));
+      });
+    setClient(a.client);
+    const slow = onAuthed(a.record);
+    await until(() => comeBack !== undefined);
+    device.big.readAll = readAll;
+    setClient(b.client);
+    await onAuthed(b.record);
+    expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
+    comeBack!();
+    await slow;
+    expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
+    expect(me?.id).toBe(b.userId);
+    expect(S.shopName).toBe('B Mağaza');
+    expect(S.customers).toEqual([]);
+  });
 });
 
 describe('startSession', () => {
