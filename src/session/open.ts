@@ -1,5 +1,5 @@
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
-import { isOnline } from '../platform/online.ts';
+import { isOnline, onConnectionChange } from '../platform/online.ts';
 import {
   forgetLocalState,
   isLocalStateLoaded,
@@ -17,6 +17,7 @@ import { withTimeout } from '../sync/timeout.ts';
 import { view } from '../sync/view-hooks.ts';
 import { doLogout, enterSignedOut } from './auth.ts';
 import { beginCompletion } from './guard.ts';
+import { endSignedOutSessions } from './sign-out.ts';
 
 /** The user record a completion opens: a session's user, or the id and e-mail of the auth cache. */
 export interface AuthUser {
@@ -178,6 +179,13 @@ export function startSession(): void {
   if (!client) return;
   const cached = loadAuthCache();
   if (cached) void onAuthed({ id: cached.id, email: cached.email });
+  // Sessions signed out while the backend could not be reached are ended there now, or once the
+  // connection returns.
+  void endSignedOutSessions(client);
+  onConnectionChange(
+    () => void endSignedOutSessions(client),
+    () => undefined,
+  );
 
   client.auth
     .getSession()
