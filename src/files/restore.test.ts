@@ -8,14 +8,18 @@ import { forceOnline } from '../platform/online.ts';
 import { flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { queueOp, readQueue } from '../sync/queue.ts';
+import { withTimeout } from '../sync/timeout.ts';
 import {
   faultyFetch,
+  manualLimitClock,
   newDevice,
   restartApp,
   signInApp,
   storedLedger,
   until,
   type Device,
+  type Fault,
+  type FaultyFetch,
   type SignedInApp,
 } from '../sync/testing.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
@@ -33,6 +37,7 @@ const ctx = useTestServer('pglite');
 let device: Device;
 let app: SignedInApp;
 let files: ReturnType<typeof memoryPhoneFiles>;
+let net: FaultyFetch;
 let n = 0;
 
 const SNAP: BackupSnapshot = {
@@ -66,7 +71,8 @@ beforeEach(async () => {
   resetRestoreOffer();
   files = memoryPhoneFiles();
   usePhoneFiles(files);
-  app = await signInApp(ctx.server, `restore${++n}-${Date.now()}@test.az`, faultyFetch().fetch);
+  net = faultyFetch();
+  app = await signInApp(ctx.server, `restore${++n}-${Date.now()}@test.az`, net.fetch);
   const shop = { id: app.userId, shop_name: S.shopName, email: app.email, full_name: null };
   const { error } = await app.client.from('shops').insert(shop);
   if (error) throw new Error(error.message);
@@ -241,9 +247,10 @@ describe('a restore', () => {
 
 describe('the restore offer', () => {
   let asks: (() => void)[];
-  beforeEach(() => {
+  beforeEach(async () => {
     asks = [];
     setViewHooks({ confirm: (_t, _m, _l, onYes) => void asks.push(onYes), renderAll: () => undefined });
+    await loadAll(); // the backend holds no customer of this owner
   });
 
   test('an empty ledger with this owner’s backup is offered once a run; it restores only on yes', async () => {
@@ -269,6 +276,57 @@ describe('the restore offer', () => {
     expect(await checkRestoreOffer()).toBeNull();
     expect(asks).toEqual([]);
     expect(ledgerOwner).not.toBeNull();
+  });
+});
+
+describe('the restore offer on a ledger that is only slow to come', () => {
+  let clock: ReturnType<typeof manualLimitClock>;
+  beforeEach(() => {
+    setViewHooks({ confirm: () => undefined, renderAll: () => undefined });
+    clock = manualLimitClock();
+  });
+  afterEach(() => clock.restore());
+
+  const customersRead = (m: string, url: string) => m === 'GET' && url.includes('/customers');
+
+  test.each<[string, Fault]>([
+    ['still on its way past its time limit', 'stall'],
+    ['answered with an error', 'refuse'],
+    ['that found no backend', 'before'],
+  ])(
+    'no offer while the only reload of the run is %s; a reload that finds none brings it',
+    async (_n, fault) => {
+      putBackup(SNAP);
+      net.fail(fault, customersRead);
+      const read = loadAll();
+      const reload = withTimeout(read, 'Load data');
+      if (fault === 'stall') {
+        await until(() => net.sent.some((r) => customersRead(r.method, r.url)));
+        clock.expire();
+      }
+      await reload.catch(() => undefined);
+      expect(S.customers).toEqual([]);
+      expect(await checkRestoreOffer()).toBeNull();
+      expect(restoreOffer()).toBeNull();
+
+      net.release(); // a held read comes back late: the backend holds no customer after all
+      await read.catch(() => undefined);
+      await loadAll();
+      expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2 });
+    },
+  );
+
+  test('a reload that finds customers takes the offer away', async () => {
+    putBackup(SNAP);
+    await loadAll();
+    expect(await checkRestoreOffer()).not.toBeNull();
+    const { error } = await app.client
+      .from('customers')
+      .insert({ owner_id: app.userId, name: 'Başqa cihazdan', phone: '', debt_limit: 10, debt: 0 });
+    if (error) throw new Error(error.message);
+    await loadAll();
+    S.customers = []; // even should the list be empty again in memory
+    expect(await checkRestoreOffer()).toBeNull();
   });
 });
 

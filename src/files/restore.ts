@@ -7,6 +7,7 @@ import { addTransaction, deleteTransaction } from '../ops/transactions.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { readSmall, writeSmall } from '../platform/store.ts';
 import { readQueue } from '../sync/queue.ts';
+import { reloadFoundNone } from '../sync/reloads.ts';
 import { view } from '../sync/view-hooks.ts';
 import { backupDebts, backupOwner, BK_FILE } from './backup.ts';
 import { setRestoreOffer, type RestoreOffer } from './offer.ts';
@@ -152,12 +153,14 @@ let asked = false;
 
 /**
  * Looks whether this owner's backup could fill the ledger, which is then wholly empty (no active
- * customer and none in the trash, as after a reload on a new device or an emptied account), and
- * keeps the offer for the settings screen. The first time in a run it also asks the owner; the
- * restore runs only on their yes.
+ * customer and none in the trash) at the backend too: a reload of this run read it so. An empty
+ * ledger whose reload is still on its way (a slow link, past its time limit) is not offered. Keeps
+ * the offer for the settings screen. The first time in a run it also asks the owner; the restore
+ * runs only on their yes.
  */
 export async function checkRestoreOffer(ask = true): Promise<RestoreOffer | null> {
   setRestoreOffer(null);
+  if (!me || !reloadFoundNone(me.id)) return null;
   if (S.deleted.length > 0 || (await restoreRefusal()) !== null) return null;
   const file = await readBackup();
   if (!file || file.customers.length === 0 || S.customers.length > 0 || S.deleted.length > 0) return null;

@@ -7,6 +7,7 @@ import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { showRoundOutcome } from './flush.ts';
 import { mapInSlices } from './slices.ts';
+import { noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { view } from './view-hooks.ts';
 
@@ -148,6 +149,7 @@ export async function loadAll(): Promise<void> {
     },
   );
   if (!replaced) return;
+  noteReload(user.id, loaded.length);
   // Work still waiting keeps the indicator "off": a reload is not a sync.
   showRoundOutcome(user.id);
   // One save per reload, through the change hook so the device files follow as after any change.

@@ -14,6 +14,7 @@ import { setClient } from './client.ts';
 import { resetFlush } from './flush.ts';
 import { resetOrphans } from './orphans.ts';
 import { resetAliases } from './remap.ts';
+import { resetReloads } from './reloads.ts';
 import { useLimitTimer } from './timeout.ts';
 import { setViewHooks, type SyncState } from './view-hooks.ts';
 
@@ -274,6 +275,7 @@ export function restartApp(device: Device): void {
   resetFlush();
   resetOrphans();
   resetAliases();
+  resetReloads();
   resetCustomerOps();
   resetLocks();
   setClient(null);
