@@ -23,7 +23,14 @@ import {
   type SignedInApp,
 } from '../sync/testing.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { backupText, BK_FILE, BK_OWNER_FILE, resetBackup, type BackupSnapshot } from './backup.ts';
+import {
+  backupDebts,
+  backupText,
+  BK_FILE,
+  BK_OWNER_FILE,
+  resetBackup,
+  type BackupSnapshot,
+} from './backup.ts';
 import {
   checkRestoreOffer,
   resetRestoreOffer,
@@ -255,7 +262,7 @@ describe('the restore offer', () => {
 
   test('an empty ledger with this owner’s backup is offered once a run; it restores only on yes', async () => {
     putBackup(SNAP);
-    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2 });
+    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2, resumed: false });
     expect(await checkRestoreOffer()).not.toBeNull();
     expect(asks).toHaveLength(1);
     expect(S.customers).toEqual([]); // nothing without the owner's yes
@@ -312,7 +319,7 @@ describe('the restore offer on a ledger that is only slow to come', () => {
       net.release(); // a held read comes back late: the backend holds no customer after all
       await read.catch(() => undefined);
       await loadAll();
-      expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2 });
+      expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2, resumed: false });
     },
   );
 
@@ -358,13 +365,114 @@ describe('a long restore', () => {
     expect(shown).toEqual(['Bərpa edilir: 0/2 müştəri', 'Bərpa edilir: 1/2 müştəri']);
   });
 
-  test('stops when the owner signs out meanwhile', async () => {
+  /** Six customers of one entry each; the fourth's is voided. */
+  const SIX: BackupSnapshot = {
+    ...SNAP,
+    customers: ['Aysel', 'Bəhruz', 'Cavid', 'Dəniz', 'Elnur', 'Fidan'].map((name, i) => ({
+      name,
+      phone: null,
+      debt: 0,
+      limit: 500,
+      transactions: [
+        { type: 'borc', amount: 10 * (i + 1), date: '2026-06-0' + (i + 1), note: null, voided: i === 3 },
+      ],
+    })),
+  };
+  const six = SIX.customers.map((c) => c.name);
+  const fileCustomers = (): string[] =>
+    (JSON.parse(files.files.get(BK_FILE)!) as BackupSnapshot).customers.map((c) => c.name);
+
+  /** Runs `act` once, when the restore shows this progress (it then waits for the screen). */
+  function interruptAt(progress: string, act: () => void): void {
+    let done = false;
+    setViewHooks({
+      toast: (t) => {
+        if (t !== progress || done) return;
+        done = true;
+        act();
+      },
+    });
+  }
+
+  /** The owner's rows at the backend once `customers` and `entries` are in, each counted once. */
+  async function backendOnce(customers: number, entries: number) {
+    await until(async () => {
+      await flushQueue();
+      const stored = await storedLedger(ctx.server, app.userId);
+      return stored.customers.length >= customers && stored.transactions.length >= entries;
+    });
+    const { customers: rows, transactions } = await storedLedger(ctx.server, app.userId);
+    return { names: rows.map((c) => String(c.name)).sort(), entries: transactions.length };
+  }
+
+  test('cut short by a sign-out, it leaves the backup whole and goes on from where it stopped', async () => {
     setRestoreSlice(0);
-    putBackup(SNAP);
-    whileWaiting(() => setMe(null));
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => {
+      void backupDebts(); // the change hook's write, while the restore runs
+      setMe(null);
+    });
     expect(await restoreFromBackup()).toBe(false);
-    expect(S.customers.map((c) => c.name)).toEqual(['Əli Həsənov']);
+    expect(S.customers.map((c) => c.name)).toEqual(six.slice(0, 3));
+    await backupDebts(); // the 30-second timer, after it
+    expect(fileCustomers()).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBeNull();
+
+    // The owner signs in again: the rest of the file follows, and none of it twice.
     setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    expect(await restoreFromBackup()).toBe(true);
+    expect(S.customers.map((c) => c.name)).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBe('1');
+    expect(await backendOnce(6, 6)).toEqual({ names: six, entries: 6 });
     expect(await restoreFromBackup()).toBe(false); // restored once: never again on top of it
+
+    // Done, the backup follows the ledger again.
+    addCustomer('Gülər', '', 10);
+    await backupDebts();
+    expect(fileCustomers()).toEqual([...six, 'Gülər']);
+  });
+
+  test('cut short by the app stopping, the next start offers the rest, and each customer reaches the backend once', async () => {
+    setRestoreSlice(0);
+    forceOnline(false);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => restartApp(device));
+    expect(await restoreFromBackup()).toBe(false);
+    expect(fileCustomers()).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBeNull();
+
+    // The next start, online: what the first run queued goes out, and a reload reads it back.
+    resetBackup();
+    resetRestoreOffer();
+    await signInApp(ctx.server, app.email, net.fetch);
+    await flushQueue();
+    await loadAll();
+    expect(S.customers.map((c) => c.name).sort()).toEqual(six.slice(0, 3));
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six);
+
+    const asks: (() => void)[] = [];
+    setViewHooks({ confirm: (_t, _m, _l, onYes) => void asks.push(onYes), renderAll: () => undefined });
+    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 3, resumed: true });
+    expect(asks).toHaveLength(1);
+    asks[0]!();
+    await until(() => device.small.get(RESTORED_KEY) === '1');
+    expect(S.customers.map((c) => c.name).sort()).toEqual(six);
+    expect(await backendOnce(6, 6)).toEqual({ names: six, entries: 6 });
+    expect(await checkRestoreOffer()).toBeNull();
+  });
+
+  test("a cut-short restore whose backup now holds another owner's ledger leaves nothing to go on with", async () => {
+    setRestoreSlice(0);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => setMe(null));
+    expect(await restoreFromBackup()).toBe(false);
+    files.files.set(BK_OWNER_FILE, 'someone-else');
+    setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    expect(await restoreFromBackup()).toBe(false);
+    // This owner's own backup is written again, with what their ledger holds.
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six.slice(0, 3));
+    expect(files.files.get(BK_OWNER_FILE)).toBe(app.userId);
   });
 });
