@@ -236,18 +236,31 @@ describe('a restore', () => {
   });
 
   test('the backup is written again 1000 ms after it', async () => {
+    // Under a fake clock only: offline, nothing goes to the in-process backend (whose own timers the
+    // fake clock would hold), and in one slice the restore never waits for a timer of its own.
+    forceOnline(false);
+    setRestoreSlice(Number.POSITIVE_INFINITY);
     putBackup(SNAP);
+    let rewritten!: () => void;
+    const written = new Promise<void>((ok) => (rewritten = ok));
+    const write = files.write;
+    files.write = async (name, text) => {
+      await write(name, text);
+      if (name === BK_FILE) rewritten();
+    };
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const restored = restoreFromBackup();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await restored).toBe(true);
-    files.files.delete(BK_FILE);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(files.files.has(BK_FILE)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    // The write itself is asynchronous; `until` polls with real timers, which a faked setTimeout stops.
-    vi.useRealTimers();
-    await until(() => files.files.has(BK_FILE));
+    try {
+      expect(await restoreFromBackup()).toBe(true);
+      files.files.delete(BK_FILE);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(files.files.has(BK_FILE)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await written;
+    } finally {
+      vi.useRealTimers();
+      setRestoreSlice(40);
+      forceOnline(true);
+    }
     expect(JSON.parse(files.files.get(BK_FILE)!).customers).toHaveLength(2);
   });
 });
