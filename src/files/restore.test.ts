@@ -475,13 +475,34 @@ describe('a long restore', () => {
     expect(await checkRestoreOffer()).toBeNull();
   });
 
+  test('a cut-short restore whose backup file was replaced leaves nothing to go on with', async () => {
+    setRestoreSlice(0);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => setMe(null));
+    expect(await restoreFromBackup()).toBe(false);
+    setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    putBackup(SNAP); // not the file whose place it kept
+    expect(await restoreFromBackup()).toBe(false);
+    expect(S.customers.map((c) => c.name)).toEqual(six.slice(0, 3));
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six.slice(0, 3));
+  });
+
   test("a cut-short restore whose backup now holds another owner's ledger leaves nothing to go on with", async () => {
     setRestoreSlice(0);
     putBackup(SIX);
     interruptAt('Bərpa edilir: 3/6 müştəri', () => setMe(null));
     expect(await restoreFromBackup()).toBe(false);
-    files.files.set(BK_OWNER_FILE, 'someone-else');
     setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+
+    // An owner file that cannot be read for a moment says nothing: the place and the hold stay.
+    files.fail.read = true;
+    expect(await restoreFromBackup()).toBe(false);
+    files.fail.read = false;
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six);
+
+    files.files.set(BK_OWNER_FILE, 'someone-else');
     expect(await restoreFromBackup()).toBe(false);
     // This owner's own backup is written again, with what their ledger holds.
     await backupDebts();

@@ -101,10 +101,12 @@ async function restorePlan(): Promise<RestorePlan | null> {
   const user = me;
   if (!user || isDemo() || ledgerOwner !== user.id) return null;
   const progress = readRestoreProgress();
-  if ((await backupOwner()) !== user.id) {
+  const fileOwner = await backupOwner();
+  if (fileOwner !== user.id) {
     // The backup an unfinished restore was reading now holds another owner's ledger: nothing is
-    // left to go on with, and this owner's own backup need not wait for it any more.
-    if (progress?.owner === user.id) clearRestoreProgress();
+    // left to go on with, and this owner's own backup need not wait for it any more. (An owner file
+    // that cannot be read now says nothing either way.)
+    if (fileOwner !== null && progress?.owner === user.id) clearRestoreProgress();
     return null;
   }
   const raw = await readBackupText();
@@ -112,10 +114,11 @@ async function restorePlan(): Promise<RestorePlan | null> {
   // Looked at after the reads: the owner may have added a customer or signed out meanwhile.
   if (!file || me?.id !== user.id || ledgerOwner !== user.id) return null;
   const key = signatureKey(raw!);
-  if (progress?.owner === user.id && progress.file === key) {
+  if (progress?.owner === user.id) {
     // Customers it restored are in the ledger (or on their way to the backend) already: the rest
     // follows, and the queue or the list need not be empty.
-    return { file, key, from: Math.min(progress.done, file.customers.length) };
+    if (progress.file === key) return { file, key, from: Math.min(progress.done, file.customers.length) };
+    clearRestoreProgress(); // another file than the one it was reading: nothing to go on with
   }
   if (S.customers.length > 0 || readQueue().length > 0) return null;
   return { file, key, from: 0 };
