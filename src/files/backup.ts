@@ -2,6 +2,7 @@ import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { toNumber } from '../core/values.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
+import { restoreUnfinished } from './restore-progress.ts';
 import { ledgerSignature } from './signature.ts';
 
 export const BK_FILE = 'zelve-borc-yedek.json';
@@ -66,15 +67,17 @@ let writes: Promise<void> = Promise.resolve();
 
 /**
  * Writes the backup file when the ledger's signature changed since the last write; never fails
- * outward. Nothing is written before a ledger was opened in this run, in demo mode, or for a ledger
- * with no customer at all: that is the empty start of a new device or account, and writing it would
- * replace the one copy a restore could bring back.
+ * outward. Nothing is written before a ledger was opened in this run, in demo mode, for a ledger
+ * with no customer at all (the empty start of a new device or account: writing it would replace the
+ * one copy a restore could bring back), or while a restore into this ledger is unfinished.
  */
 export function backupDebts(): Promise<void> {
   const files = phoneFiles();
   const owner = ledgerOwner;
   if (!files || !owner || owner === 'demo' || isDemo()) return Promise.resolve();
   if (S.customers.length === 0 && S.deleted.length === 0) return Promise.resolve();
+  // The file holds the rest of a restore cut short; it is written again once the restore is done.
+  if (restoreUnfinished(owner)) return Promise.resolve();
   const snap = _backupSnapshot();
   const key = ledgerSignature(snap.shopName, S.customers);
   if (key === lastKey) return Promise.resolve();

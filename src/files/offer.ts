@@ -4,7 +4,10 @@
  */
 export interface RestoreOffer {
   shopName: string;
+  /** The customers it would bring back: those a restore cut short did not reach yet, if resumed. */
   customers: number;
+  /** True when it goes on with a restore of the same backup that was cut short. */
+  resumed: boolean;
 }
 
 let offer: RestoreOffer | null = null;

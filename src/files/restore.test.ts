@@ -8,18 +8,29 @@ import { forceOnline } from '../platform/online.ts';
 import { flushQueue } from '../sync/flush.ts';
 import { loadAll } from '../sync/load.ts';
 import { queueOp, readQueue } from '../sync/queue.ts';
+import { withTimeout } from '../sync/timeout.ts';
 import {
   faultyFetch,
+  manualLimitClock,
   newDevice,
   restartApp,
   signInApp,
   storedLedger,
   until,
   type Device,
+  type Fault,
+  type FaultyFetch,
   type SignedInApp,
 } from '../sync/testing.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { backupText, BK_FILE, BK_OWNER_FILE, resetBackup, type BackupSnapshot } from './backup.ts';
+import {
+  backupDebts,
+  backupText,
+  BK_FILE,
+  BK_OWNER_FILE,
+  resetBackup,
+  type BackupSnapshot,
+} from './backup.ts';
 import {
   checkRestoreOffer,
   resetRestoreOffer,
@@ -33,6 +44,7 @@ const ctx = useTestServer('pglite');
 let device: Device;
 let app: SignedInApp;
 let files: ReturnType<typeof memoryPhoneFiles>;
+let net: FaultyFetch;
 let n = 0;
 
 const SNAP: BackupSnapshot = {
@@ -66,7 +78,8 @@ beforeEach(async () => {
   resetRestoreOffer();
   files = memoryPhoneFiles();
   usePhoneFiles(files);
-  app = await signInApp(ctx.server, `restore${++n}-${Date.now()}@test.az`, faultyFetch().fetch);
+  net = faultyFetch();
+  app = await signInApp(ctx.server, `restore${++n}-${Date.now()}@test.az`, net.fetch);
   const shop = { id: app.userId, shop_name: S.shopName, email: app.email, full_name: null };
   const { error } = await app.client.from('shops').insert(shop);
   if (error) throw new Error(error.message);
@@ -223,32 +236,46 @@ describe('a restore', () => {
   });
 
   test('the backup is written again 1000 ms after it', async () => {
+    // Under a fake clock only: offline, nothing goes to the in-process backend (whose own timers the
+    // fake clock would hold), and in one slice the restore never waits for a timer of its own.
+    forceOnline(false);
+    setRestoreSlice(Number.POSITIVE_INFINITY);
     putBackup(SNAP);
+    let rewritten!: () => void;
+    const written = new Promise<void>((ok) => (rewritten = ok));
+    const write = files.write;
+    files.write = async (name, text) => {
+      await write(name, text);
+      if (name === BK_FILE) rewritten();
+    };
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const restored = restoreFromBackup();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(await restored).toBe(true);
-    files.files.delete(BK_FILE);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(files.files.has(BK_FILE)).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    // The write itself is asynchronous; `until` polls with real timers, which a faked setTimeout stops.
-    vi.useRealTimers();
-    await until(() => files.files.has(BK_FILE));
+    try {
+      expect(await restoreFromBackup()).toBe(true);
+      files.files.delete(BK_FILE);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(files.files.has(BK_FILE)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await written;
+    } finally {
+      vi.useRealTimers();
+      setRestoreSlice(40);
+      forceOnline(true);
+    }
     expect(JSON.parse(files.files.get(BK_FILE)!).customers).toHaveLength(2);
   });
 });
 
 describe('the restore offer', () => {
   let asks: (() => void)[];
-  beforeEach(() => {
+  beforeEach(async () => {
     asks = [];
     setViewHooks({ confirm: (_t, _m, _l, onYes) => void asks.push(onYes), renderAll: () => undefined });
+    await loadAll(); // the backend holds no customer of this owner
   });
 
   test('an empty ledger with this owner’s backup is offered once a run; it restores only on yes', async () => {
     putBackup(SNAP);
-    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2 });
+    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2, resumed: false });
     expect(await checkRestoreOffer()).not.toBeNull();
     expect(asks).toHaveLength(1);
     expect(S.customers).toEqual([]); // nothing without the owner's yes
@@ -269,6 +296,57 @@ describe('the restore offer', () => {
     expect(await checkRestoreOffer()).toBeNull();
     expect(asks).toEqual([]);
     expect(ledgerOwner).not.toBeNull();
+  });
+});
+
+describe('the restore offer on a ledger that is only slow to come', () => {
+  let clock: ReturnType<typeof manualLimitClock>;
+  beforeEach(() => {
+    setViewHooks({ confirm: () => undefined, renderAll: () => undefined });
+    clock = manualLimitClock();
+  });
+  afterEach(() => clock.restore());
+
+  const customersRead = (m: string, url: string) => m === 'GET' && url.includes('/customers');
+
+  test.each<[string, Fault]>([
+    ['still on its way past its time limit', 'stall'],
+    ['answered with an error', 'refuse'],
+    ['that found no backend', 'before'],
+  ])(
+    'no offer while the only reload of the run is %s; a reload that finds none brings it',
+    async (_n, fault) => {
+      putBackup(SNAP);
+      net.fail(fault, customersRead);
+      const read = loadAll();
+      const reload = withTimeout(read, 'Load data');
+      if (fault === 'stall') {
+        await until(() => net.sent.some((r) => customersRead(r.method, r.url)));
+        clock.expire();
+      }
+      await reload.catch(() => undefined);
+      expect(S.customers).toEqual([]);
+      expect(await checkRestoreOffer()).toBeNull();
+      expect(restoreOffer()).toBeNull();
+
+      net.release(); // a held read comes back late: the backend holds no customer after all
+      await read.catch(() => undefined);
+      await loadAll();
+      expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2, resumed: false });
+    },
+  );
+
+  test('a reload that finds customers takes the offer away', async () => {
+    putBackup(SNAP);
+    await loadAll();
+    expect(await checkRestoreOffer()).not.toBeNull();
+    const { error } = await app.client
+      .from('customers')
+      .insert({ owner_id: app.userId, name: 'Başqa cihazdan', phone: '', debt_limit: 10, debt: 0 });
+    if (error) throw new Error(error.message);
+    await loadAll();
+    S.customers = []; // even should the list be empty again in memory
+    expect(await checkRestoreOffer()).toBeNull();
   });
 });
 
@@ -300,13 +378,135 @@ describe('a long restore', () => {
     expect(shown).toEqual(['Bərpa edilir: 0/2 müştəri', 'Bərpa edilir: 1/2 müştəri']);
   });
 
-  test('stops when the owner signs out meanwhile', async () => {
+  /** Six customers of one entry each; the fourth's is voided. */
+  const SIX: BackupSnapshot = {
+    ...SNAP,
+    customers: ['Aysel', 'Bəhruz', 'Cavid', 'Dəniz', 'Elnur', 'Fidan'].map((name, i) => ({
+      name,
+      phone: null,
+      debt: 0,
+      limit: 500,
+      transactions: [
+        { type: 'borc', amount: 10 * (i + 1), date: '2026-06-0' + (i + 1), note: null, voided: i === 3 },
+      ],
+    })),
+  };
+  const six = SIX.customers.map((c) => c.name);
+  const fileCustomers = (): string[] =>
+    (JSON.parse(files.files.get(BK_FILE)!) as BackupSnapshot).customers.map((c) => c.name);
+
+  /** Runs `act` once, when the restore shows this progress (it then waits for the screen). */
+  function interruptAt(progress: string, act: () => void): void {
+    let done = false;
+    setViewHooks({
+      toast: (t) => {
+        if (t !== progress || done) return;
+        done = true;
+        act();
+      },
+    });
+  }
+
+  /** The owner's rows at the backend once `customers` and `entries` are in, each counted once. */
+  async function backendOnce(customers: number, entries: number) {
+    await until(async () => {
+      await flushQueue();
+      const stored = await storedLedger(ctx.server, app.userId);
+      return stored.customers.length >= customers && stored.transactions.length >= entries;
+    });
+    const { customers: rows, transactions } = await storedLedger(ctx.server, app.userId);
+    return { names: rows.map((c) => String(c.name)).sort(), entries: transactions.length };
+  }
+
+  test('cut short by a sign-out, it leaves the backup whole and goes on from where it stopped', async () => {
     setRestoreSlice(0);
-    putBackup(SNAP);
-    whileWaiting(() => setMe(null));
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => {
+      void backupDebts(); // the change hook's write, while the restore runs
+      setMe(null);
+    });
     expect(await restoreFromBackup()).toBe(false);
-    expect(S.customers.map((c) => c.name)).toEqual(['Əli Həsənov']);
+    expect(S.customers.map((c) => c.name)).toEqual(six.slice(0, 3));
+    await backupDebts(); // the 30-second timer, after it
+    expect(fileCustomers()).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBeNull();
+
+    // The owner signs in again: the rest of the file follows, and none of it twice.
     setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    expect(await restoreFromBackup()).toBe(true);
+    expect(S.customers.map((c) => c.name)).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBe('1');
+    expect(await backendOnce(6, 6)).toEqual({ names: six, entries: 6 });
     expect(await restoreFromBackup()).toBe(false); // restored once: never again on top of it
+
+    // Done, the backup follows the ledger again.
+    addCustomer('Gülər', '', 10);
+    await backupDebts();
+    expect(fileCustomers()).toEqual([...six, 'Gülər']);
+  });
+
+  test('cut short by the app stopping, the next start offers the rest, and each customer reaches the backend once', async () => {
+    setRestoreSlice(0);
+    forceOnline(false);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => restartApp(device));
+    expect(await restoreFromBackup()).toBe(false);
+    expect(fileCustomers()).toEqual(six);
+    expect(device.small.get(RESTORED_KEY)).toBeNull();
+
+    // The next start, online: what the first run queued goes out, and a reload reads it back.
+    resetBackup();
+    resetRestoreOffer();
+    await signInApp(ctx.server, app.email, net.fetch);
+    await flushQueue();
+    await loadAll();
+    expect(S.customers.map((c) => c.name).sort()).toEqual(six.slice(0, 3));
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six);
+
+    const asks: (() => void)[] = [];
+    setViewHooks({ confirm: (_t, _m, _l, onYes) => void asks.push(onYes), renderAll: () => undefined });
+    expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 3, resumed: true });
+    expect(asks).toHaveLength(1);
+    asks[0]!();
+    await until(() => device.small.get(RESTORED_KEY) === '1');
+    expect(S.customers.map((c) => c.name).sort()).toEqual(six);
+    expect(await backendOnce(6, 6)).toEqual({ names: six, entries: 6 });
+    expect(await checkRestoreOffer()).toBeNull();
+  });
+
+  test('a cut-short restore whose backup file was replaced leaves nothing to go on with', async () => {
+    setRestoreSlice(0);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => setMe(null));
+    expect(await restoreFromBackup()).toBe(false);
+    setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+    putBackup(SNAP); // not the file whose place it kept
+    expect(await restoreFromBackup()).toBe(false);
+    expect(S.customers.map((c) => c.name)).toEqual(six.slice(0, 3));
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six.slice(0, 3));
+  });
+
+  test("a cut-short restore whose backup now holds another owner's ledger leaves nothing to go on with", async () => {
+    setRestoreSlice(0);
+    putBackup(SIX);
+    interruptAt('Bərpa edilir: 3/6 müştəri', () => setMe(null));
+    expect(await restoreFromBackup()).toBe(false);
+    setMe({ id: app.userId, email: app.email, shopName: S.shopName });
+
+    // An owner file that cannot be read for a moment says nothing: the place and the hold stay.
+    files.fail.read = true;
+    expect(await restoreFromBackup()).toBe(false);
+    files.fail.read = false;
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six);
+
+    files.files.set(BK_OWNER_FILE, 'someone-else');
+    expect(await restoreFromBackup()).toBe(false);
+    // This owner's own backup is written again, with what their ledger holds.
+    await backupDebts();
+    expect(fileCustomers()).toEqual(six.slice(0, 3));
+    expect(files.files.get(BK_OWNER_FILE)).toBe(app.userId);
   });
 });

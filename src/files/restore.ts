@@ -7,8 +7,11 @@ import { addTransaction, deleteTransaction } from '../ops/transactions.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { readSmall, writeSmall } from '../platform/store.ts';
 import { readQueue } from '../sync/queue.ts';
+import { reloadFoundNone } from '../sync/reloads.ts';
 import { view } from '../sync/view-hooks.ts';
 import { backupDebts, backupOwner, BK_FILE } from './backup.ts';
+import { clearRestoreProgress, readRestoreProgress, writeRestoreProgress } from './restore-progress.ts';
+import { signatureKey } from './signature.ts';
 import { setRestoreOffer, type RestoreOffer } from './offer.ts';
 
 export { restoreOffer, type RestoreOffer } from './offer.ts';
@@ -79,89 +82,136 @@ function parseBackup(raw: string): ReadBackup | null {
   };
 }
 
-/**
- * Why a restore cannot run now, or null when it can: it needs the phone's files, an empty active
- * list, an empty queue, a device that has not restored before, and the signed-in owner's own ledger
- * in memory with a backup that this owner wrote.
- */
-async function restoreRefusal(): Promise<string | null> {
-  if (!phoneFiles()) return 'no files';
-  if (S.customers.length > 0) return 'not empty';
-  if (readQueue().length > 0) return 'queued';
-  if (readSmall(RESTORED_KEY) === '1') return 'restored before';
-  const user = me;
-  if (!user || isDemo() || ledgerOwner !== user.id) return 'no owner';
-  if ((await backupOwner()) !== user.id) return 'another owner';
-  return null;
+interface RestorePlan {
+  file: ReadBackup;
+  /** The file's signature key, which its restore position is kept under. */
+  key: number;
+  /** The customer to start from: 0, or where a restore of this file cut short stopped. */
+  from: number;
 }
 
-async function readBackup(): Promise<ReadBackup | null> {
+/**
+ * What a restore would do now, or null when it cannot run: it needs the phone's files, a device
+ * that has not restored before, the signed-in owner's own ledger in memory with a backup that this
+ * owner wrote, and either an empty active list and queue or a restore of this very file to go on
+ * with.
+ */
+async function restorePlan(): Promise<RestorePlan | null> {
+  if (!phoneFiles() || readSmall(RESTORED_KEY) === '1') return null;
+  const user = me;
+  if (!user || isDemo() || ledgerOwner !== user.id) return null;
+  const progress = readRestoreProgress();
+  const fileOwner = await backupOwner();
+  if (fileOwner !== user.id) {
+    // The backup an unfinished restore was reading now holds another owner's ledger: nothing is
+    // left to go on with, and this owner's own backup need not wait for it any more. (An owner file
+    // that cannot be read now says nothing either way.)
+    if (fileOwner !== null && progress?.owner === user.id) clearRestoreProgress();
+    return null;
+  }
+  const raw = await readBackupText();
+  const file = raw === null ? null : parseBackup(raw);
+  // Looked at after the reads: the owner may have added a customer or signed out meanwhile.
+  if (!file || me?.id !== user.id || ledgerOwner !== user.id) return null;
+  const key = signatureKey(raw!);
+  if (progress?.owner === user.id) {
+    // Customers it restored are in the ledger (or on their way to the backend) already: the rest
+    // follows, and the queue or the list need not be empty.
+    if (progress.file === key) return { file, key, from: Math.min(progress.done, file.customers.length) };
+    clearRestoreProgress(); // another file than the one it was reading: nothing to go on with
+  }
+  if (S.customers.length > 0 || readQueue().length > 0) return null;
+  return { file, key, from: 0 };
+}
+
+async function readBackupText(): Promise<string | null> {
   const files = phoneFiles();
   if (!files) return null;
   try {
-    const raw = await files.read(BK_FILE);
-    return raw ? parseBackup(raw) : null;
+    return (await files.read(BK_FILE)) || null;
   } catch {
     return null;
   }
 }
 
+let restoring = false;
+
 /**
- * Brings the backup file back into an empty ledger; true when it did. The customers and entries go
- * through the ordinary operations, so they reach the backend (or its queue) with their device keys
- * and survive the next reload, instead of living on this device only until then.
+ * Brings the backup file back into an empty ledger, or goes on with a restore of it that was cut
+ * short; true when the ledger now holds the whole file. The customers and entries go through the
+ * ordinary operations, so they reach the backend (or its queue) with their device keys and survive
+ * the next reload, instead of living on this device only until then.
  */
 export async function restoreFromBackup(): Promise<boolean> {
+  if (restoring) return false;
+  restoring = true;
   try {
-    if ((await restoreRefusal()) !== null) return false;
-    const file = await readBackup();
-    // Looked at again after the reads: the owner may have added a customer or signed out meanwhile.
-    if (!file || (await restoreRefusal()) !== null) return false;
-
-    // Marked first: a restore cut short half-way must not be run again on top of what it sent.
-    if (!writeSmall(RESTORED_KEY, '1')) return false;
-    if (file.shopName && file.shopName !== S.shopName) updateShopName(file.shopName);
-    const owner = ledgerOwner;
-    let slice = Date.now();
-    for (const [i, rc] of file.customers.entries()) {
-      if (Date.now() - slice >= sliceMs) {
-        // Every entry is one queued or sent operation, some milliseconds each on a phone: a ledger
-        // of thousands would hold the screen for longer than Android lets an app stop answering.
-        view.toast(`Bərpa edilir: ${i}/${file.customers.length} müştəri`);
-        await new Promise((ok) => setTimeout(ok, 0));
-        // A sign-out or another owner's ledger meanwhile: nothing more goes into it.
-        if (!me || me.id !== owner || ledgerOwner !== owner) return false;
-        slice = Date.now();
-      }
-      addCustomer(rc.name, rc.phone, rc.limit);
-      const c = S.customers[S.customers.length - 1]!;
-      for (const e of rc.entries) {
-        addTransaction(c.id, e.type, e.amount, e.note, e.date);
-        if (e.voided) deleteTransaction(c.id, c.transactions[c.transactions.length - 1]!.id);
-      }
-    }
-    view.renderAll();
-    setTimeout(() => void backupDebts(), RESTORE_BACKUP_DELAY_MS);
-    return true;
+    return await restoreRun();
   } catch {
     return false;
+  } finally {
+    restoring = false;
   }
+}
+
+async function restoreRun(): Promise<boolean> {
+  const plan = await restorePlan();
+  if (!plan) return false;
+  const { file, key } = plan;
+  const owner = ledgerOwner!;
+  // The position is stored before the first customer and after each one, in the same step as its
+  // operations: whenever the restore stops, the next run neither skips a customer nor adds one twice.
+  if (!writeRestoreProgress({ owner, file: key, done: plan.from })) return false;
+  if (plan.from === 0 && file.shopName && file.shopName !== S.shopName) updateShopName(file.shopName);
+  let slice = Date.now();
+  for (let i = plan.from; i < file.customers.length; i++) {
+    if (Date.now() - slice >= sliceMs) {
+      // Every entry is one queued or sent operation, some milliseconds each on a phone: a ledger
+      // of thousands would hold the screen for longer than Android lets an app stop answering.
+      view.toast(`Bərpa edilir: ${i}/${file.customers.length} müştəri`);
+      await new Promise((ok) => setTimeout(ok, 0));
+      // A sign-out or another owner's ledger meanwhile: nothing more goes into it.
+      if (!me || me.id !== owner || ledgerOwner !== owner) return false;
+      slice = Date.now();
+    }
+    const rc = file.customers[i]!;
+    addCustomer(rc.name, rc.phone, rc.limit);
+    const c = S.customers[S.customers.length - 1]!;
+    for (const e of rc.entries) {
+      addTransaction(c.id, e.type, e.amount, e.note, e.date);
+      if (e.voided) deleteTransaction(c.id, c.transactions[c.transactions.length - 1]!.id);
+    }
+    if (!writeRestoreProgress({ owner, file: key, done: i + 1 })) return false;
+  }
+  // Marked only now that the whole file is in: a device restores at most once.
+  if (!writeSmall(RESTORED_KEY, '1')) return false;
+  clearRestoreProgress();
+  view.renderAll();
+  setTimeout(() => void backupDebts(), RESTORE_BACKUP_DELAY_MS);
+  return true;
 }
 
 let asked = false;
 
 /**
- * Looks whether this owner's backup could fill the ledger, which is then wholly empty (no active
- * customer and none in the trash, as after a reload on a new device or an emptied account), and
- * keeps the offer for the settings screen. The first time in a run it also asks the owner; the
- * restore runs only on their yes.
+ * Looks whether this owner's backup could fill the ledger, and keeps the offer for the settings
+ * screen: a ledger wholly empty (no active customer and none in the trash) at the backend too, as a
+ * reload of this run read it (one whose reload is still on its way, a slow link past its time
+ * limit, is not offered), or a restore of this backup that was cut short. The first time in a run
+ * it also asks the owner; the restore runs only on their yes.
  */
 export async function checkRestoreOffer(ask = true): Promise<RestoreOffer | null> {
   setRestoreOffer(null);
-  if (S.deleted.length > 0 || (await restoreRefusal()) !== null) return null;
-  const file = await readBackup();
-  if (!file || file.customers.length === 0 || S.customers.length > 0 || S.deleted.length > 0) return null;
-  const offer = { shopName: file.shopName || S.shopName, customers: file.customers.length };
+  const user = me;
+  if (!user) return null;
+  const plan = await restorePlan();
+  if (!plan || plan.from >= plan.file.customers.length) return null;
+  if (plan.from === 0 && (!reloadFoundNone(user.id) || S.deleted.length > 0)) return null;
+  const offer: RestoreOffer = {
+    shopName: plan.file.shopName || S.shopName,
+    customers: plan.file.customers.length - plan.from,
+    resumed: plan.from > 0,
+  };
   setRestoreOffer(offer);
   if (ask && !asked) {
     asked = true;
@@ -174,7 +224,9 @@ export async function checkRestoreOffer(ask = true): Promise<RestoreOffer | null
 export function askToRestore(found: RestoreOffer): void {
   view.confirm(
     'Yedəkdən bərpa',
-    html`Bu cihazda <b>${found.shopName}</b> üçün yedək nüsxə var: ${found.customers} müştəri. Bərpa edilsin?`,
+    found.resumed
+      ? html`Bu cihazda <b>${found.shopName}</b> üçün yedəkdən bərpa yarımçıq qalıb. Qalan ${found.customers} müştəri bərpa edilsin?`
+      : html`Bu cihazda <b>${found.shopName}</b> üçün yedək nüsxə var: ${found.customers} müştəri. Bərpa edilsin?`,
     'Bərpa Et',
     () => void runRestore(),
   );

@@ -50,6 +50,7 @@ export function installDesktopOnlineOverride(): void {
 }
 
 export function onConnectionChange(online: () => void, offline: () => void): void {
+  if (typeof window === 'undefined') return; // tests of the session code run without a page
   window.addEventListener('online', online);
   window.addEventListener('offline', offline);
 }

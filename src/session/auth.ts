@@ -5,6 +5,7 @@ import { sb } from '../sync/client.ts';
 import { view } from '../sync/view-hooks.ts';
 import { APP_CALLBACK, markSignInPending } from './app-link.ts';
 import { endCompletions } from './guard.ts';
+import { endSessionOnDevice } from './sign-out.ts';
 
 /** The Google button: the provider's page in the phone's in-app browser, or this page goes there. */
 export async function doGoogleLogin(): Promise<void> {
@@ -36,8 +37,8 @@ export function enterSignedOut(): void {
   view.showSignIn();
 }
 
-/** Sign-out: tells the backend without waiting, then the signed-out state. */
+/** Sign-out: the session leaves the device at once, the backend is told when it can be reached. */
 export function doLogout(): void {
-  if (sb) void sb.auth.signOut().catch(() => undefined);
+  if (sb) endSessionOnDevice(sb);
   enterSignedOut();
 }

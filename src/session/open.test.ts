@@ -1,5 +1,5 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { useTestServer } from '../../server/testing/servers.ts';
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
@@ -8,6 +8,7 @@ import { loadAuthCache, preloadLocalState, saveAuthCache, saveLocalState } from 
 import { setClient } from '../sync/client.ts';
 import {
   faultyFetch,
+  manualLimitClock,
   newDevice,
   restartApp,
   signInApp,
@@ -159,6 +160,46 @@ describe('onAuthed', () => {
     expect(net.sent).toEqual([]);
   });
 
+  describe('a first sign-in whose shop name comes after the time limit', () => {
+    let clock: ReturnType<typeof manualLimitClock>;
+    beforeEach(() => void (clock = manualLimitClock()));
+    afterEach(() => clock.restore());
+
+    test('the limit is for the backend, not for the typing: a late name opens the ledger', async () => {
+      const u = await user();
+      setClient(u.client);
+      const done = onAuthed(u.record);
+      await until(() => answerShopName !== undefined);
+      clock.expire(); // the owner is still typing when the limit passes
+      answerShopName!('Gec Dükan');
+      await done;
+      expect(frames).toEqual([`${u.userId}:Gec Dükan:`]);
+      expect(me).toMatchObject({ id: u.userId, shopName: 'Gec Dükan' });
+      expect(await shopRow(u.client, u.userId)).toMatchObject({ shop_name: 'Gec Dükan' });
+    });
+
+    test.each([
+      ['the lookup', 'GET'],
+      ['the insert of the new row', 'POST'],
+    ])('%s that outlasts the limit opens nothing', async (_name, method) => {
+      const u = await user();
+      setClient(u.client);
+      const shops = (m: string, url: string) => m === method && url.includes('/shops');
+      net.fail('stall', shops);
+      const done = onAuthed(u.record);
+      if (method === 'POST') {
+        await until(() => answerShopName !== undefined);
+        answerShopName!('Dükan');
+      }
+      await until(() => net.sent.some((r) => shops(r.method, r.url)));
+      clock.expire();
+      await done;
+      expect(frames).toEqual([]);
+      expect(me).toBeNull();
+      net.release();
+    });
+  });
+
   test('a completion that outlives its session by a sign-out opens nothing and stores nothing', async () => {
     const u = await user();
     setClient(u.client);
@@ -249,6 +290,38 @@ describe('onAuthed', () => {
     await Promise.all([first, second]);
     expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
     expect(me?.id).toBe(b.userId);
+  });
+
+  test("a completion whose cache read comes back after another user's opened their ledger opens nothing", async () => {
+    const a = await user({ shop_name: 'A Mağaza' });
+    const b = await user({ shop_name: 'B Mağaza' });
+    S.shopName = 'A Mağaza';
+    S.customers = [
+      { id: 3, name: 'A-nın', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+    ];
+    setLedgerOwner(a.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    const readAll = device.big.readAll;
+    let comeBack: (() => void) | undefined;
+    device.big.readAll = (owner) =>
+      new Promise((ok) => {
+        comeBack = () => ok(readAll(owner));
+      });
+    setClient(a.client);
+    const slow = onAuthed(a.record);
+    await until(() => comeBack !== undefined);
+    device.big.readAll = readAll;
+    setClient(b.client);
+    await onAuthed(b.record);
+    expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
+    comeBack!();
+    await slow;
+    expect(frames).toEqual([`${b.userId}:B Mağaza:`]);
+    expect(me?.id).toBe(b.userId);
+    expect(S.shopName).toBe('B Mağaza');
+    expect(S.customers).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
-import { isOnline } from '../platform/online.ts';
+import { isOnline, onConnectionChange } from '../platform/online.ts';
 import {
   forgetLocalState,
   isLocalStateLoaded,
@@ -17,6 +17,7 @@ import { withTimeout } from '../sync/timeout.ts';
 import { view } from '../sync/view-hooks.ts';
 import { doLogout, enterSignedOut } from './auth.ts';
 import { beginCompletion } from './guard.ts';
+import { endSignedOutSessions } from './sign-out.ts';
 
 /** The user record a completion opens: a session's user, or the id and e-mail of the auth cache. */
 export interface AuthUser {
@@ -31,6 +32,8 @@ export interface ShopRow {
   email: string | null;
   full_name: string | null;
 }
+
+const SHOP_CHECK = 'Shop check';
 
 /** True when the ledger in memory is open for this user: another completion of theirs opened it. */
 const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
@@ -78,7 +81,9 @@ export async function onAuthed(user: AuthUser): Promise<void> {
 
   let shop: ShopRow | null;
   try {
-    shop = await withTimeout(ensureShop(user, alive), 'Shop check');
+    // The shop check bounds each backend call itself: a first-time owner may take as long as they
+    // like to type the shop's name.
+    shop = await ensureShop(user, alive);
   } catch {
     shop = null;
   }
@@ -114,13 +119,17 @@ export async function onAuthed(user: AuthUser): Promise<void> {
 
 /**
  * The user's shop row, made on the first sign-in with the name the owner gives; null when an error
- * was shown or no row could be made.
+ * was shown or no row could be made. Each backend call is under the time limit ("Shop check
+ * timeout" when it passes); the wait for the owner's name is not.
  */
 export async function ensureShop(user: AuthUser, alive: () => boolean = () => true): Promise<ShopRow | null> {
   const client = sb;
   if (!client) return null;
   view.hideAuthMsg();
-  const found = await client.from('shops').select('*').eq('id', user.id).maybeSingle();
+  const found = await withTimeout(
+    client.from('shops').select('*').eq('id', user.id).maybeSingle(),
+    SHOP_CHECK,
+  );
   if (failedOutright(found)) throw new Error(found.error!.message);
   if (found.error) {
     view.showAuthMsg(`Xəta: ${found.error.message}`, false);
@@ -135,11 +144,14 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
     const fullName = meta.full_name || meta.name || '';
     const name = await view.askShopName(meta.shop_name || '');
     // A name saved after a sign-out still makes the row, so the next sign-in opens the ledger.
-    const made = await client
-      .from('shops')
-      .insert({ id: user.id, shop_name: name, email, full_name: fullName })
-      .select()
-      .single();
+    const made = await withTimeout(
+      client
+        .from('shops')
+        .insert({ id: user.id, shop_name: name, email, full_name: fullName })
+        .select()
+        .single(),
+      SHOP_CHECK,
+    );
     if (failedOutright(made)) throw new Error(made.error!.message);
     if (made.error) {
       view.showAuthMsg(`Xəta: ${made.error.message}`, false);
@@ -170,6 +182,13 @@ export function startSession(): void {
   if (!client) return;
   const cached = loadAuthCache();
   if (cached) void onAuthed({ id: cached.id, email: cached.email });
+  // Sessions signed out while the backend could not be reached are ended there now, or once the
+  // connection returns.
+  void endSignedOutSessions(client);
+  onConnectionChange(
+    () => void endSignedOutSessions(client),
+    () => undefined,
+  );
 
   client.auth
     .getSession()

@@ -1,5 +1,6 @@
 import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
+import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
 
 /**
  * The backend client: Supabase's own auth and REST clients, the two parts of its full client that
@@ -8,7 +9,29 @@ import { PostgrestClient } from '@supabase/postgrest-js';
 export interface Backend {
   auth: GoTrueClient;
   from: PostgrestClient['from'];
+  /** Where the auth client keeps the session; sign-out removes it there itself (made by makeClient). */
+  session?: SessionPlace;
 }
+
+/** The auth client's session on the device, and the auth service to end it at later. */
+export interface SessionPlace {
+  storage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  };
+  storageKey: string;
+  authUrl: string;
+  anonKey: string;
+  fetch: typeof fetch;
+}
+
+/** The session lives in the device's small store (localStorage in a browser), under the client's own key. */
+const deviceSessionStore: SessionPlace['storage'] = {
+  getItem: (key) => readSmall(key),
+  setItem: (key, value) => void writeSmall(key, value),
+  removeItem: (key) => removeSmall(key),
+};
 
 /** The one backend client of the run, or null when the app is not configured. */
 export let sb: Backend | null = null;
@@ -24,10 +47,18 @@ export function makeClient(
   fetchImpl: typeof fetch = (...a) => fetch(...a),
 ): Backend {
   const base = url.replace(/\/+$/, '');
-  const auth = new AuthClient({
-    url: `${base}/auth/v1`,
-    headers: { Authorization: `Bearer ${key}`, apikey: key },
+  const session: SessionPlace = {
+    storage: deviceSessionStore,
     storageKey: `sb-${new URL(base).hostname.split('.')[0]}-auth-token`,
+    authUrl: `${base}/auth/v1`,
+    anonKey: key,
+    fetch: fetchImpl,
+  };
+  const auth = new AuthClient({
+    url: session.authUrl,
+    headers: { Authorization: `Bearer ${key}`, apikey: key },
+    storage: session.storage,
+    storageKey: session.storageKey,
     flowType: 'implicit',
     detectSessionInUrl: true,
     persistSession: true,
@@ -43,5 +74,5 @@ export function makeClient(
     return fetchImpl(input, { ...init, headers });
   };
   const rest = new PostgrestClient(`${base}/rest/v1`, { headers: { apikey: key }, fetch: withSession });
-  return { auth, from: (table: string) => rest.from(table) } as Backend;
+  return { auth, from: (table: string) => rest.from(table), session } as Backend;
 }

@@ -8,6 +8,7 @@ import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
 import { watchDepartures } from './outbox.ts';
 import { mapInSlices } from './slices.ts';
+import { noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
@@ -189,6 +190,7 @@ async function reload(ticket: number): Promise<void> {
       sent.seen,
     );
     if (!replaced) return;
+    noteReload(user.id, loaded.length);
     // Work still waiting keeps the indicator "off": a reload is not a sync.
     showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start

@@ -15,6 +15,7 @@ import { resetFlush } from './flush.ts';
 import { resetLoads } from './load.ts';
 import { resetOrphans } from './orphans.ts';
 import { resetAliases } from './remap.ts';
+import { resetReloads } from './reloads.ts';
 import { useLimitTimer } from './timeout.ts';
 import { setViewHooks, type SyncState } from './view-hooks.ts';
 
@@ -276,6 +277,7 @@ export function restartApp(device: Device): void {
   resetLoads();
   resetOrphans();
   resetAliases();
+  resetReloads();
   resetCustomerOps();
   resetLocks();
   setClient(null);
