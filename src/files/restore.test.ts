@@ -215,7 +215,10 @@ describe('a restore', () => {
             limit: '75',
             transactions: [
               { amount: '12.5' },
-              { type: 'odenis', amount: 'x', date: '2026-01-05', note: 'n' },
+              { type: 'odenis', amount: '7', date: '2026-01-05', note: 'n' },
+              // Nothing the backend would store: left out.
+              { type: 'odenis', amount: 'x' },
+              { amount: 0 },
             ],
           },
         ],
@@ -230,9 +233,9 @@ describe('a restore', () => {
     ]);
     expect(S.customers[1]!.transactions.map((t) => [t.type, t.amount, t.date, t.note])).toEqual([
       ['borc', 12.5, td(), ''],
-      ['odenis', 0, '2026-01-05', 'n'],
+      ['odenis', 7, '2026-01-05', 'n'],
     ]);
-    expect(S.customers[1]!.debt).toBe(12.5);
+    expect(S.customers[1]!.debt).toBe(5.5);
   });
 
   test('the backup is written again 1000 ms after it', async () => {

@@ -178,6 +178,9 @@ async function restoreRun(): Promise<boolean> {
     addCustomer(rc.name, rc.phone, rc.limit);
     const c = S.customers[S.customers.length - 1]!;
     for (const e of rc.entries) {
+      // An amount that reads as nothing (unreadable, zero, below zero) carries no money, and the
+      // backend refuses it: sent, it would only wait in the queue until it is given up.
+      if (!(e.amount > 0)) continue;
       addTransaction(c.id, e.type, e.amount, e.note, e.date);
       if (e.voided) deleteTransaction(c.id, c.transactions[c.transactions.length - 1]!.id);
     }
