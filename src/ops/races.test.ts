@@ -50,6 +50,8 @@ let downRead = false;
 let beforeSend: ((method: string, url: string) => Promise<void>) | null = null;
 /** Runs between the backend's answer to a request and the app's reading of it, while set. */
 let beforeAnswer: ((method: string, url: string) => Promise<void>) | null = null;
+/** Requests the app has made in this test that have not been answered yet. */
+let unanswered = { n: 0 };
 
 beforeEach(async () => {
   device = newDevice();
@@ -60,7 +62,8 @@ beforeEach(async () => {
   beforeAnswer = null;
   beforeSend = null;
   downRead = false;
-  const fetchImpl: typeof fetch = async (input, init) => {
+  const mine = (unanswered = { n: 0 });
+  const answer = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const method = (init?.method ?? 'GET').toUpperCase();
     if (downAnswer && method !== 'GET' && String(input).includes('/rest/v1/')) {
       return downAnswer();
@@ -76,6 +79,14 @@ beforeEach(async () => {
     if (beforeAnswer) await beforeAnswer(method, String(input));
     return res;
   };
+  const fetchImpl: typeof fetch = async (input, init) => {
+    mine.n++;
+    try {
+      return await answer(input, init);
+    } finally {
+      mine.n--;
+    }
+  };
   app = await signInApp(ctx.server, `race${++n}-${Date.now()}@test.az`, fetchImpl);
 });
 afterEach(() => forceOnline(null));
@@ -85,6 +96,16 @@ const ledger = () => storedLedger(ctx.server, app.userId);
 const shopName = async (): Promise<unknown> =>
   (await stored(ctx.server, 'select shop_name from shops where id = $1::uuid', [app.userId]))[0]?.shop_name;
 const customerPosts = (m: string, u: string): boolean => m === 'POST' && u.includes('/customers');
+
+/**
+ * A request made now on the app's connection, answered: what the app sent before it has reached
+ * the backend and been answered by then, so a write that was going to go out beside a held one
+ * would have landed.
+ */
+async function probe(): Promise<void> {
+  const { error } = await app.client.from('shops').select('id').eq('id', app.userId);
+  expect(error).toBeNull();
+}
 
 function add(custId: string | number, type: 'borc' | 'odenis', amount: number): boolean | undefined {
   let added: boolean | undefined;
@@ -260,8 +281,11 @@ describe('the shop name', () => {
     updateShopName('Birinci');
     await until(() => release !== null);
     updateShopName('İkinci');
-    // The second rename may go out now; the first one's request is still on its way.
-    await until(() => answered > 0, 500).catch(() => undefined);
+    // The first one's request is still on its way: the second, stored for every tab's flush, must
+    // not go out beside it.
+    await outboxSettled();
+    await probe();
+    expect(answered).toBe(0);
     release!();
     await settle();
     const { data } = await app.client.from('shops').select('shop_name').eq('id', app.userId).single();
@@ -355,11 +379,14 @@ test('two shop renames in a row land in the order they were made, whichever answ
   updateShopName('Mağaza A');
   updateShopName('Mağaza B');
   // The first rename is slow on its way; the second must not overtake it.
-  await new Promise((ok) => setTimeout(ok, 100));
+  await until(() => holdNext === null);
+  await outboxSettled();
+  await probe();
   open();
   await settle();
   await until(async () => (await shopName()) === 'Mağaza B');
-  await new Promise((ok) => setTimeout(ok, 100));
+  // Every request the app made has been answered: no rename can land after this.
+  await until(() => unanswered.n === 0);
   expect(await shopName()).toBe('Mağaza B');
 });
 

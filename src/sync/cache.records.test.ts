@@ -586,4 +586,37 @@ describe('two tabs saving one cache', () => {
     ]);
     expect(first.debt).toBe(3);
   });
+
+  test.each([
+    ['found by its id', false],
+    ['found by its device key, its backend id learned by that tab only', true],
+  ])(
+    'a tab with an older copy adding an entry keeps the void another tab saved first: the entry %s',
+    async (_n, renamed) => {
+      const factory = new IDBFactory();
+      await seedTwo(factory);
+      const seed = await openTab(factory);
+      seed.S.customers[0]!.transactions.push(entry(3));
+      await seed.save();
+      const a = await openTab(factory);
+      const b = await openTab(factory);
+      const voided = b.S.customers[0]!.transactions.find((t) => t.id === (renamed ? 'tmp_3' : 10))!;
+      if (renamed) voided.id = 77;
+      voided.voided = true;
+      recalcDebt(b.S.customers[0]!);
+      await b.save();
+      // A never saw the void: its copy of the customer is older than the stored one.
+      a.S.customers[0]!.transactions.push(entry(1));
+      recalcDebt(a.S.customers[0]!);
+      await a.save();
+      const back = await openTab(factory);
+      const first = back.S.customers[0]!;
+      expect(first.transactions.map((t) => [t.key ?? t.id, t.voided])).toEqual([
+        [10, !renamed],
+        ['tk3', renamed],
+        ['tk1', false],
+      ]);
+      expect(first.debt).toBe(renamed ? 11 : 4);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { PendingEntry } from '../core/types.ts';
 import { memorySharedStore, type SharedStore } from '../platform/shared-store.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import {
@@ -7,6 +8,7 @@ import {
   outboxSettled,
   refreshOutbox,
   resetOutbox,
+  type ChangeBody,
   type OutboxState,
   type PendingOp,
 } from './outbox.ts';
@@ -32,13 +34,18 @@ const op = (qid: string, extra: Partial<PendingOp> = {}): PendingOp => ({
 });
 const qids = (s: Readonly<OutboxState> | undefined): string[] => (s?.queue ?? []).map((o) => o._qid!);
 
-/** A store whose commits apply (or not) and never report back: the page closed mid-transaction. */
-function closedPage(applies: boolean): SharedStore<OutboxState> {
+/**
+ * A store whose commits apply (or not) and never report back: the page closed mid-transaction.
+ * `landed` resolves once every commit it let through has reached the shared value.
+ */
+function closedPage(applies: boolean): SharedStore<OutboxState> & { landed(): Promise<unknown> } {
+  const landing: Promise<unknown>[] = [];
   return {
     transact: (fn) => {
-      if (applies) void shared.transact(fn);
+      if (applies) landing.push(shared.transact(fn));
       return new Promise(() => undefined);
     },
+    landed: () => Promise.all(landing),
   };
 }
 
@@ -61,17 +68,57 @@ describe('the outbox', () => {
     async (_n, applies) => {
       change({ k: 'push', op: op('a') });
       await outboxSettled();
-      await resetOutbox(closedPage(applies));
+      const page = closedPage(applies);
+      await resetOutbox(page);
       change({ k: 'push', op: op('b') });
       change({ k: 'sent', qids: ['a'] });
       change({ k: 'kept', qid: 'b', refused: true, owner: 'u' });
-      await new Promise((ok) => setTimeout(ok, 5));
+      await page.landed();
       // The next start on this device takes in the stopped page's journal.
       await resetOutbox(shared);
       await outboxSettled();
       await refreshOutbox();
       expect(shared.value!.queue).toEqual([expect.objectContaining({ _qid: 'b', _attempts: 1 })]);
       expect(qids(outbox())).toEqual(['b']);
+    },
+  );
+
+  const tx: PendingEntry = { type: 'borc', amount: 5, note: '', tx_date: '2026-12-01', client_key: 'k1' };
+  test.each<[string, ChangeBody, ChangeBody, (s: Readonly<OutboxState>) => unknown, unknown]>([
+    [
+      'a refusal counts one attempt',
+      { k: 'push', op: op('a') },
+      { k: 'kept', qid: 'a', refused: true, owner: 'u' },
+      (s) => s.queue.map((o) => [o._qid, o._attempts]),
+      [['a', 1]],
+    ],
+    [
+      'an entry of a customer not yet stored is held once',
+      { k: 'regSave', tempId: 'tmp_1', entry: { data: { name: 'A' }, txs: [], _owner: 'u' } },
+      { k: 'regTx', tempId: 'tmp_1', tx },
+      (s) => s.registry.tmp_1?.txs,
+      [tx],
+    ],
+  ])(
+    'a change that landed before its page stopped, taken in again from its journal, counts once: %s',
+    async (_n, first, twice, read, want) => {
+      const journal = (): string[] =>
+        [...small.data.keys()].filter((k) => k.startsWith('zlv_outbox_journal_'));
+      change(first);
+      await outboxSettled();
+      const page = closedPage(true);
+      await resetOutbox(page);
+      change(twice);
+      await page.landed();
+      expect(read(shared.value!)).toEqual(want);
+      expect(journal()).toHaveLength(1);
+      // The next start on this device takes in the stopped page's journal and commits it again.
+      await resetOutbox(shared);
+      await outboxSettled();
+      expect(journal()).toEqual([]);
+      expect(read(shared.value!)).toEqual(want);
+      await refreshOutbox();
+      expect(read(outbox())).toEqual(want);
     },
   );
 
