@@ -55,12 +55,12 @@ async function timerRoundAfter(ms: number): Promise<boolean> {
   return tries > before;
 }
 
-test("after each round that could not reach the backend, the timer's rounds hold back 2 s, 4 s, ... up to a minute", async () => {
+test("after each round that could not reach the backend, the timer's rounds hold back 2 s, 4 s, ... up to half a minute", async () => {
   rename('A');
   net.setDown(true);
   await flushQueue();
   expect(tries).toBe(1);
-  for (const hold of [2000, 4000, 8000, 16000, 32000, 60_000, 60_000]) {
+  for (const hold of [2000, 4000, 8000, 16000, 30_000, 30_000]) {
     expect(await timerRoundAfter(hold - 1)).toBe(false);
     expect(isBackingOff()).toBe(true);
     // Due now: it tries, and finds the backend still down.
@@ -68,7 +68,7 @@ test("after each round that could not reach the backend, the timer's rounds hold
   }
   // A round that reaches the backend ends the back-off; the next failure holds back 2 s again.
   net.setDown(false);
-  expect(await timerRoundAfter(60_000)).toBe(true);
+  expect(await timerRoundAfter(30_000)).toBe(true);
   expect(readQueue()).toEqual([]);
   expect(isBackingOff()).toBe(false);
   rename('B');
