@@ -67,12 +67,17 @@ export function updateCustomer(c: Customer, name: string, phone: string, limit: 
   sendCustomerChange(c, { name, phone, debt_limit: limit });
 }
 
+function removeWhere(list: Customer[], match: (c: Customer) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (match(list[i]!)) list.splice(i, 1);
+}
+
 /** Moves the customer to the trash; nothing is removed from the backend. */
 export function deleteCustomer(c: Customer): void {
   const day = td();
   c.deletedAt = day;
   S.deleted.push(c);
-  S.customers = S.customers.filter((x) => String(x.id) !== String(c.id));
+  // In place: the lists stay the ones the last reload laid (see `loadAll`'s cursor).
+  removeWhere(S.customers, (x) => String(x.id) === String(c.id));
   if (isDemo()) return;
   scheduleBackup();
   sendCustomerChange(c, { deleted_at: day });
@@ -80,7 +85,7 @@ export function deleteCustomer(c: Customer): void {
 
 export function restoreCustomer(c: Customer): void {
   c.deletedAt = null;
-  S.deleted = S.deleted.filter((x) => x !== c);
+  removeWhere(S.deleted, (x) => x === c);
   S.customers.push(c);
   if (isDemo()) return;
   scheduleBackup();

@@ -415,8 +415,9 @@ describe('queue flush', () => {
     add(c.id, 'borc', 1);
     forceOnline(true);
     net.fail('stall', restWrites);
+    const before = net.sent.length;
     const flushing = flushQueue();
-    await until(() => net.sent.some((r) => r.url.includes('/transactions')));
+    await until(() => net.sent.slice(before).some((r) => restWrites(r.method, r.url)));
     forceOnline(false);
     add(c.id, 'borc', 2);
     forceOnline(true);

@@ -9,6 +9,8 @@ import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
 export interface Backend {
   auth: GoTrueClient;
   from: PostgrestClient['from'];
+  /** Calls a database function (batches of operations, changes since a cursor). */
+  rpc?: PostgrestClient['rpc'];
   /** Where the auth client keeps the session; sign-out removes it there itself (made by makeClient). */
   session?: SessionPlace;
 }
@@ -74,5 +76,10 @@ export function makeClient(
     return fetchImpl(input, { ...init, headers });
   };
   const rest = new PostgrestClient(`${base}/rest/v1`, { headers: { apikey: key }, fetch: withSession });
-  return { auth, from: (table: string) => rest.from(table), session } as Backend;
+  return {
+    auth,
+    from: (table: string) => rest.from(table),
+    rpc: ((fn: string, args?: object, opts?: object) => rest.rpc(fn, args, opts)) as PostgrestClient['rpc'],
+    session,
+  } as Backend;
 }

@@ -19,7 +19,8 @@ import {
 } from './queue.ts';
 import { handOverTempCust, readRegistry } from './registry.ts';
 import { remapTempId } from './remap.ts';
-import { guarded, insertOnce, outcomeOf, resolveCustomerId, type Outcome } from './send.ts';
+import { BATCH_MAX, prepare, sendBatch, type Prepared } from './batch.ts';
+import { guarded, insertOnce, insertWaits, outcomeOf, resolveCustomerId, type Outcome } from './send.ts';
 import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
 
@@ -252,6 +253,16 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   }
 }
 
+/** Whether batches are sent; a backend that does not take them turns them off for the run. */
+let batching = true;
+
+/** True while what the operation needs (its customer's or its entry's insert) still waits to go out. */
+function needsWait(op: PendingOp): boolean {
+  if (op.table === 'transactions' && op.action === 'update') return !!op.key && entryWaits(op.key);
+  const customer = op.table === 'transactions' ? op.data.customer_id : op.id;
+  return insertWaits(String(customer), op.ckey);
+}
+
 /** True when something of the user's still waits to go out. */
 export function userHasWork(userId: string): boolean {
   return (
@@ -301,6 +312,56 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     sent.length = 0;
   };
   let reached = true;
+  /** The outcome of one operation; false when the round must stop (no connection). */
+  const settle = (qid: string, row: string | null, outcome: Outcome): boolean => {
+    if (outcome === 'ok') {
+      sent.push(qid);
+      return true;
+    }
+    keepQueued(qid, outcome === 'refused', userId);
+    // Later writes to the row wait too, even behind a blocked one: its customer may get its
+    // backend id while this round runs, and the later write must not land first.
+    if (row) keptRows.add(row);
+    // Without a connection every later call would wait out its own time limit for nothing.
+    if (outcome === 'unreachable') reached = false;
+    return outcome !== 'unreachable';
+  };
+  type Batched = { qid: string; op: PendingOp; row: string | null; prep: Prepared };
+  let batch: Batched[] = [];
+  /** Sends what is batched, in the order it was made; false when the round must stop. */
+  const sendBatched = async (): Promise<boolean> => {
+    const items = batch;
+    batch = [];
+    if (items.length === 0) return true;
+    const answer = batching ? await sendBatch(client, items.map((i) => i.prep)) : 'unsupported';
+    if (answer === 'unreachable') {
+      for (const i of items) settle(i.qid, i.row, 'unreachable');
+      return false;
+    }
+    if (answer === 'unsupported') {
+      // A backend without batches (a project not yet migrated): one request each, as before.
+      batching = false;
+      for (const i of items) {
+        if (i.row && keptRows.has(i.row)) continue;
+        if (!settle(i.qid, i.row, await sendOp(client, i.op, userId))) return false;
+      }
+      dropSent();
+      return true;
+    }
+    items.forEach((i, at) => {
+      const outcome = i.prep.outcome(answer.results[at]!, (id) => {
+        if (!i.op.tempId) return;
+        const ckey = typeof i.op.data.client_key === 'string' ? i.op.data.client_key : undefined;
+        customerStored(i.op.tempId, id, ckey);
+      });
+      // Not tried: an earlier write to its row in this batch did not land.
+      if (outcome === 'skipped') {
+        if (i.row) keptRows.add(i.row);
+      } else settle(i.qid, i.row, outcome);
+    });
+    dropSent();
+    return true;
+  };
   round: for (;;) {
     // What this tab changed goes into the shared outbox first. A customer's handover made here a
     // moment ago turns its registry entry into queued inserts; until it has committed, this tab
@@ -321,22 +382,19 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
         giveUp(op);
         continue;
       }
-      const outcome = await sendOp(client, op, userId);
-      if (outcome === 'ok') {
-        sent.push(_qid!);
-        if (sent.length >= 25) dropSent();
+      const prep = batching ? prepare(op, userId, row, () => needsWait(op)) : null;
+      if (prep) {
+        batch.push({ qid: _qid!, op, row, prep });
+        if (batch.length >= BATCH_MAX && !(await sendBatched())) break round;
         continue;
       }
-      keepQueued(_qid!, outcome === 'refused', userId);
-      // Later writes to the row wait too, even behind a blocked one: its customer may get its
-      // backend id while this round runs, and the later write must not land first.
-      if (row) keptRows.add(row);
-      // Without a connection every later call would wait out its own time limit for nothing.
-      if (outcome === 'unreachable') {
-        reached = false;
-        break round;
-      }
+      // It goes alone, after what was batched before it.
+      if (!(await sendBatched())) break round;
+      if (row && keptRows.has(row)) continue;
+      if (!settle(_qid!, row, await sendOp(client, op, userId))) break round;
+      if (sent.length >= 25) dropSent();
     }
+    if (!(await sendBatched())) break;
   }
   dropSent();
   markReached(reached);
@@ -361,6 +419,7 @@ export function resetFlush(): void {
   running = false;
   outcomeShownFor = null;
   again = false;
+  batching = true;
   downStreak = 0;
   downUntil = 0;
 }

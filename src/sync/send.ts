@@ -95,7 +95,7 @@ export async function insertOnce(
 }
 
 /** True while the customer's own insert still waits somewhere: in the queue or in the registry. */
-function insertWaits(tempId: string, ckey: string | undefined): boolean {
+export function insertWaits(tempId: string, ckey: string | undefined): boolean {
   const { queue, registry } = outbox();
   if (registry[tempId]) return true;
   if (ckey && Object.values(registry).some((e) => e.data.client_key === ckey)) return true;

@@ -1,0 +1,161 @@
+import { isTempId } from '../core/ids.ts';
+import type { Customer, Transaction } from '../core/types.ts';
+import { computeDebt, toNumber } from '../core/values.ts';
+import type { Backend } from './client.ts';
+import { failedOutright, isBackendDown } from './send.ts';
+
+/**
+ * What changed at the backend since a cursor. Every customer and entry row carries the owner's
+ * change number; a reconnect asks for the rows numbered after the one the ledger in memory is up
+ * to date with, instead of the whole ledger (megabytes of a shop's years, on a phone's link).
+ */
+interface CustomerRow {
+  id: number | string;
+  name: string;
+  phone: string | null;
+  debt_limit: number | string | null;
+  deleted_at: string | null;
+  client_key?: string | null;
+}
+
+interface TransactionRow {
+  id: number | string;
+  customer_id: number | string;
+  type: string;
+  amount: number | string;
+  tx_date: string;
+  note: string | null;
+  voided?: boolean | null;
+  client_key?: string | null;
+}
+
+export interface Changes {
+  /** The owner's newest change number in this answer. */
+  clock: number;
+  /** The oldest cursor the backend still answers; below it the whole ledger is read. */
+  floor: number;
+  customers: CustomerRow[];
+  transactions: TransactionRow[];
+  deleted: { table: string; id: number | string }[];
+}
+
+/** Later than any change number: asks for the clock alone. */
+const NOW = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The changes after `since`, or "unsupported" (a backend without change numbers, or an answer of
+ * another shape), or null when the backend answered with an error. Throws when no answer came.
+ */
+export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
+  if (!client.rpc) return 'unsupported';
+  const res = (await client.rpc('changes_since', { since })) as {
+    data: unknown;
+    error: { message: string } | null;
+    status: number;
+  };
+  if (failedOutright(res)) throw new Error(res.error!.message);
+  if (isBackendDown(res)) return null;
+  if (res.error) return 'unsupported';
+  const d = res.data as Partial<Changes> | null;
+  if (
+    !d ||
+    typeof d.clock !== 'number' ||
+    !Array.isArray(d.customers) ||
+    !Array.isArray(d.transactions) ||
+    !Array.isArray(d.deleted)
+  ) {
+    return 'unsupported';
+  }
+  return { clock: d.clock, floor: typeof d.floor === 'number' ? d.floor : 0, ...d } as Changes;
+}
+
+/** The owner's change number now, read before a whole-ledger read; null when not to be had. */
+export async function readClock(client: Backend): Promise<number | null> {
+  try {
+    const got = await readChanges(client, NOW);
+    return got && got !== 'unsupported' ? got.clock : null;
+  } catch {
+    return null;
+  }
+}
+
+const toTransaction = (t: TransactionRow): Transaction => {
+  const tx: Transaction = {
+    id: t.id,
+    type: t.type,
+    amount: toNumber(t.amount),
+    date: t.tx_date,
+    note: t.note ?? '',
+    voided: t.voided === true,
+  };
+  if (typeof t.client_key === 'string') tx.key = t.client_key;
+  return tx;
+};
+
+/**
+ * The backend's ledger as of `changes`: what memory holds of it (its rows with backend ids), with
+ * the changed rows laid over. Customers that did not change are memory's own records, untouched,
+ * so laying the local work over the result keeps them as they are. Null when the changes name a
+ * customer memory does not hold and the answer does not bring (then the whole ledger is read).
+ */
+export function ledgerWithChanges(memory: Customer[], changes: Changes): Customer[] | null {
+  const known = new Map<string, Customer>();
+  for (const c of memory) if (!isTempId(c.id)) known.set(String(c.id), c);
+  const fresh = new Map<string, Customer>();
+  const copyOf = (id: string): Customer | undefined => {
+    const had = fresh.get(id);
+    if (had) return had;
+    const m = known.get(id);
+    if (!m) return undefined;
+    const c: Customer = { ...m, transactions: m.transactions.filter((t) => !isTempId(t.id)) };
+    delete c._pendingSync;
+    fresh.set(id, c);
+    return c;
+  };
+  for (const row of changes.customers) {
+    const id = String(row.id);
+    const c = copyOf(id);
+    const fields = {
+      name: row.name,
+      phone: row.phone ?? '',
+      limit: toNumber(row.debt_limit),
+      deletedAt: row.deleted_at,
+      ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
+    };
+    if (c) Object.assign(c, fields);
+    else fresh.set(id, { id: row.id, debt: 0, transactions: [], ...fields });
+  }
+  for (const t of changes.transactions) {
+    const c = copyOf(String(t.customer_id));
+    if (!c) return null;
+    const tx = toTransaction(t);
+    const at = c.transactions.findIndex((x) => String(x.id) === String(t.id));
+    if (at >= 0) c.transactions[at] = tx;
+    else c.transactions.push(tx);
+  }
+  const gone = new Set(changes.deleted.filter((d) => d.table === 'customers').map((d) => String(d.id)));
+  const goneTx = new Set(changes.deleted.filter((d) => d.table === 'transactions').map((d) => String(d.id)));
+  if (goneTx.size > 0) {
+    for (const [id, m] of known) if (m.transactions.some((t) => goneTx.has(String(t.id)))) copyOf(id);
+    for (const c of fresh.values()) c.transactions = c.transactions.filter((t) => !goneTx.has(String(t.id)));
+  }
+  const out: Customer[] = [];
+  for (const [id, m] of known) {
+    if (gone.has(id)) continue;
+    out.push(fresh.get(id) ?? m);
+    fresh.delete(id);
+  }
+  const added = [...fresh.entries()].filter(([id]) => !gone.has(id)).map(([, c]) => c);
+  for (const c of added) {
+    c.transactions.sort((a, b) => Number(a.id) - Number(b.id));
+    c.debt = computeDebt(c);
+  }
+  for (const c of out) {
+    if (known.get(String(c.id)) !== c) {
+      c.transactions.sort((a, b) => Number(a.id) - Number(b.id));
+      c.debt = computeDebt(c);
+    }
+  }
+  out.push(...added);
+  return out.sort((a, b) => Number(a.id) - Number(b.id));
+}
