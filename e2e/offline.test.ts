@@ -84,36 +84,53 @@ async function waitForLedgerCache(page: Page, text: string): Promise<void> {
 }
 
 describe('after one online visit', () => {
-  test('a signed-in owner reloading offline gets the page from the cache and the cached ledger', async () => {
-    await withDevice(async (d, shell) => {
-      await seedLedger(d, 'sebine@test.az', 'Rəşad Əliyev', 42);
-      await d.open();
-      await shell.waitForWorker();
-      await d.signIn('sebine@test.az', 'Səbinə');
-      await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
-      await waitForLedgerCache(d.page, 'Rəşad Əliyev');
+  test.each([
+    ['', false],
+    // Chromium itself sometimes reports the emulated offline page as online, as a phone on Wi-Fi
+    // without internet does: the failed backend call must tell the owner.
+    [' (the online flag reading true)', true],
+  ])(
+    'a signed-in owner reloading offline gets the page from the cache and the cached ledger%s',
+    async (_name, flagOnline) => {
+      await withDevice(async (d, shell) => {
+        await seedLedger(d, 'sebine@test.az', 'Rəşad Əliyev', 42);
+        await d.open();
+        await shell.waitForWorker();
+        await d.signIn('sebine@test.az', 'Səbinə');
+        await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
+        await waitForLedgerCache(d.page, 'Rəşad Əliyev');
 
-      await shell.goOffline();
-      d.backend.setDown(true);
-      const answered: string[] = [];
-      d.page.on('response', (r) => {
-        if (r.fromServiceWorker() && r.url().startsWith(site.url))
-          answered.push(r.url().slice(site.url.length));
+        await shell.goOffline();
+        d.backend.setDown(true);
+        if (flagOnline) {
+          await d.context.addInitScript(() =>
+            Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+          );
+        }
+        const answered: string[] = [];
+        d.page.on('response', (r) => {
+          if (r.fromServiceWorker() && r.url().startsWith(site.url))
+            answered.push(r.url().slice(site.url.length));
+        });
+        await shell.reload();
+        await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
+        expect(await d.page.locator('#app').isVisible()).toBe(true);
+        // With the flag reading true the app learns it is offline from its first backend call, which
+        // the REST client tries three more times (1, 2 and 4 s apart) before it gives up.
+        await expect
+          .poll(() => d.page.locator('#sync-label').textContent(), { timeout: 20_000 })
+          .toBe('Oflayn');
+        // The page, the backend client and the page's own script came from the worker's cache.
+        expect(answered).toEqual(
+          expect.arrayContaining([
+            '',
+            expect.stringMatching(/^assets\/supabase-.*\.js$/),
+            expect.stringMatching(/^assets\/index-.*\.js$/),
+          ]),
+        );
       });
-      await shell.reload();
-      await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
-      expect(await d.page.locator('#app').isVisible()).toBe(true);
-      expect(await d.page.locator('#sync-label').textContent()).toBe('Oflayn');
-      // The page, the backend client and the page's own script came from the worker's cache.
-      expect(answered).toEqual(
-        expect.arrayContaining([
-          '',
-          expect.stringMatching(/^assets\/supabase-.*\.js$/),
-          expect.stringMatching(/^assets\/index-.*\.js$/),
-        ]),
-      );
-    });
-  });
+    },
+  );
 
   test('the sign-in screen opens offline, and demo mode works there', async () => {
     await withDevice(async (d, shell) => {

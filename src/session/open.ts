@@ -32,6 +32,9 @@ export interface ShopRow {
   full_name: string | null;
 }
 
+/** A shop check that never reached the backend: no connection, whatever the online flag says. */
+class NoConnection extends Error {}
+
 /** True when the ledger in memory is open for this user: another completion of theirs opened it. */
 const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
 
@@ -76,7 +79,10 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   let shop: ShopRow | null;
   try {
     shop = await withTimeout(ensureShop(user, alive), 'Shop check');
-  } catch {
+  } catch (e) {
+    // After an offline reload Chromium's online flag can read true, as it does on a phone on Wi-Fi
+    // without internet: this failed call is then the first sign that the device is offline.
+    if (e instanceof NoConnection && alive()) view.setSyncPill('off');
     shop = null;
   }
   if (!shop || !alive()) return;
@@ -118,7 +124,7 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
   if (!client) return null;
   view.hideAuthMsg();
   const found = await client.from('shops').select('*').eq('id', user.id).maybeSingle();
-  if (failedOutright(found)) throw new Error(found.error!.message);
+  if (failedOutright(found)) throw new NoConnection(found.error!.message);
   if (found.error) {
     view.showAuthMsg(`Xəta: ${found.error.message}`, false);
     return null;
@@ -137,7 +143,7 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
       .insert({ id: user.id, shop_name: name, email, full_name: fullName })
       .select()
       .single();
-    if (failedOutright(made)) throw new Error(made.error!.message);
+    if (failedOutright(made)) throw new NoConnection(made.error!.message);
     if (made.error) {
       view.showAuthMsg(`Xəta: ${made.error.message}`, false);
       return null;
