@@ -331,13 +331,27 @@ describe('app identity', () => {
       });
       await route.fulfill({ response, body });
     });
+    // The identity changes, if ever, when the logo's image loads: every image the page makes
+    // reports how it settled, so the test can wait for the logo's to have failed.
+    await context.addInitScript(() => {
+      const settled: string[] = [];
+      const Real = window.Image;
+      (window as any).__imagesSettled = settled;
+      window.Image = function (width?: number, height?: number) {
+        const img = new Real(width, height);
+        img.addEventListener('load', () => settled.push(`load ${img.src.slice(0, 22)}`));
+        img.addEventListener('error', () => settled.push(`error ${img.src.slice(0, 22)}`));
+        return img;
+      } as unknown as typeof Image;
+    });
     const page = await context.newPage();
     try {
       await page.goto(site.url);
       await page.locator('#demo-btn').waitFor();
       expect(broken).toBe(1);
-      // A loaded logo replaces the links within a frame or two (the test above); give it ample time.
-      await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+      await expect
+        .poll(() => page.evaluate(() => (window as any).__imagesSettled))
+        .toEqual(['error data:image/png;base64,']);
       const hrefs = await page.evaluate(() =>
         ['icon', 'apple-touch-icon', 'manifest'].map((r) =>
           document.querySelector(`link[rel="${r}"]`)!.getAttribute('href')!.slice(0, 30),
