@@ -36,7 +36,7 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** Serves the built dist/ on a free port; returns its address and a stop function. */
+/** Serves a built app (dist/ unless told) on a free port; returns its address and a stop function. */
 export async function serveDist(dir = 'dist'): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await serveStatic(dir, 0);
   const { port } = server.address() as AddressInfo;
