@@ -12,7 +12,7 @@ const jsBytes = readdirSync('dist/assets')
   .filter((f) => f.endsWith('.js'))
   .reduce((sum, f) => sum + gzipSync(readFileSync(`dist/assets/${f}`), { level: 9 }).length, 0);
 
-const server = await serveDist();
+const server = await serveDist('dist');
 const browser = await launchBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

@@ -4,6 +4,8 @@ import { startTestServer, type TestServer } from '../server/testing/servers.ts';
 /** The backend address the e2e build is configured with; never resolved, always routed. */
 export const E2E_BACKEND = 'http://backend.zelve.test';
 export const E2E_DIST = 'dist-e2e';
+/** The same app built without backend settings. */
+export const E2E_PLAIN_DIST = 'dist-e2e-plain';
 /** Test servers share this secret, so the anon key built into dist-e2e is valid for each. */
 export const E2E_SECRET = 'zelve-e2e-secret-for-browser-tests-only';
 

@@ -36,8 +36,11 @@ export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS });
 }
 
-/** Serves the built dist/ on a free port; returns its address and a stop function. */
-export async function serveDist(dir = 'dist'): Promise<{ url: string; close: () => Promise<void> }> {
+/**
+ * Serves a built app on a free port; returns its address and a stop function. The folder is always
+ * named: the browser tests serve what their own set-up built, never whatever dist/ holds.
+ */
+export async function serveDist(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = await serveStatic(dir, 0);
   const { port } = server.address() as AddressInfo;
   return {

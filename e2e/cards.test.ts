@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, money, NARROW, WIDE } from './pages.ts';
 
@@ -10,7 +11,7 @@ let app: AppPage;
 const EVIL = '<img src=x onerror=alert(1)>';
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist()]);
+  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, NARROW, WIDE, type Tab } from './pages.ts';
 
@@ -8,7 +9,7 @@ let browser: Browser;
 let server: Awaited<ReturnType<typeof serveDist>>;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist()]);
+  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
 });
 afterAll(async () => {
   await browser?.close();

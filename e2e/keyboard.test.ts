@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
 import { KeyboardPage } from './shell-pages.ts';
@@ -8,7 +9,7 @@ let browser: Browser;
 let server: Awaited<ReturnType<typeof serveDist>>;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist()]);
+  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
 });
 afterAll(async () => {
   await browser?.close();

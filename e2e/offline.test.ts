@@ -84,36 +84,53 @@ async function waitForLedgerCache(page: Page, text: string): Promise<void> {
 }
 
 describe('after one online visit', () => {
-  test('a signed-in owner reloading offline gets the page from the cache and the cached ledger', async () => {
-    await withDevice(async (d, shell) => {
-      await seedLedger(d, 'sebine@test.az', 'Rəşad Əliyev', 42);
-      await d.open();
-      await shell.waitForWorker();
-      await d.signIn('sebine@test.az', 'Səbinə');
-      await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
-      await waitForLedgerCache(d.page, 'Rəşad Əliyev');
+  test.each([
+    ['', false],
+    // Chromium itself sometimes reports the emulated offline page as online, as a phone on Wi-Fi
+    // without internet does: the failed backend call must tell the owner.
+    [' (the online flag reading true)', true],
+  ])(
+    'a signed-in owner reloading offline gets the page from the cache and the cached ledger%s',
+    async (_name, flagOnline) => {
+      await withDevice(async (d, shell) => {
+        await seedLedger(d, 'sebine@test.az', 'Rəşad Əliyev', 42);
+        await d.open();
+        await shell.waitForWorker();
+        await d.signIn('sebine@test.az', 'Səbinə');
+        await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
+        await waitForLedgerCache(d.page, 'Rəşad Əliyev');
 
-      await shell.goOffline();
-      d.backend.setDown(true);
-      const answered: string[] = [];
-      d.page.on('response', (r) => {
-        if (r.fromServiceWorker() && r.url().startsWith(site.url))
-          answered.push(r.url().slice(site.url.length));
+        await shell.goOffline();
+        d.backend.setDown(true);
+        if (flagOnline) {
+          await d.context.addInitScript(() =>
+            Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true, configurable: true }),
+          );
+        }
+        const answered: string[] = [];
+        d.page.on('response', (r) => {
+          if (r.fromServiceWorker() && r.url().startsWith(site.url))
+            answered.push(r.url().slice(site.url.length));
+        });
+        await shell.reload();
+        await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
+        expect(await d.page.locator('#app').isVisible()).toBe(true);
+        // With the flag reading true the app learns it is offline from its first backend call, which
+        // the REST client tries three more times (1, 2 and 4 s apart) before it gives up.
+        await expect
+          .poll(() => d.page.locator('#sync-label').textContent(), { timeout: 20_000 })
+          .toBe('Oflayn');
+        // The page, the backend client and the page's own script came from the worker's cache.
+        expect(answered).toEqual(
+          expect.arrayContaining([
+            '',
+            expect.stringMatching(/^assets\/supabase-.*\.js$/),
+            expect.stringMatching(/^assets\/index-.*\.js$/),
+          ]),
+        );
       });
-      await shell.reload();
-      await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
-      expect(await d.page.locator('#app').isVisible()).toBe(true);
-      expect(await d.page.locator('#sync-label').textContent()).toBe('Oflayn');
-      // The page, the backend client and the page's own script came from the worker's cache.
-      expect(answered).toEqual(
-        expect.arrayContaining([
-          '',
-          expect.stringMatching(/^assets\/supabase-.*\.js$/),
-          expect.stringMatching(/^assets\/index-.*\.js$/),
-        ]),
-      );
-    });
-  });
+    },
+  );
 
   test('the sign-in screen opens offline, and demo mode works there', async () => {
     await withDevice(async (d, shell) => {
@@ -314,13 +331,27 @@ describe('app identity', () => {
       });
       await route.fulfill({ response, body });
     });
+    // The identity changes, if ever, when the logo's image loads: every image the page makes
+    // reports how it settled, so the test can wait for the logo's to have failed.
+    await context.addInitScript(() => {
+      const settled: string[] = [];
+      const Real = window.Image;
+      (window as any).__imagesSettled = settled;
+      window.Image = function (width?: number, height?: number) {
+        const img = new Real(width, height);
+        img.addEventListener('load', () => settled.push(`load ${img.src.slice(0, 22)}`));
+        img.addEventListener('error', () => settled.push(`error ${img.src.slice(0, 22)}`));
+        return img;
+      } as unknown as typeof Image;
+    });
     const page = await context.newPage();
     try {
       await page.goto(site.url);
       await page.locator('#demo-btn').waitFor();
       expect(broken).toBe(1);
-      // A loaded logo replaces the links within a frame or two (the test above); give it ample time.
-      await page.evaluate(() => new Promise((ok) => setTimeout(ok, 500)));
+      await expect
+        .poll(() => page.evaluate(() => (window as any).__imagesSettled))
+        .toEqual(['error data:image/png;base64,']);
       const hrefs = await page.evaluate(() =>
         ['icon', 'apple-touch-icon', 'manifest'].map((r) =>
           document.querySelector(`link[rel="${r}"]`)!.getAttribute('href')!.slice(0, 30),

@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clientFor, stored } from '../server/testing/servers.ts';
-import { E2E_DIST } from './backend.ts';
+import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW, WIDE } from './pages.ts';
@@ -12,7 +12,11 @@ let demoSite: Awaited<ReturnType<typeof serveDist>>;
 let site: Awaited<ReturnType<typeof serveDist>>;
 
 beforeAll(async () => {
-  [browser, demoSite, site] = await Promise.all([launchBrowser(), serveDist(), serveDist(E2E_DIST)]);
+  [browser, demoSite, site] = await Promise.all([
+    launchBrowser(),
+    serveDist(E2E_PLAIN_DIST),
+    serveDist(E2E_DIST),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

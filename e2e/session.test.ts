@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { clientFor } from '../server/testing/servers.ts';
-import { E2E_DIST } from './backend.ts';
+import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
 import { Device } from './device.ts';
 import { launchBrowser, serveDist, watchErrors } from './browser.ts';
 import { NARROW, WIDE } from './pages.ts';
@@ -11,7 +11,11 @@ let site: Awaited<ReturnType<typeof serveDist>>;
 let plain: Awaited<ReturnType<typeof serveDist>>;
 
 beforeAll(async () => {
-  [browser, site, plain] = await Promise.all([launchBrowser(), serveDist(E2E_DIST), serveDist('dist')]);
+  [browser, site, plain] = await Promise.all([
+    launchBrowser(),
+    serveDist(E2E_DIST),
+    serveDist(E2E_PLAIN_DIST),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -60,7 +60,9 @@ test('two tabs recording at the same moment, offline and then online, get every 
         timeout: 15_000,
       })
       .toBe('number');
-    await d.page.waitForTimeout(500); // the change hook stores the cache for the second tab to open
+    // The second tab opens from the cache the change hook stores: it must hold the backend's id.
+    const id: number = await d.page.evaluate(() => (window as any).__zelve.S.customers[0].id);
+    await d.waitUntilCached(`"id":${id},"name":"Nigar"`);
     const one = new LedgerTab(d.page);
     const second = await d.context.newPage();
     await second.goto(site.url);

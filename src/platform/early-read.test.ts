@@ -73,8 +73,10 @@ describe('the early read of the cache', () => {
     await put(app, 'u1', { '~shop': 'old' });
 
     // Taken once: a second read sees what another tab wrote after the page's read.
-    const once = indexedDbStore(factory, IDBKeyRange, takeEarlyRead(runScript(factory, owner('u1')).window));
-    await new Promise((ok) => setTimeout(ok, 20));
+    const early = takeEarlyRead(runScript(factory, owner('u1')).window);
+    const once = indexedDbStore(factory, IDBKeyRange, early);
+    // The page's read has its records before the other tab writes.
+    expect(await early?.rows).toHaveLength(1);
     await put(app, 'u1', { '~shop': 'newer' });
     expect(texts(await once.readAll('u1'))).toEqual({ '~shop': 'old' });
     expect(texts(await once.readAll('u1'))).toEqual({ '~shop': 'newer' });

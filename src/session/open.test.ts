@@ -11,6 +11,7 @@ import {
   manualLimitClock,
   newDevice,
   restartApp,
+  seen,
   signInApp,
   until,
   type Device,
@@ -199,6 +200,38 @@ describe('onAuthed', () => {
       net.release();
     });
   });
+
+  test.each([
+    ['a shop check that finds no connection shows the ledger offline', true, 'off'],
+    ['a backend that answers shows it in sync', false, 'on'],
+  ])(
+    'with the online flag reading true, %s',
+    async (_name, unreachable, pill) => {
+      const u = await user({ shop_name: 'Bəxt' });
+      S.shopName = 'Bəxt';
+      S.customers = [
+        { id: 7, name: 'Keşdə', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+      ];
+      setLedgerOwner(u.userId);
+      saveLocalState();
+      await bigWritesDone();
+      restartApp(device);
+      setClient(u.client);
+      // After an offline reload, or on Wi-Fi without internet, the flag says nothing is wrong.
+      forceOnline(true);
+      net.setDown(unreachable);
+      try {
+        await onAuthed(u.record);
+      } finally {
+        net.setDown(false);
+      }
+      expect(frames[0]).toBe(`${u.userId}:Bəxt:Keşdə`);
+      expect(me?.id).toBe(u.userId);
+      expect(seen.pills.at(-1)).toBe(pill);
+      // The REST client tries a read that found no connection three more times (1, 2 and 4 s apart).
+    },
+    30_000,
+  );
 
   test('a completion that outlives its session by a sign-out opens nothing and stores nothing', async () => {
     const u = await user();

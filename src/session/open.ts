@@ -35,6 +35,9 @@ export interface ShopRow {
 
 const SHOP_CHECK = 'Shop check';
 
+/** A shop check that never reached the backend: no connection, whatever the online flag says. */
+class NoConnection extends Error {}
+
 /** True when the ledger in memory is open for this user: another completion of theirs opened it. */
 const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
 
@@ -84,7 +87,10 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     // The shop check bounds each backend call itself: a first-time owner may take as long as they
     // like to type the shop's name.
     shop = await ensureShop(user, alive);
-  } catch {
+  } catch (e) {
+    // After an offline reload Chromium's online flag can read true, as it does on a phone on Wi-Fi
+    // without internet: this failed call is then the first sign that the device is offline.
+    if (e instanceof NoConnection && alive()) view.setSyncPill('off');
     shop = null;
   }
   if (!shop || !alive()) return;
@@ -130,7 +136,7 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
     client.from('shops').select('*').eq('id', user.id).maybeSingle(),
     SHOP_CHECK,
   );
-  if (failedOutright(found)) throw new Error(found.error!.message);
+  if (failedOutright(found)) throw new NoConnection(found.error!.message);
   if (found.error) {
     view.showAuthMsg(`Xəta: ${found.error.message}`, false);
     return null;
@@ -152,7 +158,7 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
         .single(),
       SHOP_CHECK,
     );
-    if (failedOutright(made)) throw new Error(made.error!.message);
+    if (failedOutright(made)) throw new NoConnection(made.error!.message);
     if (made.error) {
       view.showAuthMsg(`Xəta: ${made.error.message}`, false);
       return null;

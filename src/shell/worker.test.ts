@@ -89,6 +89,26 @@ describe('install', () => {
     expect(await (await (await shell()).match(`${SITE}index.html`))!.text()).toBe('<index.html>');
   });
 
+  test('fetches past the HTTP cache, so a stale copy held there is never stored', async () => {
+    const { env } = setup(shellRoutes);
+    // The browser's HTTP cache still holds the page of the previous release.
+    const stale = new Map([[`${SITE}index.html`, '<old index.html>']]);
+    const network = env.fetch;
+    const modes: string[] = [];
+    const viaHttpCache = async (r: Request): Promise<Response> => {
+      modes.push(r.cache);
+      const held = stale.get(r.url);
+      return held !== undefined && r.cache !== 'reload' && r.cache !== 'no-store'
+        ? new Response(held)
+        : network(r);
+    };
+    const caches = new FakeCaches(viaHttpCache);
+    await installShell({ ...env, caches: caches as unknown as CacheStorage, fetch: viaHttpCache }, SHELL);
+    const stored = await caches.open(SHELL_CACHE);
+    expect(await (await stored.match(`${SITE}index.html`))!.text()).toBe('<index.html>');
+    expect(modes).toEqual(SHELL.map(() => 'reload'));
+  });
+
   test.each([
     ['an entry answers 404', { [`${SITE}sw.js`]: 404 }, false],
     ['the network cannot be reached', {}, true],
