@@ -26,7 +26,7 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 export const WRITE_TIMEOUT_MS = 15_000;
 /**
  * Bytes of one answer's JSON. The reload reads every customer with every entry in one request
- * (5 000 customers with 250 000 entries are about 40 MB); a text past about 512 MB cannot even
+ * (5 000 customers with 250 000 entries are about 36 MB); a text past about 512 MB cannot even
  * be made in Node, and the PostgreSQL driver threw that inside its socket handler, ending the
  * server for everyone.
  */
