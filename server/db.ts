@@ -47,6 +47,7 @@ function statementTimeout(): Error {
 interface DatabaseThread {
   /** Sends one message; past `deadlineMs` the call fails as a cancelled statement and the thread is stopped. */
   call(message: Record<string, unknown>, deadlineMs?: number): Promise<Row[]>;
+  /** Ends the thread; resolves once it has (at once when it already had). */
   stop(): Promise<number>;
   /** True once the thread was stopped or ended by itself: it answers nothing more. */
   readonly dead: boolean;
@@ -62,9 +63,11 @@ function startWorker(): DatabaseThread {
     for (const w of waiting.values()) w.fail(dead);
     waiting.clear();
   };
+  let stopped: Promise<number> | null = null;
   const stop = () => {
     failAll(new Error('the database thread was stopped'));
-    return worker.terminate();
+    stopped ??= worker.terminate();
+    return stopped;
   };
   worker.on('message', (a: WorkerAnswer) => {
     const w = waiting.get(a.seq);
@@ -145,7 +148,10 @@ export async function openPglite(dir: string, opts: PgliteOptions = {}): Promise
   let reopening: Promise<DatabaseThread> | null = null;
   const current = (): Promise<DatabaseThread> => {
     if (!thread.dead) return Promise.resolve(thread);
-    reopening ??= open()
+    // Only once the old thread has ended: two instances on one folder would corrupt it.
+    reopening ??= thread
+      .stop()
+      .then(open)
       .then((t) => (thread = t))
       .finally(() => (reopening = null));
     return reopening;
