@@ -2,6 +2,7 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { isDatabaseFailure, RETRYABLE_CODES } from './errors.ts';
+import { Share } from './share.ts';
 
 export type Row = Record<string, unknown>;
 const ANALYZE_MIN_ROWS = 500;
@@ -17,8 +18,11 @@ export interface Tx {
 
 export interface Database {
   readonly kind: 'pglite' | 'postgres';
-  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction: committed when it returns, rolled back when it throws.
+   * `who` (a user id) takes a turn with other callers instead of waiting behind all their work.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T>;
   /** Told how many rows a request wrote, so the planner's statistics can follow the data. */
   noteChanges(rows: number): void;
   close(): Promise<void>;
@@ -34,16 +38,36 @@ interface WorkerAnswer {
   error?: { code?: string; message: string; detail?: string; hint?: string };
 }
 
+/** What Postgres raises for a statement past `statement_timeout`; answered 504 like it. */
+function statementTimeout(): Error {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
 /** The embedded database's thread (pglite-worker.ts) and the calls it answers in order. */
-function startWorker(): { call(message: Record<string, unknown>): Promise<Row[]>; stop(): Promise<number> } {
+interface DatabaseThread {
+  /** Sends one message; past `deadlineMs` the call fails as a cancelled statement and the thread is stopped. */
+  call(message: Record<string, unknown>, deadlineMs?: number): Promise<Row[]>;
+  /** Ends the thread; resolves once it has (at once when it already had). */
+  stop(): Promise<number>;
+  /** True once the thread was stopped or ended by itself: it answers nothing more. */
+  readonly dead: boolean;
+}
+
+function startWorker(): DatabaseThread {
   const worker = new Worker(new URL('./pglite-worker.ts', import.meta.url));
   const waiting = new Map<number, { ok(rows: Row[]): void; fail(e: unknown): void }>();
   let seq = 0;
   let dead: Error | null = null;
   const failAll = (e: Error) => {
-    dead = e;
-    for (const w of waiting.values()) w.fail(e);
+    dead ??= e;
+    for (const w of waiting.values()) w.fail(dead);
     waiting.clear();
+  };
+  let stopped: Promise<number> | null = null;
+  const stop = () => {
+    failAll(new Error('the database thread was stopped'));
+    stopped ??= worker.terminate();
+    return stopped;
   };
   worker.on('message', (a: WorkerAnswer) => {
     const w = waiting.get(a.seq);
@@ -55,35 +79,84 @@ function startWorker(): { call(message: Record<string, unknown>): Promise<Row[]>
   worker.on('error', (e) => failAll(e));
   worker.on('exit', (code) => failAll(new Error(`the database thread ended (${code})`)));
   return {
-    call(message) {
+    call(message, deadlineMs) {
       if (dead) return Promise.reject(dead);
       const id = ++seq;
       return new Promise<Row[]>((ok, fail) => {
-        waiting.set(id, { ok, fail });
+        // PGlite ignores statement_timeout (its timers never fire while WebAssembly runs), and a
+        // statement cannot be interrupted from outside: past the deadline the thread is ended,
+        // which drops the open transaction exactly as a crashed backend would.
+        const timer =
+          deadlineMs === undefined
+            ? undefined
+            : setTimeout(() => {
+                waiting.delete(id);
+                fail(statementTimeout());
+                void stop();
+              }, deadlineMs);
+        const done = () => clearTimeout(timer);
+        waiting.set(id, {
+          ok: (rows) => (done(), ok(rows)),
+          fail: (e) => (done(), fail(e)),
+        });
         worker.postMessage({ ...message, seq: id });
       });
     },
-    stop: () => worker.terminate(),
+    stop,
+    get dead() {
+      return dead !== null;
+    },
   };
+}
+
+export interface PgliteOptions {
+  onStatement?: StatementListener;
+  /** Longest a statement may run; past it the database thread is restarted and the request answered 504. */
+  statementTimeoutMs?: number;
 }
 
 /**
  * Embedded Postgres in `dir`, run on a thread of its own (see pglite-worker.ts). PGlite is a
  * single connection, so transactions run one after another: two requests never interleave
- * their statements, and `close` waits for the last one.
+ * their statements, callers take turns (see share.ts), and `close` waits for the last one.
  */
-export async function openPglite(dir: string, onStatement?: StatementListener): Promise<Database> {
+export async function openPglite(dir: string, opts: PgliteOptions = {}): Promise<Database> {
+  const { onStatement } = opts;
+  const deadlineMs = opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
   await mkdir(dir, { recursive: true });
   const release = await lockFolder(dir);
-  const worker = startWorker();
+  const open = async (): Promise<DatabaseThread> => {
+    const started = startWorker();
+    try {
+      await started.call({ op: 'open', dir });
+      return started;
+    } catch (e) {
+      await started.stop();
+      throw e;
+    }
+  };
+  let thread: DatabaseThread;
   try {
-    await worker.call({ op: 'open', dir });
+    thread = await open();
   } catch (e) {
-    await worker.stop();
     await release();
     throw e;
   }
-  let queue: Promise<unknown> = Promise.resolve();
+  // A thread stopped at a deadline (or ended by a fault) is replaced before the next
+  // transaction; Postgres recovers the folder as after a crash, keeping every commit (about
+  // 0.4 s here).
+  let reopening: Promise<DatabaseThread> | null = null;
+  const current = (): Promise<DatabaseThread> => {
+    if (!thread.dead) return Promise.resolve(thread);
+    // Only once the old thread has ended: two instances on one folder would corrupt it.
+    reopening ??= thread
+      .stop()
+      .then(open)
+      .then((t) => (thread = t))
+      .finally(() => (reopening = null));
+    return reopening;
+  };
+  const share = new Share(1);
   // PGlite has no autovacuum. Without statistics the planner reads every transaction of the
   // owner for each customer of the reload (4x slower at 20 000 rows), so ANALYZE runs at open
   // and again once the data has changed by a tenth since, as autovacuum would do.
@@ -99,14 +172,15 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
     });
   const database: Database = {
     kind: 'pglite',
-    transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      const run = queue.then(async () => {
+    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T> {
+      return share.run(who, async () => {
+        const t = await current();
         // BEGIN travels with the first statement: one round trip to the thread fewer.
         let begun = false;
         const send = (message: Record<string, unknown>) => {
           const first = !begun;
           begun = true;
-          return worker.call({ ...message, begin: first });
+          return t.call({ ...message, begin: first }, deadlineMs);
         };
         const tx: Tx = {
           async query(sql, params = []) {
@@ -122,14 +196,13 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
         try {
           result = await work(tx);
         } catch (e) {
-          if (begun) await worker.call({ op: 'exec', sql: 'rollback' });
+          // A thread that cannot roll back is in an unknown state: the next transaction gets a new one.
+          if (begun) await t.call({ op: 'exec', sql: 'rollback' }, deadlineMs).catch(() => t.stop());
           throw e;
         }
-        if (begun) await worker.call({ op: 'exec', sql: 'commit' });
+        if (begun) await t.call({ op: 'exec', sql: 'commit' }, deadlineMs);
         return result;
       });
-      queue = run.catch(() => undefined);
-      return run;
     },
     noteChanges(rows) {
       changed += rows;
@@ -138,9 +211,9 @@ export async function openPglite(dir: string, onStatement?: StatementListener): 
       analyze().catch((e: unknown) => console.error('[backend] analyze failed:', e));
     },
     async close() {
-      await queue;
-      await worker.call({ op: 'close' }).catch(() => undefined);
-      await worker.stop();
+      await share.idle();
+      await thread.call({ op: 'close' }).catch(() => undefined);
+      await thread.stop();
       await release();
     },
   };
@@ -154,7 +227,14 @@ export interface PostgresOptions {
   statementTimeoutMs?: number;
   /** Attempts of a transaction that meets a deadlock or a serialization failure. */
   attempts?: number;
+  /** Connections of the pool one user may hold at once; the rest of their work waits its turn. */
+  connectionsPerUser?: number;
 }
+
+/** Connections of the PostgreSQL pool. */
+export const POOL_SIZE = 10;
+/** Of those, how many one user may keep busy at once. */
+export const DEFAULT_CONNECTIONS_PER_USER = 3;
 
 export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
 const DEFAULT_ATTEMPTS = 4;
@@ -181,11 +261,16 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // Sent with the connection's start-up packet: no extra round trip per transaction.
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: POOL_SIZE,
     statement_timeout: opts.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
   });
-  // An idle connection that the server drops must not crash the process.
+  // A connection that the server drops must not crash the process: an idle one is reported on
+  // the pool, one in use on its client (with no listener there, a backend ended by
+  // pg_terminate_backend or a restart took the whole server down). Its query fails on its own,
+  // and the connection is dropped when its rollback fails.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const share = new Share(POOL_SIZE, opts.connectionsPerUser ?? DEFAULT_CONNECTIONS_PER_USER);
   const probe = await pool.connect();
   probe.release();
   async function once<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -216,15 +301,17 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   }
   return {
     kind: 'postgres',
-    async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
-      for (let n = 1; ; n++) {
-        try {
-          return await once(work);
-        } catch (e) {
-          if (n >= attempts || !retryable(e)) throw e;
-          await backoff(n);
+    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T> {
+      return share.run(who, async () => {
+        for (let n = 1; ; n++) {
+          try {
+            return await once(work);
+          } catch (e) {
+            if (n >= attempts || !retryable(e)) throw e;
+            await backoff(n);
+          }
         }
-      }
+      });
     },
     // The server's autovacuum keeps the statistics.
     noteChanges() {},

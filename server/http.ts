@@ -80,6 +80,8 @@ export function send(
   // Streamed: zlib works off the event loop, so other callers are answered meanwhile.
   const gzip = createGzip({ level: 5 });
   gzip.on('error', () => res.destroy());
+  // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
+  res.once('close', () => gzip.destroy());
   gzip.pipe(res);
   gzip.end(body);
 }

@@ -15,11 +15,15 @@ import { ApiError } from './errors.ts';
 import { sendJson, sendPreflight } from './http.ts';
 import {
   checkRequest,
+  connectionsCheckingInterval,
+  dropIfStalled,
   HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
   MAX_HEADER_BYTES,
   refuseConnect,
   refuseUnreadable,
   REQUEST_TIMEOUT_MS,
+  WRITE_TIMEOUT_MS,
 } from './limits.ts';
 import { migrate } from './migrate.ts';
 import { handleRest, type RestContext } from './rest/handler.ts';
@@ -50,8 +54,18 @@ export interface ServerOptions {
   refreshReuseSeconds?: number;
   /** Sees every SQL statement sent, with its values (tests and the bench count round trips). */
   onStatement?: StatementListener;
-  /** On PostgreSQL: longest a statement may run before it is cancelled (answered 504). Default 8000. */
+  /** Longest a statement may run before it is cancelled (answered 504), on either database. Default 8000. */
   statementTimeoutMs?: number;
+  /** Bytes one REST answer may hold; a larger one is refused with a 400. Default MAX_ANSWER_BYTES. */
+  maxAnswerBytes?: number;
+  /** On PostgreSQL: connections of the pool one user may keep busy at once. Default 3 of 10. */
+  connectionsPerUser?: number;
+  /** Milliseconds a client may take to send its headers. Default HEADERS_TIMEOUT_MS. */
+  headersTimeoutMs?: number;
+  /** Milliseconds a client may take to send a whole request. Default REQUEST_TIMEOUT_MS. */
+  requestTimeoutMs?: number;
+  /** Milliseconds an answer may make no progress before its connection is dropped. Default WRITE_TIMEOUT_MS. */
+  writeTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -64,6 +78,8 @@ export interface RunningServer {
   db: Database;
   /** Signs in as the local sign-in page would (the user is made on first use), without the page. */
   signInLocal(email: string, name: string): Promise<Session>;
+  /** The HTTP connections open now (a diagnostic for tests). */
+  connections(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -150,13 +166,17 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     failed = fail;
   });
   contexts.catch(() => undefined);
+  const headersTimeout = opts.headersTimeoutMs ?? HEADERS_TIMEOUT_MS;
+  const writeTimeout = opts.writeTimeoutMs ?? WRITE_TIMEOUT_MS;
   const server = createServer(
     {
       maxHeaderSize: MAX_HEADER_BYTES,
-      requestTimeout: REQUEST_TIMEOUT_MS,
-      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: Math.max(opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, headersTimeout),
+      headersTimeout,
+      connectionsCheckingInterval: connectionsCheckingInterval(headersTimeout),
+      keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     },
-    (req, res) => void answer(req, res, contexts),
+    (req, res) => void answer(req, res, contexts).then(() => dropIfStalled(res, writeTimeout)),
   );
   server.on('connect', refuseConnect);
   server.on('clientError', refuseUnreadable);
@@ -166,12 +186,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
 
   let db: Database;
   try {
+    const common = {
+      ...(opts.onStatement ? { onStatement: opts.onStatement } : {}),
+      ...(opts.statementTimeoutMs !== undefined ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
+    };
     db = opts.databaseUrl
       ? await openPostgres(opts.databaseUrl, {
-          ...(opts.onStatement ? { onStatement: opts.onStatement } : {}),
-          ...(opts.statementTimeoutMs !== undefined ? { statementTimeoutMs: opts.statementTimeoutMs } : {}),
+          ...common,
+          ...(opts.connectionsPerUser !== undefined ? { connectionsPerUser: opts.connectionsPerUser } : {}),
         })
-      : await openPglite(join(dataDir, 'pglite'), opts.onStatement);
+      : await openPglite(join(dataDir, 'pglite'), common);
   } catch (e) {
     failed(e);
     server.close();
@@ -193,7 +217,10 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     hosts: ownHosts(host, port, opts.publicHosts),
     refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
   };
-  ready([{ db, key }, auth]);
+  ready([
+    { db, key, ...(opts.maxAnswerBytes !== undefined ? { maxAnswerBytes: opts.maxAnswerBytes } : {}) },
+    auth,
+  ]);
 
   return {
     url,
@@ -201,6 +228,8 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtSecret,
     db,
     signInLocal: (email, name) => signIn(auth, email, name),
+    connections: () =>
+      new Promise((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     async close() {
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -5,7 +5,14 @@
 import { connect } from 'node:net';
 import { describe, expect, test } from 'vitest';
 import { fromDatabase } from './errors.ts';
-import { MAX_BODY_BYTES, MAX_HEADER_BYTES, MAX_INSERT_ROWS, MAX_URL_LENGTH } from './limits.ts';
+import {
+  MAX_BODY_BYTES,
+  MAX_FILTER_VALUE_LENGTH,
+  MAX_HEADER_BYTES,
+  MAX_INSERT_ROWS,
+  MAX_PATTERN_LENGTH,
+  MAX_URL_LENGTH,
+} from './limits.ts';
 import { BACKENDS, signedIn, stored, useTestServer, type SignedIn } from './testing/servers.ts';
 
 interface Answer {
@@ -112,9 +119,14 @@ describe.each(BACKENDS)('bounds and concurrency on %s', (backend) => {
   test('an address of the longest length is read; one character more is refused with 414', async () => {
     const u = await user();
     const who = { anonKey: ctx.server.anonKey, token: u.token };
+    // Filters whose values are each within their own bound, as many as the address holds.
     const path = (length: number) => {
-      const start = '/rest/v1/customers?name=eq.';
-      return start + 'a'.repeat(length - start.length);
+      const piece = '&name=neq.';
+      let start = '/rest/v1/customers?select=*';
+      while (length - start.length > piece.length + MAX_FILTER_VALUE_LENGTH) {
+        start += piece + 'a'.repeat(MAX_FILTER_VALUE_LENGTH);
+      }
+      return start + piece + 'a'.repeat(length - start.length - piece.length);
     };
     const just = await call(ctx.server.url, who, path(MAX_URL_LENGTH));
     expect(just.status).toBe(200);
@@ -122,6 +134,26 @@ describe.each(BACKENDS)('bounds and concurrency on %s', (backend) => {
     expect(over.status).toBe(414);
     expect(over.body).toMatchObject({ code: 'PGRST414' });
   });
+
+  // The wildcard `*` counts as a character of the pattern.
+  test.each([
+    ['name=eq.', '', MAX_FILTER_VALUE_LENGTH, MAX_FILTER_VALUE_LENGTH],
+    ['client_key=in.(k,', ')', MAX_FILTER_VALUE_LENGTH, MAX_FILTER_VALUE_LENGTH],
+    ['name=like.', '', MAX_PATTERN_LENGTH, MAX_PATTERN_LENGTH],
+    ['name=not.ilike.*', '', MAX_PATTERN_LENGTH - 1, MAX_PATTERN_LENGTH],
+  ])(
+    'a filter %s… of the longest value is read; one character more is refused with 400',
+    async (start, end, longest, limit) => {
+      const u = await user();
+      const who = { anonKey: ctx.server.anonKey, token: u.token };
+      const path = (length: number) => `/rest/v1/customers?${start}${'a'.repeat(length)}${end}`;
+      expect((await call(ctx.server.url, who, path(longest))).status).toBe(200);
+      const over = await call(ctx.server.url, who, path(longest + 1));
+      expect(over.status).toBe(400);
+      expect(over.body).toMatchObject({ code: 'PGRST100' });
+      expect(String(over.body?.message)).toContain(`longer than ${limit} characters`);
+    },
+  );
 
   test('headers under the limit are read; headers over it get a 431 with the error body', async () => {
     const u = await user();
@@ -251,34 +283,36 @@ describe('a failure the database reports', () => {
 });
 
 describe('on PGlite, while one long statement holds the database', () => {
-  const ctx = useTestServer('pglite');
+  const ctx = useTestServer('pglite', { statementTimeoutMs: 5000 });
 
-  test('a preflight, a 405 and the sign-in page are answered within a second', async () => {
+  test('a preflight, a 405 and the sign-in page are answered before the statement ends', async () => {
+    // A statement that would run for hours: it can only end at the deadline, so every answer
+    // that comes back before that came back while the database thread was busy.
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
     let heavyDone = false;
-    // About 2-4 s of work on the database thread.
     const heavy = ctx.server.db
-      .transaction((tx) => tx.query('select count(*) from generate_series(1, 6000000)'))
-      .then(() => (heavyDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    const timed = async (path: string, method: string) => {
-      const start = performance.now();
+      .transaction((tx) => {
+        started();
+        return tx.query('select count(*) from generate_series(1, 1000000000000)');
+      })
+      .finally(() => (heavyDone = true));
+    heavy.catch(() => undefined);
+    await running;
+    const answered = async (path: string, method: string) => {
       const res = await fetch(`${ctx.server.url}${path}`, { method, redirect: 'manual' });
       await res.arrayBuffer();
-      return { status: res.status, ms: performance.now() - start, heavyDone };
+      return { status: res.status, heavyDone };
     };
     const answers = await Promise.all([
-      timed('/rest/v1/customers', 'OPTIONS'),
-      timed('/rest/v1/customers', 'PUT'),
-      timed(
+      answered('/rest/v1/customers', 'OPTIONS'),
+      answered('/rest/v1/customers', 'PUT'),
+      answered(
         `/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://127.0.0.1:5173/')}`,
         'GET',
       ),
     ]);
-    expect(answers.map((a) => a.status)).toEqual([204, 405, 200]);
-    for (const a of answers) {
-      expect(a.ms).toBeLessThan(1000);
-      expect(a.heavyDone).toBe(false);
-    }
-    await heavy;
+    expect(answers).toEqual([204, 405, 200].map((status) => ({ status, heavyDone: false })));
+    await expect(heavy).rejects.toMatchObject({ code: '57014' });
   }, 30_000);
 });

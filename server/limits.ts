@@ -1,7 +1,7 @@
 // What one request may ask of the server. The app's largest write is one customer or one entry
 // (well under 2 KB); these bounds keep a single caller from holding the database for long
 // (PGlite runs one statement at a time for everyone: a 100 000-row insert held it for 17 s).
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { ApiError } from './errors.ts';
 
@@ -17,6 +17,35 @@ export const MAX_HEADER_BYTES = 16 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 /** Milliseconds a client may take to send the headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+/** Milliseconds an idle kept-alive connection stays open for the client's next request. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Milliseconds an answer may stand still on its way out. A client that never reads its answer
+ * kept it buffered for good: 50 unread reloads of 24 MB held 2.3 GB.
+ */
+export const WRITE_TIMEOUT_MS = 15_000;
+/**
+ * Bytes of one answer's JSON. The reload reads every customer with every entry in one request
+ * (5 000 customers with 250 000 entries are about 36 MB); a text past about 512 MB cannot even
+ * be made in Node, and the PostgreSQL driver threw that inside its socket handler, ending the
+ * server for everyone.
+ */
+export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
+/**
+ * Characters of a like/ilike pattern. ilike costs the pattern's length on every row it reads:
+ * 8 KB over one owner's 600 000 entries held PGlite, and every other user, for 36.7 s.
+ */
+export const MAX_PATTERN_LENGTH = 100;
+/** Characters of any other filter value (ids, keys and dates are far shorter). */
+export const MAX_FILTER_VALUE_LENGTH = 1000;
+
+/**
+ * How often Node looks for connections past the headers or request time limit. Its default, 30 s,
+ * let 2 000 connections sending a header byte a second live three times the 10 s limit.
+ */
+export function connectionsCheckingInterval(headersTimeoutMs: number): number {
+  return Math.min(1000, Math.max(10, Math.floor(headersTimeoutMs / 4)));
+}
 
 /** The methods anything here answers; every other one gets a 405 before any work. */
 export const SERVED_METHODS = ['GET', 'HEAD', 'POST', 'PATCH', 'DELETE', 'OPTIONS'] as const;
@@ -37,6 +66,39 @@ export function checkRequest(req: IncomingMessage): void {
   if ((req.url ?? '').length > MAX_URL_LENGTH) {
     throw new ApiError(414, 'PGRST414', `The request address is longer than ${MAX_URL_LENGTH} characters`);
   }
+}
+
+/**
+ * Drops the connection of an answer that stops moving out for `ms`, freeing what it holds. The
+ * socket's idle timer restarts whenever the client takes bytes, so a slow phone that reads is
+ * never cut; once the answer is out, Node's keep-alive timer takes over.
+ */
+export function dropIfStalled(res: ServerResponse, ms: number): void {
+  if (res.writableFinished || res.destroyed) return;
+  res.setTimeout(ms, () => res.destroy());
+}
+
+/** Refuses a filter value too long to compare cheaply on every row. */
+export function checkFilterValue(column: string, op: string, value: string): void {
+  const pattern = op === 'like' || op === 'ilike';
+  const max = pattern ? MAX_PATTERN_LENGTH : MAX_FILTER_VALUE_LENGTH;
+  if (value.length <= max) return;
+  throw new ApiError(
+    400,
+    'PGRST100',
+    `The ${pattern ? 'pattern' : 'value'} of the filter on ${column} is longer than ${max} characters`,
+  );
+}
+
+/** An answer past `max` bytes, refused before it reaches the server's memory. */
+export function answerTooLarge(bytes: number, max: number): ApiError {
+  return new ApiError(
+    400,
+    '54000',
+    `The answer would be ${bytes} bytes, more than the ${max} one answer may hold`,
+    null,
+    'Read fewer rows at a time: add filters, or limit and offset.',
+  );
 }
 
 export function tooManyRows(rows: number): ApiError {

@@ -6,7 +6,13 @@ import type { Claims } from '../auth/tokens.ts';
 import type { Database } from '../db.ts';
 import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
 import { header, send } from '../http.ts';
-import { MAX_INSERT_ROWS, methodNotAllowed, tooManyRows } from '../limits.ts';
+import {
+  answerTooLarge,
+  MAX_ANSWER_BYTES,
+  MAX_INSERT_ROWS,
+  methodNotAllowed,
+  tooManyRows,
+} from '../limits.ts';
 import type { Table } from '../schema.ts';
 import { checkColumn, parseError, parseQuery, tableOf, type Node } from './query.ts';
 import {
@@ -28,6 +34,8 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 export interface RestContext {
   db: Database;
   key: Uint8Array;
+  /** Bytes one answer may hold (default MAX_ANSWER_BYTES). */
+  maxAnswerBytes?: number;
 }
 
 function noPaging(node: Node, method: string): void {
@@ -44,10 +52,10 @@ interface Plan {
   nothing?: boolean;
 }
 
-function planRead(table: Table, query: URLSearchParams, prefs: Prefs): Plan {
+function planRead(table: Table, query: URLSearchParams, prefs: Prefs, maxBytes: number): Plan {
   const node = parseQuery(table, query);
   const params = new Params();
-  return { sql: readSql(node, params, prefs.count), params, withTotal: prefs.count };
+  return { sql: readSql(node, params, prefs.count, maxBytes), params, withTotal: prefs.count };
 }
 
 async function planInsert(
@@ -55,6 +63,7 @@ async function planInsert(
   table: Table,
   query: URLSearchParams,
   prefs: Prefs,
+  maxBytes: number | null,
 ): Promise<Plan> {
   const node = parseQuery(table, query);
   if (node.filters.length > 0) throw parseError('filters are not allowed on an insert');
@@ -90,7 +99,7 @@ async function planInsert(
     };
   }
   sortByKey(values, conflict?.columns ?? lockKey(table, columns));
-  return { sql: insertSql(table, columns, values, conflict, node, params), params };
+  return { sql: insertSql(table, columns, values, conflict, node, params, maxBytes), params };
 }
 
 /** The unique key whose index entries an insert locks: the device key where rows carry one. */
@@ -121,7 +130,12 @@ function requireFilters(node: Node, what: string): void {
   if (node.filters.length === 0) throw new ApiError(400, '21000', `${what} requires a WHERE clause`);
 }
 
-async function planUpdate(req: IncomingMessage, table: Table, query: URLSearchParams): Promise<Plan> {
+async function planUpdate(
+  req: IncomingMessage,
+  table: Table,
+  query: URLSearchParams,
+  maxBytes: number | null,
+): Promise<Plan> {
   const node = parseQuery(table, query);
   requireFilters(node, 'UPDATE');
   noPaging(node, 'an update');
@@ -132,15 +146,15 @@ async function planUpdate(req: IncomingMessage, table: Table, query: URLSearchPa
   );
   const params = new Params();
   if (Object.keys(values).length === 0) return { sql: '', params, nothing: true };
-  return { sql: updateSql(table, values, node.filters, node, params), params };
+  return { sql: updateSql(table, values, node.filters, node, params, maxBytes), params };
 }
 
-function planDelete(table: Table, query: URLSearchParams): Plan {
+function planDelete(table: Table, query: URLSearchParams, maxBytes: number | null): Plan {
   const node = parseQuery(table, query);
   requireFilters(node, 'DELETE');
   noPaging(node, 'a delete');
   const params = new Params();
-  return { sql: deleteSql(table, node.filters, node, params), params };
+  return { sql: deleteSql(table, node.filters, node, params, maxBytes), params };
 }
 
 interface Outcome {
@@ -164,12 +178,16 @@ async function run(
   prefs: Prefs,
   single: boolean,
   writes: boolean,
+  maxBytes: number,
 ): Promise<Outcome> {
   try {
     return await ctx.db.transaction(async (tx) => {
       await enterAs(tx, claims);
       if (plan.nothing) return { body: '[]', n: 0 };
       const [row] = await tx.query(plan.sql, plan.params.values);
+      // A write whose answer cannot be given is undone with it.
+      const bytes = Number(row?.bytes ?? 0);
+      if (bytes > maxBytes) throw answerTooLarge(bytes, maxBytes);
       const outcome: Outcome = {
         body: String(row?.body ?? '[]'),
         n: Number(row?.n ?? 0),
@@ -194,7 +212,7 @@ async function run(
       }
       if (prefs.rollback) throw new Undo(outcome);
       return outcome;
-    });
+    }, claims.sub ?? claims.role);
   } catch (e) {
     if (e instanceof Undo) return e.outcome;
     if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
@@ -226,14 +244,17 @@ export async function handleRest(
   const single = wantsSingle(header(req, 'accept'));
   const query = url.searchParams;
   const reading = method === 'GET' || method === 'HEAD';
+  const maxBytes = ctx.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  // A write whose rows the client does not take back builds no answer at all.
+  const answer = prefs.representation ? maxBytes : null;
   const plan = reading
-    ? planRead(table, query, prefs)
+    ? planRead(table, query, prefs, maxBytes)
     : method === 'POST'
-      ? await planInsert(req, table, query, prefs)
+      ? await planInsert(req, table, query, prefs, answer)
       : method === 'PATCH'
-        ? await planUpdate(req, table, query)
-        : planDelete(table, query);
-  const outcome = await run(ctx, claims, plan, prefs, single, !reading);
+        ? await planUpdate(req, table, query, answer)
+        : planDelete(table, query, answer);
+  const outcome = await run(ctx, claims, plan, prefs, single, !reading, maxBytes);
   if (!reading && !prefs.rollback) ctx.db.noteChanges(outcome.n);
   const body =
     single && outcome.n === 1 ? JSON.stringify((JSON.parse(outcome.body) as unknown[])[0]) : outcome.body;

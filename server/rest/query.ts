@@ -1,6 +1,7 @@
 // Reads the PostgREST-style query string the client builds (select, filters, order, limit) into
 // a plan whose every table and column has been checked against the fixed list.
 import { ApiError } from '../errors.ts';
+import { checkFilterValue } from '../limits.ts';
 import type { Table } from '../schema.ts';
 import { findTable } from '../schema.ts';
 
@@ -151,8 +152,11 @@ export function parseFilter(table: Table, column: string, text: string): Filter 
       throw parseError(`failed to parse filter (${text})`, 'in takes a list in parentheses: in.(a,b)');
     }
     const inner = value.slice(1, -1);
-    return { column, negate, op, value: inner === '' ? [] : splitTop(inner).map(unquote) };
+    const items = inner === '' ? [] : splitTop(inner).map(unquote);
+    for (const item of items) checkFilterValue(column, op, item);
+    return { column, negate, op, value: items };
   }
+  checkFilterValue(column, op, value);
   return { column, negate, op: op as Exclude<Operator, 'is' | 'in'>, value };
 }
 

@@ -3,6 +3,7 @@
 // The JSON is built by Postgres itself, so numbers, dates and nested lists come out exactly as
 // the database renders them, and a read with embedded rows stays one statement.
 import type { Param } from '../db.ts';
+import { MAX_ANSWER_BYTES } from '../limits.ts';
 import type { ColumnType, Table } from '../schema.ts';
 import { ident } from '../schema.ts';
 import type { Filter, Node, OrderTerm } from './query.ts';
@@ -131,22 +132,40 @@ function rowsSql(node: Node, alias: string, params: Params, extra: string[] = []
 }
 
 /**
- * A read: one row with `body` (the JSON list as text), `n` (its length) and, when asked, `total`
- * (the count of all matching rows, ignoring limit and offset).
+ * The one row of an answer: `body` (the JSON list as text) unless it is longer than `maxBytes`,
+ * `bytes` (its length in bytes), `n` (its rows) and `total` when counted. Postgres measures the
+ * text before it is sent, so no answer larger than the bound ever reaches the driver.
  */
-export function readSql(node: Node, params: Params, withTotal = false): string {
+function answerSql(aggregate: string, params: Params, maxBytes: number, withTotal: boolean): string {
+  const cap = params.typed(String(maxBytes), 'bigint');
+  const total = withTotal ? ', a.total' : '';
+  return `a as (${aggregate}) select case when octet_length(a.body) <= ${cap} then a.body end as body, octet_length(a.body)::bigint::text as bytes, a.n${total} from a`;
+}
+
+/**
+ * A read: one row with `body` (the JSON list as text), `n` (its length) and, when asked, `total`
+ * (the count of all matching rows, ignoring limit and offset); see answerSql.
+ */
+export function readSql(node: Node, params: Params, withTotal = false, maxBytes = MAX_ANSWER_BYTES): string {
   const body = aggregateSql(node, 't0', params, 0);
   const rows = rowsSql(node, 't0', params);
   const total = withTotal
     ? `, (select count(*) from public.${ident(node.table.name)} t0${whereSql(node.table, 't0', node.filters, params)})::int as total`
     : '';
-  return `select ${body}::text as body, count(*)::int as n${total} from ${rows}`;
+  const aggregate = `select ${body}::text as body, count(*)::int as n${total} from ${rows}`;
+  return `with ${answerSql(aggregate, params, maxBytes, withTotal)}`;
 }
 
-/** The rows a data-changing statement returned, shaped like a read of `node`. */
-function returningSql(dml: string, node: Node, params: Params): string {
+/**
+ * The rows a data-changing statement returned, shaped like a read of `node`; with `maxBytes`
+ * null the client takes no rows back, and only their number is counted.
+ */
+function returningSql(dml: string, node: Node, params: Params, maxBytes: number | null): string {
+  if (maxBytes === null)
+    return `with w as (${dml}) select '[]'::text as body, '0' as bytes, count(*)::int as n from w`;
   const rows = `(select ${fixedColumns(node.table, 'w')} from w) t0`;
-  return `with w as (${dml}) select ${aggregateSql(node, 't0', params, 0)}::text as body, count(*)::int as n from ${rows}`;
+  const aggregate = `select ${aggregateSql(node, 't0', params, 0)}::text as body, count(*)::int as n from ${rows}`;
+  return `with w as (${dml}), ${answerSql(aggregate, params, maxBytes, false)}`;
 }
 
 export interface Conflict {
@@ -165,6 +184,7 @@ export function insertSql(
   conflict: Conflict | null,
   returning: Node,
   params: Params,
+  maxBytes: number | null = MAX_ANSWER_BYTES,
 ): string {
   const target = columns.map(ident).join(', ');
   const record = columns.map((c) => `${ident(c)} ${typeOf(table, c)}`).join(', ');
@@ -179,7 +199,7 @@ export function insertSql(
         : ` on conflict (${key}) do nothing`;
   }
   const dml = `insert into public.${ident(table.name)} as t (${target}) ${source}${onConflict} returning t.*`;
-  return returningSql(dml, returning, params);
+  return returningSql(dml, returning, params, maxBytes);
 }
 
 /** An update of the rows matching `filters` with the values of `values`. */
@@ -189,17 +209,24 @@ export function updateSql(
   filters: readonly Filter[],
   returning: Node,
   params: Params,
+  maxBytes: number | null = MAX_ANSWER_BYTES,
 ): string {
   const columns = Object.keys(values);
   const record = columns.map((c) => `${ident(c)} ${typeOf(table, c)}`).join(', ');
   const set = columns.map((c) => `${ident(c)} = ${column('r', c)}`).join(', ');
   const from = `json_to_record(${params.text(JSON.stringify(values))}::json) as r(${record})`;
   const dml = `update public.${ident(table.name)} as t0 set ${set} from ${from}${whereSql(table, 't0', filters, params)} returning t0.*`;
-  return returningSql(dml, returning, params);
+  return returningSql(dml, returning, params, maxBytes);
 }
 
 /** A delete of the rows matching `filters`. */
-export function deleteSql(table: Table, filters: readonly Filter[], returning: Node, params: Params): string {
+export function deleteSql(
+  table: Table,
+  filters: readonly Filter[],
+  returning: Node,
+  params: Params,
+  maxBytes: number | null = MAX_ANSWER_BYTES,
+): string {
   const dml = `delete from public.${ident(table.name)} as t0${whereSql(table, 't0', filters, params)} returning t0.*`;
-  return returningSql(dml, returning, params);
+  return returningSql(dml, returning, params, maxBytes);
 }
