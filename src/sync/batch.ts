@@ -89,7 +89,10 @@ export function prepare(
     case 'customers update': {
       const ref = customerRef(op.id, op.ckey);
       if (!ref) return null;
-      return { body: { op: 'update', table: 'customers', ...ref, set: op.data, ...t }, outcome: byIdOrKey(ref, missed) };
+      return {
+        body: { op: 'update', table: 'customers', ...ref, set: op.data, ...t },
+        outcome: byIdOrKey(ref, missed),
+      };
     }
     case 'transactions insert': {
       const ref = customerRef(op.data.customer_id as Id | undefined, op.ckey);
@@ -98,7 +101,13 @@ export function prepare(
       if ('key' in ref) delete row.customer_id;
       else row.customer_id = ref.id;
       return {
-        body: { op: 'insert', table: 'transactions', row, ...('key' in ref ? { customer_key: ref.key } : {}), ...t },
+        body: {
+          op: 'insert',
+          table: 'transactions',
+          row,
+          ...('key' in ref ? { customer_key: ref.key } : {}),
+          ...t,
+        },
         outcome: missed,
       };
     }
@@ -106,7 +115,10 @@ export function prepare(
       const byKey = !!op.key && (op.id === undefined || isTempId(op.id));
       if (!byKey && op.id === undefined) return null;
       const ref = byKey ? { key: op.key! } : { id: op.id! };
-      return { body: { op: 'update', table: 'transactions', ...ref, set: op.data, ...t }, outcome: byIdOrKey(ref, missed) };
+      return {
+        body: { op: 'update', table: 'transactions', ...ref, set: op.data, ...t },
+        outcome: byIdOrKey(ref, missed),
+      };
     }
     default:
       return null;

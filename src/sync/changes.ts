@@ -3,6 +3,7 @@ import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import type { Backend } from './client.ts';
 import { failedOutright, isBackendDown } from './send.ts';
+import { withTimeout } from './timeout.ts';
 
 /**
  * What changed at the backend since a cursor. Every customer and entry row carries the owner's
@@ -48,7 +49,8 @@ const NOW = Number.MAX_SAFE_INTEGER;
  */
 export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
   if (!client.rpc) return 'unsupported';
-  const res = (await client.rpc('changes_since', { since })) as {
+  // A read, as GET: a stalled or repeated one changes nothing.
+  const res = (await client.rpc('changes_since', { since }, { get: true })) as {
     data: unknown;
     error: { message: string } | null;
     status: number;
@@ -69,11 +71,15 @@ export async function readChanges(client: Backend, since: number): Promise<Chang
   return { clock: d.clock, floor: typeof d.floor === 'number' ? d.floor : 0, ...d } as Changes;
 }
 
-/** The owner's change number now, read before a whole-ledger read; null when not to be had. */
-export async function readClock(client: Backend): Promise<number | null> {
+/**
+ * The owner's change number now, read before a whole-ledger read: "unsupported" from a backend
+ * without change numbers, null when it could not be had this time.
+ */
+export async function readClock(client: Backend): Promise<number | 'unsupported' | null> {
   try {
-    const got = await readChanges(client, NOW);
-    return got && got !== 'unsupported' ? got.clock : null;
+    // Bounded: without the clock the ledger is still read, only whole again next time.
+    const got = await withTimeout(readChanges(client, NOW), 'Clock');
+    return got === 'unsupported' ? got : (got?.clock ?? null);
   } catch {
     return null;
   }

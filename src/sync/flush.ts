@@ -333,7 +333,12 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     const items = batch;
     batch = [];
     if (items.length === 0) return true;
-    const answer = batching ? await sendBatch(client, items.map((i) => i.prep)) : 'unsupported';
+    const answer = batching
+      ? await sendBatch(
+          client,
+          items.map((i) => i.prep),
+        )
+      : 'unsupported';
     if (answer === 'unreachable') {
       for (const i of items) settle(i.qid, i.row, 'unreachable');
       return false;

@@ -1,12 +1,14 @@
 import { me, S } from '../core/state.ts';
+import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import { storeChangesNow } from './change-hook.ts';
-import { sb } from './client.ts';
+import { readChanges, readClock, ledgerWithChanges } from './changes.ts';
+import { sb, type Backend } from './client.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
-import { watchDepartures } from './outbox.ts';
+import { outbox, watchDepartures } from './outbox.ts';
 import { mapInSlices } from './slices.ts';
 import { noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
@@ -151,6 +153,53 @@ export function loadAll(): Promise<void> {
   return run;
 }
 
+/**
+ * The backend's change number the lists in memory are up to date with, for the lists the reload
+ * laid: lists made anew elsewhere (a sign-in, a sign-out, demo mode) are not, and are read whole.
+ */
+let cursor: { owner: string; clock: number; active: Customer[]; trash: Customer[] } | null = null;
+/** How many operations had been given up when the cursor was taken. */
+let deadAtCursor = 0;
+/** A backend without change numbers (a project not yet migrated): read whole, without asking. */
+let changesOff = false;
+
+type Read = { loaded: Customer[]; clock: number | null } | null;
+
+/**
+ * The owner's ledger at the backend: what changed since the cursor laid over memory, when the lists
+ * are still the ones it was taken for; else the whole ledger, with the clock read just before it
+ * (a write landing in between comes again with the next changes, which is harmless). Null when the
+ * backend answered with an error; throws when it did not answer.
+ */
+async function readLedger(client: Backend, owner: string): Promise<Read> {
+  const c = cursor;
+  // An operation given up since leaves memory showing what the backend refused: read it whole.
+  const current =
+    !changesOff &&
+    c?.owner === owner &&
+    c.active === S.customers &&
+    c.trash === S.deleted &&
+    outbox().dead.length === deadAtCursor;
+  if (current) {
+    const changes = await readChanges(client, c.clock);
+    if (changes === null) return null;
+    if (changes === 'unsupported') changesOff = true;
+    else if (changes.floor <= c.clock) {
+      const loaded = ledgerWithChanges([...S.customers, ...S.deleted], changes);
+      if (loaded) return { loaded, clock: changes.clock };
+    }
+  }
+  const got = changesOff ? null : await readClock(client);
+  if (got === 'unsupported') changesOff = true;
+  const clock = typeof got === 'number' ? got : null;
+  deadAtCursor = outbox().dead.length;
+  const rows = await readCustomers(
+    client.from('customers').select(LOAD_SELECT).eq('owner_id', owner).order('id', { ascending: true }),
+  );
+  if (!rows) return null;
+  return { loaded: await mapInSlices(rows, mapRowToCustomer), clock };
+}
+
 async function reload(ticket: number): Promise<void> {
   const client = sb;
   const user = me;
@@ -159,16 +208,21 @@ async function reload(ticket: number): Promise<void> {
   // Writes confirmed while the read is on its way may be missing from what it reads.
   const sent = watchDepartures();
   try {
-    const read = await readCustomers(
-      client.from('customers').select(LOAD_SELECT).eq('owner_id', user.id).order('id', { ascending: true }),
-    );
+    let read: Read;
+    try {
+      read = await readLedger(client, user.id);
+    } catch (e) {
+      // No answer at all: what the indicator says is what this tab knows, that it is offline.
+      if (me?.id === user.id) view.setSyncPill('off');
+      throw e;
+    }
     if (!read) {
       // The backend answered but would not read: the lists stay as they are, and nothing is saved.
       showRoundOutcome(user.id);
       return;
     }
     backendAnswered();
-    const loaded = await mapInSlices(read, mapRowToCustomer);
+    const { loaded, clock } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
@@ -186,11 +240,12 @@ async function reload(ticket: number): Promise<void> {
         S.deleted = next.trash;
         laid = ticket;
         replaced = true;
+        cursor = clock === null ? null : { owner: user.id, clock, active: next.active, trash: next.trash };
       },
       sent.seen,
     );
     if (!replaced) return;
-    noteReload(user.id, loaded.length);
+    noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     // Work still waiting keeps the indicator "off": a reload is not a sync.
     showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
@@ -207,6 +262,7 @@ async function reload(ticket: number): Promise<void> {
  */
 export function supersedeReloads(): void {
   laid = started;
+  cursor = null;
   // None of them will be laid, so the next one need not wait for them.
   running = null;
   following = null;
@@ -216,4 +272,6 @@ export function supersedeReloads(): void {
 export function resetLoads(): void {
   running = null;
   following = null;
+  cursor = null;
+  changesOff = false;
 }
