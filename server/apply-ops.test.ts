@@ -323,3 +323,68 @@ describe.each(BACKENDS)('batched writes of two owners on %s', (backend) => {
     }
   });
 });
+
+describe('the function call route', () => {
+  const ctx = useTestServer('pglite');
+  let a: SignedIn;
+
+  beforeAll(async () => {
+    a = await signedIn(ctx.server, 'route@example.com');
+  });
+
+  const post = (name: string, body: string, headers: Record<string, string> = {}, method = 'POST') =>
+    fetch(`${ctx.server.url}/rest/v1/rpc/${name}`, {
+      method,
+      headers: {
+        apikey: ctx.server.anonKey,
+        authorization: `Bearer ${a.session.access_token}`,
+        'content-type': 'application/json',
+        ...headers,
+      },
+      ...(method === 'GET' ? {} : { body }),
+    });
+
+  test.each([
+    ['an unknown function', 'drop_everything', { since: 0 }],
+    ['a name from the object prototype', 'constructor', { since: 0 }],
+    ['a wrong argument name', 'changes_since', { cursor: 0 }],
+    ['an argument too many', 'apply_ops', { ops: [], since: 0 }],
+    ['no arguments', 'changes_since', {}],
+  ])('%s is not found, as PostgREST answers it', async (_, name, args) => {
+    const r = await a.sb.rpc(name, args);
+    expect(r.status).toBe(404);
+    expect(r.error?.code).toBe('PGRST202');
+  });
+
+  test.each([
+    ['a cursor that is not a number', '{"since": "abc"}', {}, 400, '22P02'],
+    ['a cursor that is an object', '{"since": {"x": 1}}', {}, 400, '22P02'],
+    ['arguments that are a list', '[{"since": 1}]', {}, 400, 'PGRST102'],
+    ['a body that is not JSON', '{"since": ', {}, 400, 'PGRST102'],
+    [
+      'a body that is not JSON by its type',
+      '{"since": 1}',
+      { 'content-type': 'text/plain' },
+      415,
+      'PGRST102',
+    ],
+    ['a body over 1 MiB', JSON.stringify({ since: 1, pad: 'x'.repeat(1024 * 1024) }), {}, 413, 'PGRST413'],
+  ])('%s is refused', async (_, body, headers, status, code) => {
+    const res = await post('changes_since', body, headers);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code });
+  });
+
+  test('only POST calls a function', async () => {
+    const res = await post('changes_since', '', {}, 'GET');
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toContain('POST');
+  });
+
+  test('a call answers the function’s JSON as the body', async () => {
+    const res = await post('changes_since', '{"since": 0}');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ clock: 0, floor: 0, customers: [], transactions: [], deleted: [] });
+  });
+});
