@@ -156,9 +156,14 @@ revoke all on function public.sync_lock_clock() from public, anon, authenticated
 -- clock the cursor moves to, the rows numbered above `since`, and the rows deleted since. No
 -- number is ever forgotten yet, so every cursor is answered ("floor" 0); a null or negative
 -- cursor reads everything.
+--
+-- In plpgsql rather than SQL: PostgreSQL plans a SQL function's body once for any cursor, guesses
+-- that a third of the owner's rows lie above it, and read all 100 000 entries of a ledger for
+-- one changed row (20 ms instead of 0.1 ms); plpgsql plans the statement for the cursor given.
 create function public.changes_since(since bigint) returns jsonb
-language sql stable security invoker set search_path = '' as $$
-  select jsonb_build_object(
+language plpgsql stable security invoker set search_path = '' as $$
+begin
+  return (select jsonb_build_object(
     'clock', coalesce((select c.last from public.sync_clock c where c.owner_id = me.id), 0),
     'floor', 0,
     'customers', coalesce((
@@ -182,7 +187,8 @@ language sql stable security invoker set search_path = '' as $$
       where d.owner_id = me.id and d.change_no > me.since
     ), '[]'::jsonb)
   )
-  from (select auth.uid() as id, coalesce(since, 0) as since) me
+  from (select auth.uid() as id, coalesce(since, 0) as since) me);
+end
 $$;
 
 -- A batch of writes, applied in order in the caller's transaction, each operation in a
