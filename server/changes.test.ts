@@ -501,3 +501,39 @@ describe.each(BACKENDS)(
     });
   },
 );
+
+describe.each(BACKENDS)('deleting a user on %s', (backend) => {
+  const ctx = useTestServer(backend);
+
+  test('takes their rows, clock and delete records along', async () => {
+    const a = await signedIn(ctx.server, 'leaving@example.com');
+    const keep = await signedIn(ctx.server, 'staying@example.com');
+    for (const who of [a, keep]) {
+      await apply(who, [
+        { op: 'insert', table: 'customers', row: { owner_id: who.userId, name: 'X', client_key: 'c1' } },
+        { op: 'insert', table: 'customers', row: { owner_id: who.userId, name: 'Y', client_key: 'c2' } },
+        ...[1, 2, 3].map((i) => ({
+          op: 'insert',
+          table: 'transactions',
+          customer_key: i === 3 ? 'c2' : 'c1',
+          row: { owner_id: who.userId, type: 'borc', amount: i, client_key: `t${i}` },
+        })),
+      ]);
+      await apply(who, [
+        { op: 'delete', table: 'customers', id: (await changesSince(who, 0)).customers[1]?.id },
+      ]);
+    }
+    const kept = await changesSince(keep, 0);
+    await stored(ctx.server, 'delete from auth.users where id = $1::uuid', [a.userId]);
+    const left = await stored(
+      ctx.server,
+      `select (select count(*) from public.customers where owner_id = $1::uuid)::int as customers,
+              (select count(*) from public.transactions where owner_id = $1::uuid)::int as entries,
+              (select count(*) from public.sync_clock where owner_id = $1::uuid)::int as clocks,
+              (select count(*) from public.sync_deleted where owner_id = $1::uuid)::int as deleted`,
+      [a.userId],
+    );
+    expect(left).toEqual([{ customers: 0, entries: 0, clocks: 0, deleted: 0 }]);
+    expect(await changesSince(keep, 0)).toEqual(kept);
+  });
+});
