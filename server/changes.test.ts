@@ -498,7 +498,7 @@ describe.each(BACKENDS)(
         ),
       );
       expect(constraint?.is_nullable).toBe('NO');
-    });
+    }, 60_000); // opens a database and migrates it twice
   },
 );
 
