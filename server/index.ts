@@ -1,5 +1,5 @@
-// The local stand-in for the app's Supabase project: REST over the three tables and the auth
-// calls of the client, on embedded Postgres (PGlite) or a real PostgreSQL.
+// The local stand-in for the app's Supabase project: REST over the three tables, the sync
+// functions, and the auth calls of the client, on embedded Postgres (PGlite) or a real PostgreSQL.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -27,6 +27,7 @@ import {
 } from './limits.ts';
 import { migrate } from './migrate.ts';
 import { handleRest, type RestContext } from './rest/handler.ts';
+import { handleRpc } from './rest/rpc.ts';
 
 export type { Session, User } from './auth/store.ts';
 export type { Database, StatementListener } from './db.ts';
@@ -116,7 +117,9 @@ async function route(
     throw new ApiError(400, 'PGRST100', 'The request address cannot be read');
   }
   const path = url.pathname;
-  if (path.startsWith('/rest/v1/') && !path.slice(9).includes('/')) {
+  if (path.startsWith('/rest/v1/rpc/') && !path.slice(13).includes('/')) {
+    await handleRpc(req, res, path.slice(13), rest);
+  } else if (path.startsWith('/rest/v1/') && !path.slice(9).includes('/')) {
     await handleRest(req, res, url, path.slice(9), rest);
   } else if (path.startsWith('/auth/v1/')) {
     await handleAuth(req, res, url, path.slice(8), auth);

@@ -24,10 +24,12 @@ describe.each(BACKENDS)('on %s', (backend) => {
   const ctx = useTestServer(backend);
 
   test('the fixed column list is exactly what the migration made', async () => {
+    // The sync bookkeeping is read only through the sync functions, never as a REST table.
     const rows = await stored(
       ctx.server,
       `select table_name, column_name, data_type from information_schema.columns
-       where table_schema = 'public' order by table_name, ordinal_position`,
+       where table_schema = 'public' and table_name not in ('sync_clock', 'sync_deleted')
+       order by table_name, ordinal_position`,
     );
     const expected = [...TABLES.values()]
       .sort((x, y) => x.name.localeCompare(y.name))

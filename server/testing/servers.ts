@@ -30,6 +30,12 @@ async function releaseCluster(): Promise<void> {
   await (await c).stop();
 }
 
+/** A new, empty database on the shared throw-away cluster, for tests that migrate it themselves. */
+export async function emptyPostgresDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+  const url = await (await acquireCluster()).createDatabase();
+  return { url, release: releaseCluster };
+}
+
 export interface TestServer extends RunningServer {
   backend: Backend;
   dataDir: string;

@@ -1,0 +1,81 @@
+// Function calls under /rest/v1/rpc/{name}, as PostgREST makes them: a POST whose JSON object
+// names the arguments, answered with what the function returns. Only the functions listed here
+// can be called; each runs as the caller, like every other query.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { callerClaims, enterAs } from '../auth/request.ts';
+import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
+import { header, send } from '../http.ts';
+import { methodNotAllowed } from '../limits.ts';
+import type { RestContext } from './handler.ts';
+import { checkProfile, isRecord, jsonBody, wantsSingle } from './request.ts';
+
+interface RpcFunction {
+  /** The one argument's name and the type it is cast to in SQL. */
+  argument: string;
+  type: 'jsonb' | 'bigint';
+  /** How many rows a call wrote, from its answer (for the embedded database's statistics). */
+  written?: (answer: unknown) => number;
+}
+
+const okCount = (answer: unknown) =>
+  Array.isArray(answer) ? answer.filter((r) => isRecord(r) && r.ok === true).length : 0;
+
+// A Map, not an object literal: a call of "constructor" or "__proto__" must find nothing.
+const FUNCTIONS: ReadonlyMap<string, RpcFunction> = new Map<string, RpcFunction>([
+  ['apply_ops', { argument: 'ops', type: 'jsonb', written: okCount }],
+  ['changes_since', { argument: 'since', type: 'bigint' }],
+]);
+
+function notFound(name: string, args: readonly string[]): ApiError {
+  const signature = args.length > 0 ? `with parameters ${args.join(', ')}` : 'without parameters';
+  return new ApiError(
+    404,
+    'PGRST202',
+    `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
+    `Searched for the function public.${name} ${signature} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+  );
+}
+
+/** The argument as text for its SQL cast: JSON for jsonb, the plain value otherwise. */
+function argumentText(fn: RpcFunction, value: unknown): string | null {
+  if (fn.type === 'jsonb') return JSON.stringify(value);
+  if (value === null) return null;
+  if (typeof value === 'number' || typeof value === 'string') return String(value);
+  throw new ApiError(400, '22P02', `The argument ${fn.argument} must be a number`);
+}
+
+/** Answers one request under /rest/v1/rpc/. */
+export async function handleRpc(
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  ctx: RestContext,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  if (method !== 'POST') throw methodNotAllowed(method, 'POST, OPTIONS');
+  checkProfile(req);
+  wantsSingle(header(req, 'accept'));
+  const claims = await callerClaims(req, ctx.key);
+  const body = await jsonBody(req);
+  if (!isRecord(body)) {
+    throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
+  }
+  const args = Object.keys(body).sort();
+  const fn = FUNCTIONS.get(name);
+  if (!fn || args.length !== 1 || args[0] !== fn.argument) throw notFound(name, args);
+  const value = argumentText(fn, body[fn.argument]);
+  let text: string;
+  try {
+    text = await ctx.db.transaction(async (tx) => {
+      await enterAs(tx, claims);
+      // The name and the type come from FUNCTIONS; the value is bound.
+      const [row] = await tx.query(`select public.${name}($1::text::${fn.type})::text as body`, [value]);
+      return String(row?.body ?? 'null');
+    });
+  } catch (e) {
+    if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
+    throw e;
+  }
+  if (fn.written) ctx.db.noteChanges(fn.written(JSON.parse(text)));
+  send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
+}
