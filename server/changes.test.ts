@@ -155,6 +155,19 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
     expect(since.clock).toBe(voided.clock);
   });
 
+  test('a pull is a read: as a GET with its cursor in the address it answers the same', async () => {
+    const c1 = await customer('Aynur');
+    const { clock } = await changesSince(a, 0);
+    await entry(c1, 3);
+    const { data, error } = await a.sb.rpc('changes_since', { since: clock }, { get: true });
+    expect(error).toBeNull();
+    expect(data).toEqual(await changesSince(a, clock));
+    expect((data as Changes).transactions).toHaveLength(1);
+    // The batch writes, so it is never a GET.
+    const write = await a.sb.rpc('apply_ops', { ops: [] }, { get: true });
+    expect(write.status).toBe(405);
+  });
+
   test('the clock increases with every write, and a null cursor reads everything', async () => {
     const clocks = [(await changesSince(a, 0)).clock];
     const c1 = await customer();

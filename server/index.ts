@@ -118,7 +118,7 @@ async function route(
   }
   const path = url.pathname;
   if (path.startsWith('/rest/v1/rpc/') && !path.slice(13).includes('/')) {
-    await handleRpc(req, res, path.slice(13), rest);
+    await handleRpc(req, res, path.slice(13), url, rest);
   } else if (path.startsWith('/rest/v1/') && !path.slice(9).includes('/')) {
     await handleRest(req, res, url, path.slice(9), rest);
   } else if (path.startsWith('/auth/v1/')) {

@@ -1,5 +1,6 @@
 // Function calls under /rest/v1/rpc/{name}, as PostgREST makes them: a POST whose JSON object
-// names the arguments, answered with what the function returns. Only the functions listed here
+// names the arguments (or, for a read, a GET naming them in the address), answered with what the
+// function returns. Only the functions listed here
 // can be called; each runs as the caller, like every other query.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerClaims, enterAs } from '../auth/request.ts';
@@ -13,6 +14,8 @@ interface RpcFunction {
   /** The one argument's name and the type it is cast to in SQL. */
   argument: string;
   type: 'jsonb' | 'bigint';
+  /** A read, which may also be called as a GET with its argument in the address. */
+  read?: boolean;
   /** How many rows a call wrote, from its answer (for the embedded database's statistics). */
   written?: (answer: unknown) => number;
 }
@@ -23,7 +26,7 @@ const okCount = (answer: unknown) =>
 // A Map, not an object literal: a call of "constructor" or "__proto__" must find nothing.
 const FUNCTIONS: ReadonlyMap<string, RpcFunction> = new Map<string, RpcFunction>([
   ['apply_ops', { argument: 'ops', type: 'jsonb', written: okCount }],
-  ['changes_since', { argument: 'since', type: 'bigint' }],
+  ['changes_since', { argument: 'since', type: 'bigint', read: true }],
 ]);
 
 function notFound(name: string, args: readonly string[]): ApiError {
@@ -49,14 +52,19 @@ export async function handleRpc(
   req: IncomingMessage,
   res: ServerResponse,
   name: string,
+  url: URL,
   ctx: RestContext,
 ): Promise<void> {
   const method = req.method ?? 'GET';
-  if (method !== 'POST') throw methodNotAllowed(method, 'POST, OPTIONS');
+  const read = FUNCTIONS.get(name)?.read === true;
+  if (method !== 'POST' && !(read && method === 'GET')) {
+    throw methodNotAllowed(method, read ? 'GET, POST, OPTIONS' : 'POST, OPTIONS');
+  }
   checkProfile(req);
   wantsSingle(header(req, 'accept'));
   const claims = await callerClaims(req, ctx.key);
-  const body = await jsonBody(req);
+  // A GET names its arguments in the address, as PostgREST takes them for a read-only function.
+  const body: unknown = method === 'GET' ? Object.fromEntries(url.searchParams) : await jsonBody(req);
   if (!isRecord(body)) {
     throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
   }
