@@ -80,7 +80,8 @@ test('the road of one debt: recorded offline on a card, shown in place, queued, 
     }));
     expect(after).toEqual({ redrawn: 0, y: before });
 
-    expect(await d.queued()).toEqual(['transactions insert', 'customers update']);
+    // The entry alone: the backend keeps the balance from the entries.
+    expect(await d.queued()).toEqual(['transactions insert']);
     // The change hook saves the ledger cache on the device 400 ms later.
     await expect.poll(() => d.storedText()).toContain('Çörək, süd');
 

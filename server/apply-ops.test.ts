@@ -375,8 +375,8 @@ describe('the function call route', () => {
     expect(await res.json()).toMatchObject({ code });
   });
 
-  test('only POST calls a function', async () => {
-    const res = await post('changes_since', '', {}, 'GET');
+  test('only POST calls a function that writes', async () => {
+    const res = await post('apply_ops', '', {}, 'GET');
     expect(res.status).toBe(405);
     expect(res.headers.get('allow')).toContain('POST');
   });

@@ -161,9 +161,11 @@ describe('adding entries', () => {
     const clock = manualLimitClock();
     try {
       const c = await storedCustomer();
-      net.fail('stall', (m, u) => m === 'POST' && u.includes('transactions'));
+      const sends = (m: string, u: string): boolean =>
+        m === 'POST' && (u.includes('transactions') || u.includes('rpc/apply_ops'));
+      net.fail('stall', sends);
       add(c.id, 'borc', 40);
-      await until(() => net.sent.some((r) => r.url.includes('transactions')));
+      await until(() => net.sent.some((r) => sends(r.method, r.url)));
       clock.expire();
       // Out of time: the insert stays queued for the next round (the backend keeps the balance).
       await until(() => kinds().includes('transactions insert') && seen.pills.at(-1) === 'off');
@@ -280,7 +282,8 @@ describe('customers', () => {
     expect(c.debt).toBe(20);
   });
 
-  test('a queued entry of a customer made offline names its backend id once the customer is stored, also after a restart', async () => {
+  test('on a backend without batches, a queued entry of a customer made offline names its backend id once the customer is stored, also after a restart', async () => {
+    net.withoutBatches();
     forceOnline(false);
     addCustomer('Vüsal', '050', 100);
     add(S.customers[0]!.id, 'borc', 15);
@@ -442,7 +445,33 @@ describe('queue flush', () => {
     expect(aside.map((k) => device.small.data.get(k))).toEqual(['[{"table":']);
   });
 
-  test('an update refused once holds the later update of that row behind it, so the later one wins', async () => {
+  test('in a batch, an update the backend refuses holds the later update of that row behind it', async () => {
+    const c = await storedCustomer('Birinci');
+    const other = await storedCustomer('Başqa');
+    forceOnline(false);
+    // A limit no database keeps (an older app could queue one): refused by its check.
+    queueOp({ table: 'customers', action: 'update', id: c.id, ckey: c.key, data: { debt_limit: 'NaN' } });
+    updateCustomer(c, 'Üçüncü', c.phone, c.limit);
+    updateCustomer(other, 'Digər', other.phone, other.limit);
+    forceOnline(true);
+    const before = net.sent.length;
+    await flushQueue();
+    // One request for all three, and the refusal takes only its own row's writes along.
+    expect(
+      net.sent
+        .slice(before)
+        .filter((r) => r.method === 'POST')
+        .map((r) => r.url),
+    ).toEqual([expect.stringContaining('/rest/v1/rpc/apply_ops')]);
+    expect(ops().map((o) => [o.data.name ?? o.data.debt_limit, o._attempts])).toEqual([
+      ['NaN', 1],
+      ['Üçüncü', 0],
+    ]);
+    expect((await ledger()).customers.map((x) => x.name)).toEqual(['Birinci', 'Digər']);
+  });
+
+  test('on a backend without batches, an update refused once holds the later update of that row behind it, so the later one wins', async () => {
+    net.withoutBatches();
     const c = await storedCustomer('Birinci');
     forceOnline(false);
     updateCustomer(c, 'İkinci', c.phone, c.limit);

@@ -14,6 +14,7 @@ import { resetAliases } from '../sync/remap.ts';
 import {
   faultyFetch,
   newDevice,
+  reloadReads,
   restartApp,
   seen,
   signInApp,
@@ -352,7 +353,7 @@ describe('a reload', () => {
     const key = S.customers[0]?.key ?? S.deleted[0]?.key;
     let moved = false;
     beforeAnswer = async (method, url) => {
-      if (moved || method !== 'GET' || !url.includes('/rest/v1/customers')) return;
+      if (moved || !reloadReads(method, url)) return;
       moved = true;
       await stored(ctx.server, `update customers set deleted_at = ${to} where owner_id = $1::uuid`, [
         app.userId,

@@ -49,8 +49,9 @@ const NOW = Number.MAX_SAFE_INTEGER;
  */
 export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
   if (!client.rpc) return 'unsupported';
-  // A read, as GET: a stalled or repeated one changes nothing.
-  const res = (await client.rpc('changes_since', { since }, { get: true })) as {
+  // A read, as GET: a stalled or repeated one changes nothing. Not retried by the client (three
+  // more tries, seven seconds): the next reconnect or reload asks again.
+  const res = (await client.rpc('changes_since', { since }, { get: true }).retry(false)) as {
     data: unknown;
     error: { message: string } | null;
     status: number;

@@ -17,6 +17,7 @@ import {
   faultyFetch,
   manualLimitClock,
   newDevice,
+  reloadReads,
   restartApp,
   signInApp,
   until,
@@ -45,8 +46,7 @@ beforeEach(async () => {
   readsAnswered = 0;
   const fetchImpl: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
-    // The reload's read: the customers with their entries (a lookup by device key is not one).
-    const read = (init?.method ?? 'GET') === 'GET' && decodeURIComponent(url).includes('transactions(');
+    const read = reloadReads(init?.method ?? 'GET', url);
     if (!read) return net.fetch(input, init);
     readsSent++;
     const gate = holdReads;

@@ -157,8 +157,9 @@ describe('an insert met by its device key, whose row then cannot be looked up', 
     ['gets no answer in time', 'stall'],
     ["gets a proxy's error page", 'page'],
   ] as const)(
-    'a queued customer insert whose first answer was lost stays queued under its temporary id; the lookup %s',
+    'on a backend without batches, a queued customer insert whose first answer was lost stays queued under its temporary id; the lookup %s',
     async (_n, how) => {
+      net.withoutBatches();
       forceOnline(false);
       addCustomer('Leyla', '055', 200);
       forceOnline(true);
@@ -183,4 +184,22 @@ describe('an insert met by its device key, whose row then cannot be looked up', 
       expect(readQueue()).toEqual([]);
     },
   );
+});
+
+test('a batch whose answer was lost is sent again: one row, and the customer takes its id', async () => {
+  forceOnline(false);
+  addCustomer('Leyla', '055', 200);
+  forceOnline(true);
+  const c = S.customers[0]!;
+  const tempId = String(c.id);
+  net.fail('after', (m, u) => m === 'POST' && u.includes('/rest/v1/rpc/apply_ops'));
+  await flushQueue();
+  expect((await ledger()).customers).toHaveLength(1);
+  expect(readQueue()).toEqual([expect.objectContaining({ tempId, _attempts: 0 })]);
+  expect(c.id).toBe(tempId);
+  await flushQueue();
+  const { customers } = await ledger();
+  expect(customers).toHaveLength(1);
+  expect(c.id).toBe(customers[0]!.id);
+  expect(readQueue()).toEqual([]);
 });

@@ -89,6 +89,8 @@ export interface FaultyFetch {
   setDown(down: boolean): void;
   /** Every table request gets this answer instead of the backend's (null: the backend again). */
   setOutage(kind: DownAnswer | null): void;
+  /** The backend answers batches as one not yet migrated would: no such function (404). */
+  withoutBatches(): void;
   /** Lets every held answer through. */
   release(): void;
   /** Method and address of each request that reached the backend. */
@@ -114,10 +116,20 @@ export interface NetOptions {
 export const restWrites = (method: string, url: string): boolean =>
   method !== 'GET' && url.includes('/rest/v1/');
 
+/**
+ * A reload's read of the ledger: the whole of it, or what changed since a cursor (not the read of
+ * the clock alone that comes before a whole read).
+ */
+export const reloadReads = (method: string, url: string): boolean =>
+  method === 'GET' &&
+  ((url.includes('/rest/v1/rpc/changes_since') && !url.includes(`since=${Number.MAX_SAFE_INTEGER}`)) ||
+    decodeURIComponent(url).includes('transactions('));
+
 export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
   let rules: Rule[] = [];
   let down = false;
   let outage: DownAnswer | null = null;
+  let noBatches = false;
   let held: (() => void)[] = [];
   // Each app's connection; `era` moves on when requests under way are cut, `dead` when the app stopped.
   const lives = new Set<{ dead: boolean; era: number }>();
@@ -146,6 +158,10 @@ export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
       if (table && opts.gate) await opts.gate(`send ${name}`);
       if (cut()) return never;
       if (down) throw new TypeError('fetch failed');
+      if (noBatches && url.includes('/rest/v1/rpc/apply_ops')) {
+        const body = { code: 'PGRST202', message: 'Could not find the function', details: null, hint: null };
+        return Response.json(body, { status: 404 });
+      }
       if (table && outage) {
         const answer = downResponse(outage);
         if (opts.gate) await opts.gate(`answer ${name} ${outage}`);
@@ -194,6 +210,9 @@ export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
     },
     setOutage(kind) {
       outage = kind;
+    },
+    withoutBatches() {
+      noBatches = true;
     },
     release() {
       const now = held;

@@ -103,7 +103,14 @@ begin
       errcode = '42501',
       message = format('new row violates row-level security policy for table "%s"', tg_table_name);
   end if;
-  new.change_no := public.sync_next_number(new.owner_id);
+  -- One number per owner and transaction: its rows commit together, and the owner's clock row
+  -- stays locked until they have. One clock write per statement (see sync_lock_clock) instead of
+  -- one per row: a shop's 100,000 rows in one insert were 100,000 of them.
+  if current_setting('zelve.clock_owner', true) is distinct from new.owner_id::text then
+    perform set_config('zelve.change_no', public.sync_next_number(new.owner_id)::text, true);
+    perform set_config('zelve.clock_owner', new.owner_id::text, true);
+  end if;
+  new.change_no := current_setting('zelve.change_no')::bigint;
   return new;
 end
 $$;
@@ -126,10 +133,18 @@ $$;
 -- trigger). Two devices of one shop, one renaming a customer while the other's batch adds an
 -- entry for that customer, each held what the other waited for, and Postgres aborted one as a
 -- deadlock. Taking the caller's clock at the start of every statement puts it first everywhere.
+-- The number it takes is the one every row of the caller's in the statement carries: rows that
+-- share a number commit together, as the clock row stays locked until the transaction ends.
 create function public.sync_lock_clock() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  caller uuid := auth.uid();
 begin
-  perform 1 from public.sync_clock c where c.owner_id = auth.uid() for no key update;
+  if caller is null then
+    return null;
+  end if;
+  perform set_config('zelve.change_no', public.sync_next_number(caller)::text, true);
+  perform set_config('zelve.clock_owner', caller::text, true);
   return null;
 end
 $$;
