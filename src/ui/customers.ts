@@ -10,6 +10,7 @@ import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './frame.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
+import { bindRemindPreload } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { UI } from './view.ts';
 
@@ -298,5 +299,6 @@ export function bindCustomers(root: HTMLElement): void {
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
+  bindRemindPreload(root);
   observeOpenCards();
 }
