@@ -159,9 +159,9 @@ describe('search mode', () => {
     expect(await app.activeId()).toBe('si');
   });
 
-  test('the search text is not trimmed and the capital İ is not matched by a small i', async () => {
+  test('the search text is not trimmed, and a small i finds the capital İ as the capital does', async () => {
     await app.typeSearch('is');
-    await expect.poll(() => app.listedNames()).toEqual([]);
+    await expect.poll(() => app.listedNames()).toEqual(['Tural İsmayılov']);
     await app.search.fill('');
     await app.search.pressSequentially('İs');
     await expect.poll(() => app.listedNames()).toEqual(['Tural İsmayılov']);

@@ -13,6 +13,7 @@ import {
 } from './card-panel.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { mConfirm } from './dialog.ts';
+import { remindCustomer } from './remind.ts';
 import { renderAll } from './frame.ts';
 import { confirmVoid } from './tx-rows.ts';
 import { toast } from './toast.ts';
@@ -59,6 +60,9 @@ function quickAction(id: string, key: string | undefined): void {
       return;
     case 'del':
       confirmDelete(c);
+      return;
+    case 'remind':
+      remindCustomer(c);
       return;
     case 'borc':
     case 'odenis': {

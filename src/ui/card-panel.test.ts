@@ -69,6 +69,7 @@ describe('opening and closing cards', () => {
       'Ödəniş',
       'Düzəlt',
       'Sil',
+      'Xatırlat',
     ]);
     expect([...card('a').querySelectorAll('.tx-a')].map((el) => el.textContent)).toEqual([
       '-10,00 ₼',

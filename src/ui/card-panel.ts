@@ -8,6 +8,7 @@ import { barPct, isOver, metaLine } from './customer-card.ts';
 import { ICON_CHECK, ICON_CHEVRON_RIGHT, ICON_PENCIL, ICON_PLUS, ICON_TRASH } from './icons.ts';
 import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
 import { animateScrollTo, CARD_CURVE, cardEase, dur } from './motion.ts';
+import { remindQaHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { newestFirst, txRowHtml } from './tx-rows.ts';
 import { UI, type FormType } from './view.ts';
@@ -48,7 +49,7 @@ export function panelHtml(c: Customer, form: FormType | undefined = UI.activeFor
       html`<button type="button" class="qa qa-${key}${form === key ? ' on' : ''}" data-action="qa" data-qa="${key}">${icon}<span>${label}</span></button>`,
   );
   // prettier-ignore
-  return html`<div class="cc-panel"><div class="qa-row">${qa}</div><div class="form-slot" id="form-slot-${id}">${form && formSlotHtml(c, form)}</div>${recentHtml(c)}<button type="button" class="cc-prof" data-action="profile"><span>Tam profil</span>${ICON_CHEVRON_RIGHT}</button></div>`;
+  return html`<div class="cc-panel"><div class="qa-row">${qa}${remindQaHtml(c)}</div><div class="form-slot" id="form-slot-${id}">${form && formSlotHtml(c, form)}</div>${recentHtml(c)}<button type="button" class="cc-prof" data-action="profile"><span>Tam profil</span>${ICON_CHEVRON_RIGHT}</button></div>`;
 }
 
 /** Opens the card's panel and scrolls so that the opened card's centre lands at the window's centre. */
@@ -180,7 +181,7 @@ export function updateQaBtns(id: string, key: string | null): void {
   for (const b of card.querySelectorAll<HTMLElement>('.qa')) b.classList.toggle('on', b.dataset.qa === key);
 }
 
-/** The card after an entry or a void: balance, bar, over-limit look and note, recent list, risk. */
+/** The card after an entry or a void: balance, bar, over-limit look and note, recent list, risk, reminder. */
 export function updateCardStats(id: Id): void {
   const c = fC(id);
   const card = cardOf(id);
@@ -200,6 +201,9 @@ export function updateCardStats(id: Id): void {
   if (recent) recent.outerHTML = recentHtml(c).s;
   const risk = card.querySelector('.cc-risk');
   if (risk) risk.innerHTML = riskTagHtml(getRisk(c)).s;
+  // A reminder goes only while something is owed.
+  const remind = card.querySelector('.qa-remind');
+  if (remind) remind.outerHTML = remindQaHtml(c).s;
 }
 
 /** The screen's total, when it is shown (not in search mode). */

@@ -64,10 +64,13 @@ describe('which customers are listed', () => {
     ['middle risk and over the limit', { fRisk: 'mid', fOver: true }, []],
     ['low risk', { fRisk: 'low' }, ['c']],
     ['name text, lower-cased on both sides', { q: 'EV' }, ['a', 'f']],
-    ['the phone is never searched', { q: '050' }, []],
+    ['digits find the phone; a customer without one is not listed', { q: '050' }, ['a', 'b', 'f', 'c', 'd']],
+    ['letters and digits search the name only', { q: 'a 050' }, []],
     ['a trailing blank is kept', { q: 'əliyev ' }, ['f']],
-    ['small i does not find the capital İ', { q: 'il' }, ['c']],
-    ['capital İ finds itself', { q: 'İl' }, ['b']],
+    ['small i finds the capital İ', { q: 'il' }, ['b', 'c']],
+    ['capital İ finds the small i', { q: 'İl' }, ['b', 'c']],
+    ['letters typed without their marks', { q: 'sebine' }, ['d']],
+    ['the folded text is not trimmed either', { q: 'eliyev ' }, ['f']],
     ['filters hold in search mode', { q: 'a', fOver: true, searching: true }, ['a']],
   ])('%s', (_name, view, expected) => {
     Object.assign(UI, view);

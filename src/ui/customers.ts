@@ -1,4 +1,5 @@
 import { getRisk } from '../core/risk.ts';
+import { searchTest } from '../core/search.ts';
 import { S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { fmt, round2 } from '../core/values.ts';
@@ -9,6 +10,7 @@ import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './frame.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
+import { bindRemindPreload } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { UI } from './view.ts';
 
@@ -28,19 +30,14 @@ function riskMemo(): RiskOf {
 }
 
 /**
- * The customers the list shows: the name holds the search text (both lower-cased without language
- * rules, the text as typed), then the limit and risk filters; by balance, equal ones in ledger order.
+ * The customers the list shows: the search (the text as typed, folded by Azerbaijani rules; digits
+ * also find the phone), then the limit and risk filters; by balance, equal ones in ledger order.
  */
 export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
-  const q = UI.q.toLowerCase();
+  const found = searchTest(UI.q);
   const { fOver, fRisk } = UI;
   const out = S.customers.filter(
-    (c) =>
-      String(c.name ?? '')
-        .toLowerCase()
-        .includes(q) &&
-      (!fOver || isOver(c)) &&
-      (fRisk === null || riskOf(c)?.level === fRisk),
+    (c) => found(c) && (!fOver || isOver(c)) && (fRisk === null || riskOf(c)?.level === fRisk),
   );
   // Array sort is stable, so equal balances keep their ledger order in both directions.
   return out.sort(UI.sort === 'asc' ? (a, b) => a.debt - b.debt : (a, b) => b.debt - a.debt);
@@ -302,5 +299,6 @@ export function bindCustomers(root: HTMLElement): void {
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
+  bindRemindPreload(root);
   observeOpenCards();
 }

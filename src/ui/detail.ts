@@ -10,6 +10,7 @@ import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
 import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
 import { flyDeltaAt } from './motion.ts';
+import { bindRemindPreload, remindCustomer, remindDetailHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { newestFirst, txRowHtml } from './tx-rows.ts';
 import { toast } from './toast.ts';
@@ -76,6 +77,7 @@ export function rDetail(c: Customer | undefined): Html {
           html`<button type="button" id="${id}" class="da ${cls}">${icon}<span>${label}</span></button>`,
       )}
     </div>
+    ${remindDetailHtml(c)}
     <div class="lbl dsec">Əməliyyat Tarixi</div>
     ${n === 0 ? html`<p class="tx-none">Hələ əməliyyat yoxdur</p>` : html`<div class="tx-list dhist">${history}</div>`}
   </div>`;
@@ -94,6 +96,10 @@ export function bindDetail(root: HTMLElement): void {
   });
   on('btn-d', () => mTx('borc'));
   on('btn-p', () => mTx('odenis'));
+  on('btn-rm', () => {
+    const c = selected();
+    if (c) remindCustomer(c);
+  });
   on('btn-e', () => {
     const c = selected();
     if (c) mAdd(c);
@@ -109,6 +115,7 @@ export function bindDetail(root: HTMLElement): void {
     });
   });
   bindTxDeletes(root);
+  bindRemindPreload(root);
 }
 
 const TX_LOOK = {

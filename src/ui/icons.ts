@@ -16,6 +16,9 @@ export const ICON_GEAR = icon(
 export const ICON_CALENDAR = icon(
   '<rect x="3.5" y="5" width="17" height="15.5" rx="2.5"/><path d="M3.5 10h17M8 3v4M16 3v4"/>',
 );
+export const ICON_BELL = icon(
+  '<path d="M6 16.5V11a6 6 0 0 1 12 0v5.5l1.5 2h-15l1.5-2zM10 20.5a2 2 0 0 0 4 0"/>',
+);
 export const ICON_RESTORE = icon('<path d="M4 12a8 8 0 1 0 2.4-5.7M4 4.5v4h4"/>');
 export const ICON_SEARCH = icon('<circle cx="11" cy="11" r="6.5"/><path d="M20 20l-4.3-4.3"/>');
 export const ICON_X = icon('<path d="M6.5 6.5l11 11M17.5 6.5l-11 11"/>');

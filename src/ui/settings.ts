@@ -5,6 +5,7 @@ import { fmt, round2 } from '../core/values.ts';
 import { doLogout } from '../session/auth.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { mDeadOps } from './dead-ops.ts';
+import { bindRemindSetting, rRemindSetting } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { mShop } from './shop-dialog.ts';
@@ -59,6 +60,7 @@ export function rSettings(): Html {
       </div>
       <button type="button" id="lg2" class="btn btn-out btn-sm" data-action="logout">Çıxış</button>
     </div>
+    ${rRemindSetting()}
     <div class="lbl set-sec">Statistika</div>
     <div class="st-block">
       ${statRow('st-cust', 'Ümumi müştəri', st.customers)}
@@ -88,5 +90,6 @@ function onClick(e: MouseEvent): void {
 /** Wires "Dəyiş", "Çıxış" and the list of refused operations of the settings just drawn. */
 export function bindSettings(root: HTMLElement): void {
   root.addEventListener('click', onClick);
+  bindRemindSetting(root);
   bindFileSection(root);
 }

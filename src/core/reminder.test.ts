@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest';
+import { REMIND_BAD_PHONE, REMIND_NO_DEBT, REMIND_NO_PHONE, remindBlock } from './reminder.ts';
+import { dayText, reminderLink, reminderText } from './reminder-message.ts';
+
+describe('when a reminder can go', () => {
+  test.each<[string, { debt: number; phone: string }, string | null]>([
+    ['a debt and a usable number', { debt: 12.5, phone: '050 123 45 67' }, null],
+    ['nothing owed', { debt: 0, phone: '050 123 45 67' }, REMIND_NO_DEBT],
+    ['paid ahead', { debt: -20, phone: '050 123 45 67' }, REMIND_NO_DEBT],
+    ['no number', { debt: 40, phone: '' }, REMIND_NO_PHONE],
+    ['blanks for a number', { debt: 40, phone: '   ' }, REMIND_NO_PHONE],
+    ['a number no message reaches', { debt: 40, phone: '050 12' }, REMIND_BAD_PHONE],
+    ['nothing owed comes first', { debt: 0, phone: '' }, REMIND_NO_DEBT],
+  ])('%s', (_n, c, reason) => {
+    expect(remindBlock(c)).toBe(reason);
+  });
+});
+
+describe('the message and its link', () => {
+  const text = reminderText('Günəş & Ay', { name: ' Elvin Məmmədov ', debt: 1234.5 }, '2026-07-12');
+
+  test('names the customer, today, the shop and the balance in the money format', () => {
+    expect(text).toBe(
+      'Salam, Elvin Məmmədov! 12.07.2026 tarixinə Günəş & Ay mağazasına borcunuz 1.234,50 ₼ təşkil edir. Zəhmət olmasa, ödəniş edin.',
+    );
+  });
+
+  test.each([
+    ['2026-01-05', '05.01.2026'],
+    ['not a date', 'not a date'],
+  ])('the date %s reads %s', (date, shown) => {
+    expect(dayText(date)).toBe(shown);
+  });
+
+  test('WhatsApp takes the bare digits, SMS the number with "+"; the text is encoded whole', () => {
+    const wa = reminderLink('whatsapp', '994501234567', text);
+    const sms = reminderLink('sms', '994501234567', text);
+    expect(wa.startsWith('https://wa.me/994501234567?text=Salam%2C%20Elvin%20M%C9%99mm%C9%99dov!')).toBe(
+      true,
+    );
+    expect(sms.startsWith('sms:+994501234567?body=Salam%2C%20')).toBe(true);
+    // The shop's "&" would otherwise end the text early.
+    expect(wa).toContain('G%C3%BCn%C9%99%C5%9F%20%26%20Ay');
+    expect(decodeURIComponent(new URL(wa).searchParams.get('text') ?? '')).toBe(text);
+    expect(new URL(wa).searchParams.get('text')).toBe(text);
+    expect(decodeURIComponent(sms.slice(sms.indexOf('?body=') + 6))).toBe(text);
+  });
+});

@@ -1,0 +1,57 @@
+import { describe, expect, test } from 'vitest';
+import { foldForSearch, searchTest } from './search.ts';
+
+describe('folding for the search', () => {
+  test.each([
+    ['İlkin', 'ilkin'],
+    ['ILQAR', 'ilqar'],
+    ['Əliyev', 'eliyev'],
+    ['Aygün', 'aygun'],
+    ['Gülşən Çələbiyeva', 'gulsen celebiyeva'],
+    ['Sədaqət Ağayeva', 'sedaqet agayeva'],
+    ['Ömər Yılmaz', 'omer yilmaz'],
+    // A name stored decomposed (a letter and its combining mark) folds as the composed one does.
+    ['Gu\u0308nay I\u0307smayılov', 'gunay ismayilov'],
+    ['  Orxan  ', '  orxan  '],
+  ])('%j folds to %j', (text, folded) => {
+    expect(foldForSearch(text)).toBe(folded);
+  });
+});
+
+describe('which customers a search finds', () => {
+  const people = [
+    { name: 'İlkin Sadıqov', phone: '050 123 45 67' },
+    { name: 'Günay Əliyeva', phone: '070 333 44 55' },
+    { name: 'Aygün Qasımova', phone: '' },
+    { name: 'Orxan Əliyev ', phone: '+994 55 765 43 21' },
+    { name: 'Ilqar 050', phone: '0517778899' },
+  ];
+  const found = (q: string): string[] => people.filter(searchTest(q)).map((p) => p.name);
+
+  test.each<[string, string, string[]]>([
+    ['an empty search lists everybody', '', people.map((p) => p.name)],
+    ['a small i finds the capital İ', 'ilk', ['İlkin Sadıqov']],
+    ['the capital İ still finds itself', 'İlk', ['İlkin Sadıqov']],
+    ['the capital I is the dotless ı', 'ILQAR', ['Ilqar 050']],
+    ['letters without their marks find names with them', 'eliyev', ['Günay Əliyeva', 'Orxan Əliyev ']],
+    ['ü typed as u', 'aygun', ['Aygün Qasımova']],
+    ['marks typed find names with them too', 'Əliyev', ['Günay Əliyeva', 'Orxan Əliyev ']],
+    ['ı typed as i', 'sadiq', ['İlkin Sadıqov']],
+    ['upper case letters fold too', 'GÜNAY', ['Günay Əliyeva']],
+    ['the text is not trimmed', 'eliyev ', ['Orxan Əliyev ']],
+    ['digits find the phone as written', '0703', ['Günay Əliyeva']],
+    ['digits with the blanks of a written number', '070 333', ['Günay Əliyeva']],
+    ['digits find the international form', '99455', ['Orxan Əliyev ']],
+    ['"+994 50" finds a number typed "050 …"', '+994 50', ['İlkin Sadıqov']],
+    ['digits in a name still count', '050', ['İlkin Sadıqov', 'Ilqar 050']],
+    ['letters and digits together search only names', 'ilqar 05', ['Ilqar 050']],
+    [
+      'a customer without a phone has no digits to find',
+      '3',
+      ['İlkin Sadıqov', 'Günay Əliyeva', 'Orxan Əliyev '],
+    ],
+    ['nothing matches', 'zzz', []],
+  ])('%s (%j)', (_n, q, names) => {
+    expect(found(q)).toEqual(names);
+  });
+});

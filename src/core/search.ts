@@ -1,0 +1,52 @@
+/**
+ * The customers screen's search, as an Azerbaijani owner types it. Plain lower-casing fails on
+ * the first day: "İlkin" lower-cases to "i" plus a combining dot, so "ilk" never finds it, and a
+ * phone keyboard without the Azerbaijani layout types "eliyev" for "Əliyev". Both the name and the
+ * search text are folded the same way, for the match only; the screen shows names as they are.
+ */
+import { intlPhone } from './phone.ts';
+
+/** Letters that carry no combining mark to strip, folded by hand. */
+const PLAIN: Record<string, string> = { ə: 'e', ı: 'i' };
+
+/**
+ * Lower case by Azerbaijani rules ("İ" is "i", "I" is "ı"), then without marks: ə, ü, ö, ğ, ı, ç, ş
+ * become e, u, o, g, i, c, s. Written by hand: a phone's browser may lack the az locale data that
+ * toLocaleLowerCase('az') needs.
+ */
+export function foldForSearch(text: string): string {
+  return text
+    .replace(/İ/g, 'i')
+    .replace(/I/g, 'ı')
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[əı]/g, (ch) => PLAIN[ch] ?? ch);
+}
+
+/** A search of digits, with the separators of a written number ("070 333", "+994 50"). */
+const DIGIT_SEARCH = /^[\d\s().+-]*\d[\d\s().+-]*$/;
+
+/** What the search looks at in a customer. */
+export interface Searchable {
+  name: string;
+  phone: string;
+}
+
+/**
+ * The test a customer passes for this search text, taken as typed (not trimmed): the folded name
+ * holds the folded text; a search of digits also passes when the phone's digits hold them, as
+ * written ("0703" in "070 333 44 55") or in the international form ("99450" in "050 …").
+ */
+export function searchTest(query: string): (c: Searchable) => boolean {
+  if (query === '') return () => true;
+  const folded = foldForSearch(query);
+  const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
+  const phoneHolds = (phone: string): boolean => {
+    if (phone.replace(/\D/g, '').includes(digits)) return true;
+    return intlPhone(phone)?.includes(digits) ?? false;
+  };
+  return (c) =>
+    foldForSearch(String(c.name ?? '')).includes(folded) ||
+    (digits !== '' && phoneHolds(String(c.phone ?? '')));
+}
