@@ -21,9 +21,9 @@ function current(c: Customer): Customer | undefined {
 }
 
 /**
- * Adds a debt or payment after the limit check, or a payment after the question a payment larger
- * than the balance asks; `onDone(added)` runs once the attempt has an outcome. `date` is the entry's
- * day (the owner may record one of an earlier day), today by default.
+ * Adds a debt or payment after its question, when it needs one (a debt past the limit, a payment
+ * larger than the balance); `onDone(added)` runs once the attempt has an outcome. `date` is the
+ * entry's day: today unless the owner gives an earlier one.
  */
 export function tryAddTransaction(
   custId: Id,
