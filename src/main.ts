@@ -21,7 +21,7 @@ import { settleSignInReturn } from './session/sign-in-return.ts';
 import { startSession } from './session/open.ts';
 import { loadAuthCache, preloadLocalState } from './sync/cache.ts';
 import { makeClient, sb, setClient } from './sync/client.ts';
-import { startOutbox } from './sync/outbox.ts';
+import { onOutboxChange, startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
 import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
@@ -49,6 +49,7 @@ import {
   showConfigWarning,
 } from './ui/session-screens.ts';
 import { toast } from './ui/toast.ts';
+import { showUnsent } from './ui/unsent.ts';
 import { bindDownloadLinks } from './ui/download-links.ts';
 import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
 import { UI } from './ui/view.ts';
@@ -106,7 +107,9 @@ async function start(): Promise<void> {
   if (!sb) disableGoogleButton();
   const demoFrame = { showFrame, setBrandText, setUserLine, setSyncPill, setSyncLabel, renderAll };
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));
-  // The pending work other tabs or an earlier run left behind joins this tab's view at once.
+  // The pending work other tabs or an earlier run left behind joins this tab's view at once; the
+  // count of what waits follows every change of it, this tab's or another's.
+  onOutboxChange(showUnsent);
   void startOutbox();
   // The device files follow each stored change; a wholly empty ledger may be refilled from the backup.
   onChangeStored(() => {

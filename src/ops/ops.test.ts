@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
-import { fC } from '../core/values.ts';
+import type { Id, TxType } from '../core/types.ts';
+import { fC, round2, td } from '../core/values.ts';
 import { forceOnline } from '../platform/online.ts';
 import { BACKUP_DELAY_MS } from '../sync/change-hook.ts';
 import { setClient } from '../sync/client.ts';
@@ -120,7 +121,8 @@ describe('adding entries', () => {
     expect(ops()).toHaveLength(before);
   });
 
-  test('12.345 is kept, sent and stored as 12.35; a payment over the balance goes negative', async () => {
+  test('12.345 is kept, sent and stored as 12.35; a payment over the balance, once confirmed, goes negative', async () => {
+    setViewHooks({ confirm: (_t, _m, _l, yes) => yes() });
     const c = await storedCustomer();
     add(c.id, 'borc', 12.345);
     add(c.id, 'odenis', 20);
@@ -175,6 +177,125 @@ describe('adding entries', () => {
     } finally {
       clock.restore();
     }
+  });
+});
+
+describe('an entry of an earlier day', () => {
+  test('online, offline and for a customer not yet stored, each carries its day to the backend and back through a reload', async () => {
+    const c = await storedCustomer('Rəna', 1000);
+    const at = (id: Id, type: TxType, amount: number, date: string): void =>
+      tryAddTransaction(id, type, amount, '', () => undefined, date);
+
+    at(c.id, 'borc', 10, '2026-03-14');
+    forceOnline(false);
+    at(c.id, 'borc', 20, '2025-12-31');
+    expect(ops().at(-1)?.data).toMatchObject({ amount: 20, tx_date: '2025-12-31' });
+    forceOnline(true);
+    addCustomer('Vüsal', '050', 100);
+    const fresh = S.customers.at(-1)!;
+    at(fresh.id, 'borc', 30, '2026-01-02');
+    // Without a date the day is today's, as before.
+    tryAddTransaction(c.id, 'borc', 40, '', () => undefined);
+    expect(c.transactions.map((t) => t.date)).toEqual(['2026-03-14', '2025-12-31', td()]);
+
+    await settle();
+    await until(async () => (await ledger()).transactions.length === 4);
+    const days = new Map((await ledger()).transactions.map((t) => [t.amount, t.tx_date]));
+    expect(Object.fromEntries(days)).toEqual({
+      10: '2026-03-14',
+      20: '2025-12-31',
+      30: '2026-01-02',
+      40: td(),
+    });
+
+    await loadAll();
+    const reloaded = S.customers.flatMap((x) => x.transactions.map((t) => `${t.amount} ${t.date}`));
+    expect(reloaded.sort()).toEqual(['10 2026-03-14', '20 2025-12-31', `40 ${td()}`, '30 2026-01-02'].sort());
+  });
+});
+
+describe('a payment larger than the balance', () => {
+  /** The questions asked, as title and message; each is answered by `answer`. */
+  function asking(answer: 'yes' | 'no' | 'close'): string[][] {
+    const asked: string[][] = [];
+    setViewHooks({
+      confirm: (title, msg, label, yes, no) => {
+        asked.push([title, msg.s, label]);
+        if (answer === 'yes') yes();
+        if (answer === 'no') no?.();
+      },
+    });
+    return asked;
+  }
+
+  /** An offline customer with these entries already recorded (every question answered yes). */
+  function customerWith(name: string, ...entries: [TxType, number][]) {
+    forceOnline(false);
+    addCustomer(name, '055', 1000);
+    const c = S.customers.at(-1)!;
+    asking('yes');
+    for (const [type, amount] of entries) add(c.id, type, amount);
+    return c;
+  }
+
+  test.each<[string, [TxType, number][], number, string | null]>([
+    ['equal to the balance is not asked about', [['borc', 20]], 20, null],
+    ['below the balance is not asked about', [['borc', 20]], 19.99, null],
+    ['a cent over the balance asks, with the cent', [['borc', 20]], 20.01, '0,01'],
+    ['by one who owes nothing asks, with the whole payment', [], 5, '5,00'],
+    ['by one in credit asks, with the whole payment', [['odenis', 10]], 5, '5,00'],
+    ['of 12.345 over 10 asks with the rounded excess', [['borc', 10]], 12.345, '2,35'],
+  ])('a payment %s', (_name, entries, amount, excess) => {
+    const c = customerWith('<i>Aysel</i>', ...entries);
+    const before = c.debt;
+    const asked = asking('yes');
+    expect(add(c.id, 'odenis', amount)).toBe(true);
+    expect(asked).toEqual(
+      excess === null
+        ? []
+        : [
+            [
+              'Artıq Ödəniş',
+              `<b>&lt;i&gt;Aysel&lt;/i&gt;</b> üçün bu ödəniş borcdan <b>${excess} ₼</b> çoxdur. Davam edilsin?`,
+              'Davam Et',
+            ],
+          ],
+    );
+    expect(c.debt).toBe(round2(before - round2(amount)));
+  });
+
+  test('declined, nothing is recorded or queued and the answer is no; closed, there is no answer at all', () => {
+    const c = customerWith('Samir', ['borc', 8]);
+    const queued = ops().length;
+    expect(asking('no')).toEqual([]);
+    expect(add(c.id, 'odenis', 9)).toBe(false);
+    expect(asking('close')).toEqual([]);
+    expect(add(c.id, 'odenis', 9)).toBeUndefined();
+    expect(c.transactions.map((t) => t.amount)).toEqual([8]);
+    expect(c.debt).toBe(8);
+    expect(ops()).toHaveLength(queued);
+  });
+
+  test('a debt never meets the payment question, and a payment never the limit question', () => {
+    const c = customerWith('Lalə');
+    const asked = asking('yes');
+    add(c.id, 'borc', 1000);
+    add(c.id, 'odenis', 1000);
+    expect(asked).toEqual([]);
+    add(c.id, 'borc', 1000.01);
+    expect(asked.map(([title]) => title)).toEqual(['Limit Aşımı']);
+  });
+
+  test('confirmed, the payment is queued with its amount and the balance goes below zero', () => {
+    const c = customerWith('Kamran', ['borc', 3]);
+    asking('yes');
+    expect(add(c.id, 'odenis', 5, 'qaytarılacaq')).toBe(true);
+    expect(c.debt).toBe(-2);
+    expect(ops().at(-1)).toMatchObject({
+      table: 'transactions',
+      action: 'insert',
+      data: { type: 'odenis', amount: 5, note: 'qaytarılacaq' },
+    });
   });
 });
 

@@ -1,7 +1,7 @@
 import { isTempId, newClientKey, newTempId } from '../core/ids.ts';
 import { isDemo, S } from '../core/state.ts';
 import type { Customer, Id, PendingEntry, TxType } from '../core/types.ts';
-import { html } from '../core/html.ts';
+import { html, type Html } from '../core/html.ts';
 import { fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { prepareOp, queueOp, type PendingOp } from '../sync/queue.ts';
@@ -20,13 +20,18 @@ function current(c: Customer): Customer | undefined {
   return c.key ? S.customers.find((x) => x.key === c.key) : fC(c.id);
 }
 
-/** Adds a debt or payment after the limit check; `onDone(added)` runs once the attempt has an outcome. */
+/**
+ * Adds a debt or payment after its question, when it needs one (a debt past the limit, a payment
+ * larger than the balance); `onDone(added)` runs once the attempt has an outcome. `date` is the
+ * entry's day: today unless the owner gives an earlier one.
+ */
 export function tryAddTransaction(
   custId: Id,
   type: TxType,
   amount: number,
   note: string,
   onDone: (added: boolean) => void,
+  date: string = td(),
 ): void {
   const c = fC(custId);
   if (!c) {
@@ -36,21 +41,46 @@ export function tryAddTransaction(
   const amt = round2(amount);
   const add = (): void => {
     const live = current(c);
-    if (live) addTo(live, type, amt, note);
+    if (live) addTo(live, type, amt, note, date);
     onDone(!!live);
   };
-  if (type !== 'borc') {
-    add();
-    return;
-  }
-  const next = round2(c.debt + amt);
-  if (next > c.limit) {
-    const [excess, total, limit] = [fmt(round2(next - c.limit)), fmt(next), fmt(c.limit)];
-    const message = html`<b>${c.name}</b> üçün bu borc limiti <b>${excess} ₼</b> aşır. Yeni borc <b>${total} ₼</b> (limit: ${limit} ₼) olacaq. Davam edilsin?`;
-    view.confirm('Limit Aşımı', message, 'Davam Et', add, () => onDone(false));
+  const question = type === 'borc' ? limitQuestion(c, amt) : overpaymentQuestion(c, amt);
+  if (question) {
+    view.confirm(question.title, question.message, 'Davam Et', add, () => onDone(false));
     return;
   }
   add();
+}
+
+interface Question {
+  title: string;
+  message: Html;
+}
+
+/** A debt that would take the balance past the limit (strictly) is asked about. */
+function limitQuestion(c: Customer, amt: number): Question | null {
+  const next = round2(c.debt + amt);
+  if (!(next > c.limit)) return null;
+  const [excess, total, limit] = [fmt(round2(next - c.limit)), fmt(next), fmt(c.limit)];
+  return {
+    title: 'Limit Aşımı',
+    message: html`<b>${c.name}</b> üçün bu borc limiti <b>${excess} ₼</b> aşır. Yeni borc <b>${total} ₼</b> (limit: ${limit} ₼) olacaq. Davam edilsin?`,
+  };
+}
+
+/**
+ * A payment larger than what the customer owes is asked about, as a debt past the limit is: a
+ * slip of a finger (500 for 50) would otherwise leave the customer in credit without a word. A
+ * customer who owes nothing (or is in credit already) owes nothing to pay off, so the whole payment
+ * is the excess.
+ */
+function overpaymentQuestion(c: Customer, amt: number): Question | null {
+  const owed = Math.max(c.debt, 0);
+  if (!(amt > owed)) return null;
+  return {
+    title: 'Artıq Ödəniş',
+    message: html`<b>${c.name}</b> üçün bu ödəniş borcdan <b>${fmt(round2(amt - owed))} ₼</b> çoxdur. Davam edilsin?`,
+  };
 }
 
 /** Appends the entry and sends or queues it; tryAddTransaction and the restore from a backup call it. */

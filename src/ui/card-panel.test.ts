@@ -246,6 +246,31 @@ describe('quick actions and the inline form', () => {
     expect(card('a').querySelector('.cc-delta')!.textContent).toBe('+40,00 ₼');
   });
 
+  test('a payment larger than the balance asks first: declined nothing changes, confirmed it is recorded below zero', () => {
+    click('#cc-a .qa-odenis');
+    settle();
+    type('#fa-a', '80,5');
+    click('#fs-a');
+    expect([$('#m-title')!.textContent, $('#m-sv')!.textContent]).toEqual(['Artıq Ödəniş', 'Davam Et']);
+    expect($('#ov .mtxt')!.textContent).toContain('borcdan 0,50 ₼ çoxdur. Davam edilsin?');
+    click('#mc2');
+    expect(S.customers[0]!.debt).toBe(80);
+    expect($('#toast')!.textContent).toBe('');
+    expect(card('a').querySelector('.cc-delta')).toBeNull();
+    settle();
+    expect($('#form-slot-a')!.children).toHaveLength(0);
+
+    click('#cc-a .qa-odenis');
+    settle();
+    type('#fa-a', '80,5');
+    click('#fs-a');
+    click('#m-sv');
+    expect(S.customers[0]!.debt).toBe(-0.5);
+    expect(card('a').querySelector('.cc-amt')!.textContent).toBe('-0,50 ₼');
+    expect($('#toast')!.textContent).toBe('Ödəniş qeyd edildi');
+    expect(card('a').querySelector('.cc-delta')!.textContent).toBe('\u221280,50 ₼');
+  });
+
   test('closing the limit question with its cross leaves the form open with its amount', () => {
     click('#cc-a .qa-borc');
     settle();

@@ -203,3 +203,101 @@ describe('the debt and payment dialog', () => {
     expect($('#dh-a').textContent).toBe('80,00 ₼');
   });
 });
+
+describe('the entry’s date in the dialog', () => {
+  const open = (type: 'borc' | 'odenis' = 'borc'): void => {
+    show(customer('a', 1000, [tx('1', 'borc', 80, '2026-07-01')]));
+    $(type === 'borc' ? '#btn-d' : '#btn-p').click();
+  };
+  const dateField = (): HTMLInputElement => $<HTMLInputElement>('#in-dt');
+
+  test('a labelled date field, today by default, no later day offered', () => {
+    open();
+    const field = dateField();
+    expect(field.closest('label')?.querySelector('.lbl')?.textContent).toBe('Tarix');
+    expect([field.type, field.value, field.max]).toEqual(['date', '2026-07-12', '2026-07-12']);
+  });
+
+  test('an earlier day is the entry’s date, shown in the history', () => {
+    open();
+    $<HTMLInputElement>('#in-a').value = '12,5';
+    dateField().value = '2026-05-03';
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(true);
+    expect(S.customers[0]!.transactions.at(-1)).toMatchObject({ amount: 12.5, date: '2026-05-03' });
+    expect(texts('.dhist .tx-d')[0]).toBe('2026-05-03');
+  });
+
+  test.each([
+    ['tomorrow', '2026-07-13'],
+    ['a later year', '2027-01-01'],
+    ['an emptied field', ''],
+  ])('%s: nothing is recorded, the dialog stays with the caret in the date, marked', (_name, date) => {
+    open();
+    vi.advanceTimersByTime(60);
+    $<HTMLInputElement>('#in-a').value = '5';
+    dateField().value = date;
+    $('#m-sv').click();
+    expect($('#m-title').textContent).toBe('Borc Əlavə Et');
+    expect(S.customers[0]!.transactions).toHaveLength(1);
+    expect(document.activeElement?.id).toBe('in-dt');
+    expect(dateField().closest('.fld')?.classList.contains('err')).toBe(true);
+
+    // Mended, it goes through, and the mark goes with the typing.
+    dateField().value = '2026-07-12';
+    dateField().dispatchEvent(new Event('input'));
+    expect(dateField().closest('.fld')?.classList.contains('err')).toBe(false);
+    $('#m-sv').click();
+    expect(S.customers[0]!.transactions.at(-1)).toMatchObject({ amount: 5, date: '2026-07-12' });
+  });
+
+  test('Enter in the date field submits, as in the other two', () => {
+    open('odenis');
+    $<HTMLInputElement>('#in-a').value = '20';
+    dateField().value = '2026-07-10';
+    dateField().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(S.customers[0]!.transactions.at(-1)).toMatchObject({
+      type: 'odenis',
+      amount: 20,
+      date: '2026-07-10',
+    });
+  });
+});
+
+describe('a payment larger than the balance, from the dialog', () => {
+  test('asks once in place of the dialog; "Davam Et" records it on its day, and the balance goes below zero', () => {
+    show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+    S.customers[0]!.name = EVIL;
+    renderAll();
+    $('#btn-p').click();
+    $<HTMLInputElement>('#in-a').value = '95';
+    $<HTMLInputElement>('#in-dt').value = '2026-07-05';
+    $('#m-sv').click();
+    expect($('#m-title').textContent).toBe('Artıq Ödəniş');
+    expect($('#ov .mtxt').innerHTML).toBe(
+      '<b>&lt;img src=x onerror=alert(1)&gt;</b> üçün bu ödəniş borcdan <b>15,00 ₼</b> çoxdur. Davam edilsin?',
+    );
+    expect(texts('#ov button').slice(-2)).toEqual(['Ləğv Et', 'Davam Et']);
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('Ödəniş qeyd edildi');
+    expect($('#dh-a').textContent).toBe('-15,00 ₼');
+    expect(S.customers[0]!.transactions.at(-1)).toMatchObject({
+      type: 'odenis',
+      amount: 95,
+      date: '2026-07-05',
+    });
+  });
+
+  test('declined: the dialog closes, nothing recorded, no toast', () => {
+    show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+    $('#btn-p').click();
+    $<HTMLInputElement>('#in-a').value = '80,01';
+    $('#m-sv').click();
+    expect($('#m-title').textContent).toBe('Artıq Ödəniş');
+    $('#mc2').click();
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('');
+    expect($('#dh-a').textContent).toBe('80,00 ₼');
+  });
+});

@@ -1,7 +1,7 @@
 import { html, type Html } from '../core/html.ts';
 import { getRisk } from '../core/risk.ts';
 import type { Customer } from '../core/types.ts';
-import { fC, fmt, readAmount, round2 } from '../core/values.ts';
+import { daysSince, fC, fmt, readAmount, round2, td } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { bindTxDeletes } from './card-actions.ts';
@@ -123,39 +123,65 @@ const TX_LOOK = {
   odenis: { title: 'Ödəniş Qeyd Et', submit: 'Ödənişi Qeyd Et', done: 'Ödəniş qeyd edildi' },
 } as const;
 
+/** The entry's day: today unless the owner records one of an earlier day; never a later one. */
+function dateFld(today: string): Html {
+  return html`<label class="fld">
+    <span class="lbl">Tarix</span>
+    <input id="in-dt" type="date" value="${today}" max="${today}" required />
+  </label>`;
+}
+
 /** The debt or payment dialog of the detail screen's customer. */
 export function mTx(type: FormType): void {
   const look = TX_LOOK[type];
   const box = showDialog(
     look.title,
     html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
+      ${dateFld(td())}
       <button type="button" id="m-sv" class="btn btn-main tx-sv tx-sv-${type}">${look.submit}</button>`,
   );
   const amountEl = box.querySelector<HTMLInputElement>('#in-a')!;
   const noteEl = box.querySelector<HTMLInputElement>('#in-nt')!;
+  const dateEl = box.querySelector<HTMLInputElement>('#in-dt')!;
   setTimeout(() => {
     if (amountEl.isConnected) amountEl.focus();
   }, 60);
+  dateEl.addEventListener('input', () => dateEl.closest('.fld')?.classList.remove('err'));
   let sent = false;
   const submit = (): void => {
     // An empty field reads as 0; nothing happens for no positive amount.
     const text = amountEl.value.trim();
     const amount = text === '' ? 0 : readAmount(text);
     if (!(amount > 0) || sent) return;
+    // A day after today (typed in: the picker offers none) or an emptied field: nothing is
+    // recorded, and the caret goes back to the date.
+    const date = dateEl.value;
+    if (!(daysSince(date) >= 0)) {
+      dateEl.closest('.fld')?.classList.add('err');
+      dateEl.focus();
+      return;
+    }
     const note = noteEl.value.trim();
     const fig = document.getElementById('dh-a')?.getBoundingClientRect();
     const custId = UI.sel;
     if (custId === null) return;
     sent = true;
-    tryAddTransaction(custId, type, amount, note, (added) => {
-      if (added) toast(look.done);
-      closeM();
-      renderAll();
-      if (added && fig) flyDeltaAt(fig.left + fig.width / 2, fig.top, amount, type === 'borc');
-    });
+    tryAddTransaction(
+      custId,
+      type,
+      amount,
+      note,
+      (added) => {
+        if (added) toast(look.done);
+        closeM();
+        renderAll();
+        if (added && fig) flyDeltaAt(fig.left + fig.width / 2, fig.top, amount, type === 'borc');
+      },
+      date,
+    );
   };
   box.querySelector('#m-sv')!.addEventListener('click', submit);
-  for (const f of [amountEl, noteEl]) {
+  for (const f of [amountEl, noteEl, dateEl]) {
     f.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') submit();
     });

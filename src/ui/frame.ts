@@ -7,6 +7,7 @@ import { TAB_ICONS } from './icons.ts';
 import { rReport } from './report.ts';
 import { bindSettings, rSettings } from './settings.ts';
 import { bindTrash, rTrash } from './trash.ts';
+import { showUnsent } from './unsent.ts';
 import { UI, type TabKey } from './view.ts';
 
 interface Screen {
@@ -87,6 +88,7 @@ export function setSyncPill(state: string): void {
   const key = state === 'sync' || state === 'off' ? state : 'on';
   pill.dataset.state = key;
   setSyncLabel(SYNC_LABELS[key]);
+  showUnsent();
 }
 
 /** Replaces the indicator's label only; the next `setSyncPill` writes it again. */

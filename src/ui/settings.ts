@@ -4,6 +4,7 @@ import { isDemo, me, S } from '../core/state.ts';
 import { fmt, round2 } from '../core/values.ts';
 import { doLogout } from '../session/auth.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
+import { unsentCount } from '../sync/unsent.ts';
 import { mDeadOps } from './dead-ops.ts';
 import { bindRemindSetting, rRemindSetting } from './remind.ts';
 import { pageHeader } from './screens.ts';
@@ -27,14 +28,24 @@ const statRow = (id: string, label: string, value: string | number): Html =>
 /** The operations the backend refused for good that this user's ledger queued; never another user's. */
 const deadOpsOf = (userId: string): PendingOp[] => readDeadOps().filter((op) => op._owner === userId);
 
-/** The operations refused for good, when a real user is signed in; demo mode sends nothing. */
-function deadOpsSection(): Html | null {
+/**
+ * What waits to be sent and what was given up, when a real user is signed in; demo mode sends
+ * nothing. Both follow the outbox while shown (see unsent.ts).
+ */
+function syncSection(): Html | null {
   if (!me || isDemo()) return null;
+  const waiting = unsentCount(me.id);
   const n = deadOpsOf(me.id).length;
   return html`<div class="lbl set-sec">Sinxronizasiya</div>
+    <div class="set-row">
+      <div class="set-who">
+        <div class="lbl">Göndərilməyi gözləyən dəyişiklik</div>
+        <div class="set-v" id="wait-n">${waiting}</div>
+      </div>
+    </div>
     <div class="set-row${n > 0 ? ' set-warn' : ''}">
       <div class="set-who">
-        <div class="lbl">Göndərilməyən əməliyyat</div>
+        <div class="lbl">Göndərilə bilməyən dəyişiklik</div>
         <div class="set-v" id="dead-n">${n}</div>
       </div>
       ${n > 0 && html`<button type="button" id="dead-btn" class="btn btn-out btn-sm" data-action="dead">Bax</button>`}
@@ -68,7 +79,7 @@ export function rSettings(): Html {
       ${statRow('st-over', 'Limiti aşan', st.over)}
       ${statRow('st-del', 'Silinmiş müştəri', st.deleted)}
     </div>
-    ${deadOpsSection()} ${rFileSection()}
+    ${syncSection()} ${rFileSection()}
   </div>`;
 }
 

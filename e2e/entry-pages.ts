@@ -1,0 +1,80 @@
+import type { Locator, Page } from 'playwright-core';
+import type { EntryType } from './pages.ts';
+
+/** The page's own calendar day, `days` from today, as YYYY-MM-DD: what the app calls today. */
+export function pageDay(page: Page, days = 0): Promise<string> {
+  return page.evaluate((n) => {
+    const d = new Date();
+    d.setDate(d.getDate() + n);
+    const p = (v: number) => String(v).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  }, days);
+}
+
+/** The debt and payment dialog of the detail screen, with its date field. */
+export class EntryDialog {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get amount(): Locator {
+    return this.page.locator('#ov #in-a');
+  }
+  get note(): Locator {
+    return this.page.locator('#ov #in-nt');
+  }
+  get date(): Locator {
+    return this.page.getByLabel('Tarix');
+  }
+  get title(): Locator {
+    return this.page.locator('#ov #m-title');
+  }
+
+  /** Opens it from the detail screen and waits for the caret in the amount, as a person would. */
+  async open(type: EntryType): Promise<void> {
+    await this.page.locator(type === 'borc' ? '#btn-d' : '#btn-p').click();
+    await this.page.waitForFunction(() => document.activeElement?.id === 'in-a');
+  }
+
+  /** Types the amount (and note), sets the day when one is given, and presses the main button. */
+  async record(amount: string, day?: string, note = ''): Promise<void> {
+    await this.amount.pressSequentially(amount);
+    if (note) await this.note.fill(note);
+    if (day !== undefined) await this.date.fill(day);
+    await this.page.locator('#ov #m-sv').click();
+  }
+}
+
+/** The sync indicator and the count of waiting changes beside it. */
+export class SyncPill {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get label(): Locator {
+    return this.page.locator('#sync-label');
+  }
+  get count(): Locator {
+    return this.page.locator('#sync-n');
+  }
+
+  /** What the owner sees of the count: its number, or null when nothing is shown. */
+  async shown(): Promise<string | null> {
+    if (!(await this.count.isVisible())) return null;
+    return this.count.evaluate((el) => el.firstChild?.textContent ?? '');
+  }
+}
+
+/** The two figures of the settings' sync section, by the labels they stand under. */
+export async function syncRows(page: Page): Promise<Record<string, string>> {
+  const rows = await page
+    .locator('#main .set-who:has(#wait-n), #main .set-who:has(#dead-n)')
+    .evaluateAll((els) =>
+      els.map((el) => [el.querySelector('.lbl')!.textContent, el.querySelector('.set-v')!.textContent]),
+    );
+  return Object.fromEntries(rows);
+}

@@ -1,0 +1,99 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { E2E_DIST } from './backend.ts';
+import { launchBrowser, serveDist } from './browser.ts';
+import { Device } from './device.ts';
+import { SyncPill, syncRows } from './entry-pages.ts';
+import { AppPage } from './pages.ts';
+import { SettingsScreen } from './quiet-pages.ts';
+
+let browser: Browser;
+let site: Awaited<ReturnType<typeof serveDist>>;
+
+beforeAll(async () => {
+  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+/** Requests refused while the test has taken the network away are the point of the test. */
+const CUT_OFF = /ERR_INTERNET_DISCONNECTED/;
+
+const WAITING = 'Göndərilməyi gözləyən dəyişiklik';
+const GIVEN_UP = 'Göndərilə bilməyən dəyişiklik';
+
+test('the count beside the indicator follows the changes made offline in either tab, and goes once they are sent', async () => {
+  const d = await Device.start(browser, site.url);
+  try {
+    await d.open();
+    await d.signIn('say@test.az', 'Sayğac');
+    await d.nameShop('Sayğac Market');
+    const app = new AppPage(d.page);
+    await expect.poll(() => app.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    await app.newCustomer();
+    await app.dialog.saveCustomer({ name: 'Tural Həsənli', phone: '0551112233', limit: '500' });
+    await expect.poll(() => app.card('Tural Həsənli').id()).toMatch(/^\d+$/);
+    const pill = new SyncPill(d.page);
+    await expect.poll(() => pill.label.textContent()).toBe('Sinxron');
+    expect(await pill.shown()).toBeNull();
+
+    const second = new AppPage(await d.context.newPage());
+    await second.page.goto(site.url);
+    await second.card('Tural Həsənli').root.waitFor();
+    await second.page.waitForLoadState('networkidle');
+    const secondPill = new SyncPill(second.page);
+    expect(await secondPill.shown()).toBeNull();
+
+    await d.context.setOffline(true);
+    await expect.poll(() => pill.label.textContent()).toBe('Oflayn');
+    // Four changes in the first tab: a new customer, two entries and an edit.
+    await app.newCustomer();
+    await app.dialog.saveCustomer({ name: 'Aygün Məmmədova', phone: '0501234567', limit: '100' });
+    const tural = app.card('Tural Həsənli');
+    await tural.startEntry('borc', '12,5');
+    await tural.submit();
+    await expect.poll(() => tural.balance.textContent()).toBe('12,50 ₼');
+    await tural.startEntry('odenis', '2');
+    await tural.submit();
+    await expect.poll(() => tural.balance.textContent()).toBe('10,50 ₼');
+    await expect.poll(() => pill.shown()).toBe('3');
+    await tural.quick('edit');
+    await app.dialog.saveCustomer({ limit: '600' });
+    await expect.poll(() => pill.shown()).toBe('4');
+    expect(await pill.count.getAttribute('title')).toBe('Göndərilməyi gözləyən dəyişiklik: 4');
+    // The other tab keeps in step.
+    await expect.poll(() => secondPill.shown()).toBe('4');
+
+    // One more in the second tab shows in the first.
+    await second.card('Tural Həsənli').startEntry('borc', '3');
+    await second.card('Tural Həsənli').submit();
+    await expect.poll(() => secondPill.shown()).toBe('5');
+    await expect.poll(() => pill.shown()).toBe('5');
+
+    const settings = new SettingsScreen(d.page);
+    await settings.open();
+    await expect.poll(() => syncRows(d.page)).toEqual({ [WAITING]: '5', [GIVEN_UP]: '0' });
+
+    await d.context.setOffline(false);
+    await expect.poll(() => pill.shown(), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => secondPill.shown(), { timeout: 20_000 }).toBeNull();
+    await expect.poll(() => syncRows(d.page)).toEqual({ [WAITING]: '0', [GIVEN_UP]: '0' });
+    await expect.poll(() => pill.label.textContent()).toBe('Sinxron');
+    const stored = await d.backend.server.db.transaction((tx) =>
+      tx.query(
+        `select (select count(*)::int from customers) as customers,
+                (select count(*)::int from transactions) as entries,
+                (select debt_limit::float8 from customers where name = 'Tural Həsənli') as lim`,
+      ),
+    );
+    expect(stored).toEqual([{ customers: 2, entries: 3, lim: 600 }]);
+
+    expect(d.errors.filter((e) => !CUT_OFF.test(e))).toEqual([]);
+    expect(second.errors.filter((e) => !CUT_OFF.test(e))).toEqual([]);
+    await second.page.close();
+  } finally {
+    await d.close();
+  }
+});
