@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { E2E_DIST } from './backend.ts';
+import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
@@ -12,7 +12,7 @@ let site: Awaited<ReturnType<typeof serveDist>>;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  [browser, server, site] = await Promise.all([launchBrowser(), serveDist(), serveDist(E2E_DIST)]);
+  [browser, server, site] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST), serveDist(E2E_DIST)]);
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { E2E_PLAIN_DIST } from './backend.ts';
 import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage } from './pages.ts';
 
@@ -8,7 +9,7 @@ let server: Awaited<ReturnType<typeof serveDist>>;
 let app: AppPage;
 
 beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist()]);
+  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
 });
 afterAll(async () => {
   await browser?.close();
