@@ -12,7 +12,11 @@ let site: Awaited<ReturnType<typeof serveDist>>;
 const pages: Page[] = [];
 
 beforeAll(async () => {
-  [browser, server, site] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST), serveDist(E2E_DIST)]);
+  [browser, server, site] = await Promise.all([
+    launchBrowser(),
+    serveDist(E2E_PLAIN_DIST),
+    serveDist(E2E_DIST),
+  ]);
 });
 afterAll(async () => {
   await browser?.close();
