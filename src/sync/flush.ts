@@ -219,6 +219,9 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
     recalcDebt(c);
   }
   handOverTempCust(tempId, realId);
+  // The cache must learn the backend id too: a page opened from it (another tab, the next start)
+  // would otherwise send the customer's writes under the temporary id and look it up again.
+  scheduleBackup();
 }
 
 /**

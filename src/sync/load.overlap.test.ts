@@ -2,11 +2,13 @@
 // the owner did, or another device stored, is never rolled back by a read older than it.
 import { afterAll, afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
+import { isTempId } from '../core/ids.ts';
 import { S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { addCustomer, deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { forceOnline } from '../platform/online.ts';
+import { bigWritesDone } from '../platform/store.ts';
 import { loadLocalState, openLocalState, preloadLocalState } from './cache.ts';
 import { changesWaiting } from './change-hook.ts';
 import { loadAll, supersedeReloads } from './load.ts';
@@ -19,6 +21,7 @@ import {
   newDevice,
   reloadReads,
   restartApp,
+  type FaultyFetch,
   signInApp,
   until,
   type Device,
@@ -35,17 +38,25 @@ let holdReads: Promise<void> | null = null;
 let readsSent = 0;
 let readsAnswered = 0;
 let limits: ReturnType<typeof manualLimitClock>;
+let net: FaultyFetch;
+/** A customer insert waits here before it reaches the backend, while set. */
+let holdInsert: { reached: boolean; gate: Promise<void> } | null = null;
 
 beforeEach(async () => {
   device = newDevice();
   restartApp(device);
-  const net = faultyFetch();
+  net = faultyFetch();
   limits = manualLimitClock();
   holdReads = null;
+  holdInsert = null;
   readsSent = 0;
   readsAnswered = 0;
   const fetchImpl: typeof fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
+    if (holdInsert && init?.method === 'POST' && url.includes('/rest/v1/customers')) {
+      holdInsert.reached = true;
+      await holdInsert.gate;
+    }
     const read = reloadReads(init?.method ?? 'GET', url);
     if (!read) return net.fetch(input, init);
     readsSent++;
@@ -232,6 +243,27 @@ describe('what a reload leaves behind', () => {
     expect(changesWaiting()).toBe(false);
     await preloadLocalState(app.userId, null);
     expect(openLocalState(app.userId)?.customers.map((c) => c.name)).toEqual(['Elçin']);
+  });
+
+  test('a customer stored after a reload stored the cache: the cache learns its backend id', async () => {
+    let release = (): void => undefined;
+    const hold = { reached: false, gate: new Promise<void>((ok) => (release = ok)) };
+    holdInsert = hold;
+    addCustomer('Nigar', '', 0);
+    await until(() => hold.reached);
+    // The reload reads before the insert reaches the backend, and stores the cache at once, with
+    // the customer under its temporary id.
+    await loadAll();
+    await bigWritesDone();
+    await preloadLocalState(app.userId, null);
+    expect(openLocalState(app.userId)?.customers.map((c) => isTempId(c.id))).toEqual([true]);
+    release();
+    await until(() => typeof byName('Nigar')?.id === 'number');
+    const id = byName('Nigar')!.id;
+    await until(async () => {
+      await preloadLocalState(app.userId, null);
+      return openLocalState(app.userId)?.customers.some((c) => c.id === id) ?? false;
+    });
   });
 
   test("a reload answered after another user signed in leaves that user's ledger alone", async () => {
