@@ -8,9 +8,6 @@ import { round2 } from '../core/values.ts';
 export const BOM = '\uFEFF';
 export const CSV_TYPE = 'text/csv;charset=utf-8';
 
-/** The file name of an export made on that day (YYYY-MM-DD); a later export keeps the earlier file. */
-export const csvFileName = (day: string): string => `zelve-defter-${day}.csv`;
-
 export const CSV_HEADER = [
   'Növ',
   'Müştəri ID',
