@@ -5,8 +5,8 @@ import { useDownload } from '../platform/download.ts';
 import { capacitorPhoneFiles, memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
 import { capacitorShareSheet, fakeShareSheet, useShareSheet } from '../platform/share.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
-import { BOM, CSV_TYPE } from './csv.ts';
-import { CSV_SHARE_TITLE, exportLedgerCsv } from './csv-export.ts';
+import { BOM } from './csv.ts';
+import { CSV_SHARE_TITLE, CSV_TYPE, exportLedgerCsv } from './csv-export.ts';
 import { fixtureLedger } from './fixture.ts';
 
 const NAME = 'zelve-defter-2026-07-15.csv';

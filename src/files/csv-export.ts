@@ -1,6 +1,6 @@
 /**
- * The ledger as a CSV file, made on the owner's request only; the settings screen loads this module
- * when the export is first asked for.
+ * The ledger as a CSV file, made on the owner's request only; the writer itself is loaded when the
+ * export is first asked for.
  */
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import { td } from '../core/values.ts';
@@ -9,10 +9,10 @@ import { downloadFile } from '../platform/download.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { shareSheet } from '../platform/share.ts';
 import { view } from '../sync/view-hooks.ts';
-import { buildLedgerCsv, CSV_TYPE } from './csv.ts';
 import { csvFileName } from './export-way.ts';
 
 export const CSV_SHARE_TITLE = 'Zelvə dəftəri';
+export const CSV_TYPE = 'text/csv;charset=utf-8';
 
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
@@ -29,6 +29,7 @@ export async function exportLedgerCsv(): Promise<void> {
   const name = csvFileName(td());
   let text: string;
   try {
+    const { buildLedgerCsv } = await import('./csv.ts');
     text = buildLedgerCsv(S.customers, S.deleted);
   } catch {
     view.toast('Saxlanıla bilmədi');

@@ -1,12 +1,10 @@
 import type { Customer } from '../core/types.ts';
-import { round2 } from '../core/values.ts';
 
 /**
  * The byte-order mark: Excel reads a CSV file without it in the system's legacy code page, and
  * "ə", "ş", "ğ" then come out as "É™", "ÅŸ", "ÄŸ".
  */
 export const BOM = '\uFEFF';
-export const CSV_TYPE = 'text/csv;charset=utf-8';
 
 export const CSV_HEADER = [
   'Növ',
@@ -34,10 +32,13 @@ export function textCell(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-/** A money cell: a dot before exactly two decimals, whatever the locale; never "-0.00". */
+/**
+ * A money cell: a dot before exactly two decimals, whatever the locale; never "-0.00". The ledger
+ * keeps amounts in whole cents already, so toFixed, which rounds the double as stored, is exact.
+ */
 export function amountCell(n: number): string {
-  const v = round2(n);
-  return (v === 0 ? 0 : v).toFixed(2);
+  const text = n.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
 }
 
 /** Quoted as RFC 4180 says: only a field with a comma, a quote or a line break, quotes doubled. */

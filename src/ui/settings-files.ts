@@ -1,12 +1,12 @@
 import './settings-files.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
+import { exportLedgerCsv } from '../files/csv-export.ts';
 import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
 import { csvFileName, csvWay, exportWay, type CsvWay, type ExportWay } from '../files/export-way.ts';
 import { restoreOffer } from '../files/offer.ts';
 import { offerRestore } from '../files/phone.ts';
 import { td } from '../core/values.ts';
-import { toast } from './toast.ts';
 
 const EXPORT_HINT: Record<ExportWay, string> = {
   host: `Documents/TervinalZelve/${TXT_FILE}`,
@@ -27,7 +27,7 @@ const CSV_HINT: Record<CsvWay, (name: string) => string> = {
   browser: (name) => name,
 };
 
-/** The CSV export of every customer and entry; its writer loads on the first press. */
+/** The CSV export of every customer and entry. */
 function csvRow(): Html {
   return html`<div class="set-row">
     <div class="set-who">
@@ -36,13 +36,6 @@ function csvRow(): Html {
     </div>
     <button type="button" id="csv-btn" class="btn btn-out btn-sm" data-action="csv">İxrac Et</button>
   </div>`;
-}
-
-function exportCsv(): void {
-  import('../files/csv-export.ts').then(
-    (m) => m.exportLedgerCsv(),
-    () => toast('Saxlanıla bilmədi'),
-  );
 }
 
 /**
@@ -83,6 +76,6 @@ export function bindFileSection(root: HTMLElement): void {
     const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'txt') void downloadDebtListTxt();
     else if (action === 'restore') offerRestore();
-    else if (action === 'csv') exportCsv();
+    else if (action === 'csv') void exportLedgerCsv();
   });
 }
