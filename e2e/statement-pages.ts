@@ -18,7 +18,7 @@ export class StatementPage {
     return this.root.locator('.stm-r');
   }
   get voidedRows(): Locator {
-    return this.root.locator('.stm-r.tx-void');
+    return this.root.locator('.stm-r.stm-void');
   }
   get title(): Locator {
     return this.root.locator('.stm-hd .ph-t');

@@ -98,7 +98,7 @@ describe('the statement page in the frame', () => {
     expect(texts('.stm-r .stm-d')).toEqual(['2026-06-10', '2026-06-20', '2026-06-25', '2026-07-08']);
     expect(texts('.stm-r .stm-b')).toEqual(['15,35 ₼', '135,35 ₼', '', '115,35 ₼']);
     expect(texts('.stm-r .stm-a')).toEqual(['+15,35 ₼', '+120,00 ₼', '+30,00 ₼', '-20,00 ₼']);
-    expect(document.querySelectorAll('.stm-r.tx-void')).toHaveLength(1);
+    expect(document.querySelectorAll('.stm-r.stm-void')).toHaveLength(1);
     expect($('#stm-period').textContent).toBe('Hamısı');
     expect([$('#stm-open').textContent, $('#stm-close').textContent]).toEqual(['0,00 ₼', '115,35 ₼']);
   });

@@ -27,16 +27,24 @@ const money = (n: number): string => `${fmt(n)} ₼`;
 const signedMoney = (n: number): string => `${n >= 0 ? '+' : '-'}${fmt(Math.abs(n))} ₼`;
 const kindOf = (row: StatementRow): string => (row.tx.type === 'borc' ? 'Borc' : 'Ödəniş');
 
+const ends = (r: DateRange): [string, string] => [r.from || 'Əvvəldən', r.to || 'bu günə qədər'];
+
 /** The range in words: "Hamısı" for all dates, an open end as "Əvvəldən" or "bu günə qədər". */
 export function periodText(r: DateRange): string {
+  return !r.from && !r.to ? 'Hamısı' : ends(r).join(' – ');
+}
+
+/** The same words on the page, where a line may break at the dash but never inside a date. */
+function periodHtml(r: DateRange): Html | string {
   if (!r.from && !r.to) return 'Hamısı';
-  return `${r.from || 'Əvvəldən'} – ${r.to || 'bu günə qədər'}`;
+  const [from, to] = ends(r);
+  return html`<span class="stm-nw">${from}</span> – <span class="stm-nw">${to}</span>`;
 }
 
 function rowHtml(row: StatementRow): Html {
   const debt = row.tx.type === 'borc';
   const voided = row.balance === null;
-  const cls = `stm-r ${debt ? 'tx-borc' : 'tx-odenis'}${voided ? ' tx-void' : ''}`;
+  const cls = `stm-r ${debt ? 'stm-borc' : 'stm-pay'}${voided ? ' stm-void' : ''}`;
   return html`<tr class="${cls}">
     <td class="stm-d">${row.tx.date}</td>
     <td class="stm-k" data-date="${row.tx.date}">
@@ -74,7 +82,7 @@ function bodyHtml(c: Customer, st: Statement): Html {
   return html`<dl class="stm-who">
       <div><dt>Müştəri</dt><dd id="stm-name">${c.name}</dd></div>
       ${c.phone && html`<div><dt>Telefon</dt><dd id="stm-phone">${c.phone}</dd></div>`}
-      <div><dt>Dövr</dt><dd id="stm-period">${periodText(st.range)}</dd></div>
+      <div><dt>Dövr</dt><dd id="stm-period">${periodHtml(st.range)}</dd></div>
       <div><dt>Tarix</dt><dd>${td()}</dd></div>
     </dl>
     <div class="stm-sums">
@@ -107,9 +115,11 @@ export function rStatement(c: Customer): Html {
     <div class="stm-ctl">
       <div class="stm-range">
         ${dateField('stm-from', 'Başlanğıc', range.from)} ${dateField('stm-to', 'Son', range.to)}
-        <button type="button" id="stm-all" class="btn btn-out btn-sm">Hamısı</button>
       </div>
-      ${action}
+      <div class="stm-acts">
+        <button type="button" id="stm-all" class="btn btn-out">Hamısı</button>
+        ${action}
+      </div>
     </div>
     <div id="stm-body">${bodyHtml(c, st)}</div>
   </div>`;
