@@ -11,3 +11,18 @@ export function exportWay(): ExportWay {
   if (desktopFiles()) return 'desktop';
   return 'browser';
 }
+
+/**
+ * Where the CSV export goes, in the order it tries: the desktop host command writes only the debt
+ * list, so a shell without the file plugin downloads the CSV as a browser would.
+ */
+export type CsvWay = 'phone' | 'desktop' | 'browser';
+
+export function csvWay(): CsvWay {
+  if (phoneFiles()) return 'phone';
+  if (desktopFiles()) return 'desktop';
+  return 'browser';
+}
+
+/** The CSV file's name on that day (YYYY-MM-DD): a later day's export keeps the earlier file. */
+export const csvFileName = (day: string): string => `zelve-defter-${day}.csv`;

@@ -10,10 +10,17 @@ export interface PhoneFiles {
   write(name: string, text: string): Promise<void>;
   /** The file's text; rejects when it cannot be read (a missing file included). */
   read(name: string): Promise<string>;
+  /**
+   * Writes UTF-8 text where the share sheet can hand it to another app, and gives its address.
+   * Android shares only files its file provider lists, which the cache folder is and the data
+   * folder is not. Optional, so a stand-in that only reads and writes need not offer it.
+   */
+  writeForSharing?(name: string, text: string): Promise<string>;
 }
 
 // Directory.Data and Encoding.UTF8 by value: importing the enums would pull the plugin into the web build.
 const DATA = 'DATA' as Directory.Data;
+const CACHE = 'CACHE' as Directory.Cache;
 const UTF8 = 'utf8' as Encoding.UTF8;
 
 /** Wraps the official plugin object: the native one on a phone, its web implementation in tests. */
@@ -27,19 +34,38 @@ export function capacitorPhoneFiles(fs: Pick<FilesystemPlugin, 'writeFile' | 're
       if (typeof data !== 'string') throw new Error('not text');
       return data;
     },
+    writeForSharing: async (name, text) => {
+      const { uri } = await fs.writeFile({
+        path: name,
+        data: text,
+        directory: CACHE,
+        encoding: UTF8,
+        recursive: true,
+      });
+      return uri;
+    },
   };
 }
 
 /** An in-memory stand-in; `fail` makes the next calls reject. */
 export function memoryPhoneFiles(init?: Record<string, string>): PhoneFiles & {
   files: Map<string, string>;
+  /** What `writeForSharing` wrote, by name. */
+  shared: Map<string, string>;
   fail: { write: boolean; read: boolean };
 } {
   const files = new Map(Object.entries(init ?? {}));
+  const shared = new Map<string, string>();
   const fail = { write: false, read: false };
   return {
     files,
+    shared,
     fail,
+    writeForSharing: async (name, text) => {
+      if (fail.write) throw new Error('disk full');
+      shared.set(name, text);
+      return `file:///cache/${name}`;
+    },
     write: async (name, text) => {
       if (fail.write) throw new Error('disk full');
       files.set(name, text);

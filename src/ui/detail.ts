@@ -12,6 +12,7 @@ import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON
 import { flyDeltaAt } from './motion.ts';
 import { bindRemindPreload, remindCustomer, remindDetailHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
+import { bindStatementHost, openStatement, rStatementHost, statementButton } from './statement-host.ts';
 import { newestFirst, txRowHtml } from './tx-rows.ts';
 import { toast } from './toast.ts';
 import { UI, type FormType } from './view.ts';
@@ -60,6 +61,7 @@ const ACTIONS: [id: string, cls: string, icon: Html, label: string][] = [
 /** The detail screen of one customer, or "Tapılmadı" when there is none. */
 export function rDetail(c: Customer | undefined): Html {
   if (!c) return html`<div class="scr scr-narrow scr-detail"><p class="empty">Tapılmadı</p></div>`;
+  if (UI.stmt) return rStatementHost(c);
   const n = c.transactions.length;
   const history = newestFirst(c).map((t) => txRowHtml(t, c.id));
   return html`<div class="scr scr-narrow scr-detail" data-id="${String(c.id)}">
@@ -77,7 +79,7 @@ export function rDetail(c: Customer | undefined): Html {
           html`<button type="button" id="${id}" class="da ${cls}">${icon}<span>${label}</span></button>`,
       )}
     </div>
-    ${remindDetailHtml(c)}
+    ${remindDetailHtml(c)} ${statementButton()}
     <div class="lbl dsec">Əməliyyat Tarixi</div>
     ${n === 0 ? html`<p class="tx-none">Hələ əməliyyat yoxdur</p>` : html`<div class="tx-list dhist">${history}</div>`}
   </div>`;
@@ -88,12 +90,14 @@ const selected = (): Customer | undefined => fC(UI.sel);
 /** Wires the detail screen of the customer `sel` names; the not-found text has no controls. */
 export function bindDetail(root: HTMLElement): void {
   if (!root.dataset.id) return;
+  if (UI.stmt) return bindStatementHost(root, renderAll);
   const on = (id: string, fn: () => void): void =>
     root.querySelector(`#${id}`)?.addEventListener('click', fn);
   on('btn-bk', () => {
     UI.sel = null;
     renderAll();
   });
+  on('btn-st', () => openStatement(renderAll));
   on('btn-d', () => mTx('borc'));
   on('btn-p', () => mTx('odenis'));
   on('btn-rm', () => {

@@ -60,6 +60,7 @@ export function renderAll(): void {
 export function setTab(key: TabKey): void {
   UI.tab = key;
   UI.sel = null;
+  UI.stmt = false;
   UI.expanded.clear();
   UI.activeForm.clear();
   renderAll();

@@ -1,10 +1,12 @@
 import './settings-files.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
+import { exportLedgerCsv } from '../files/csv-export.ts';
 import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
-import { exportWay, type ExportWay } from '../files/export-way.ts';
+import { csvFileName, csvWay, exportWay, type CsvWay, type ExportWay } from '../files/export-way.ts';
 import { restoreOffer } from '../files/offer.ts';
 import { offerRestore } from '../files/phone.ts';
+import { td } from '../core/values.ts';
 
 const EXPORT_HINT: Record<ExportWay, string> = {
   host: `Documents/TervinalZelve/${TXT_FILE}`,
@@ -18,6 +20,23 @@ const EXPORT_LABEL: Record<ExportWay, string> = {
   desktop: 'Saxla',
   browser: 'Endir',
 };
+
+const CSV_HINT: Record<CsvWay, (name: string) => string> = {
+  phone: (name) => `${name} · paylaşmaq üçün`,
+  desktop: (name) => `Documents/${name}`,
+  browser: (name) => name,
+};
+
+/** The CSV export of every customer and entry. */
+function csvRow(): Html {
+  return html`<div class="set-row">
+    <div class="set-who">
+      <div class="lbl">Cədvəl (CSV)</div>
+      <div class="set-v set-sub" id="csv-where">${CSV_HINT[csvWay()](csvFileName(td()))}</div>
+    </div>
+    <button type="button" id="csv-btn" class="btn btn-out btn-sm" data-action="csv">İxrac Et</button>
+  </div>`;
+}
 
 /**
  * The settings screen's device files: the debt-list export and, when this owner's backup could fill
@@ -36,6 +55,7 @@ export function rFileSection(): Html | null {
       </div>
       <button type="button" id="txt-btn" class="btn btn-out btn-sm" data-action="txt">${EXPORT_LABEL[way]}</button>
     </div>
+    ${csvRow()}
     ${
       offer &&
       html`<div class="set-row set-offer">
@@ -56,5 +76,6 @@ export function bindFileSection(root: HTMLElement): void {
     const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'txt') void downloadDebtListTxt();
     else if (action === 'restore') offerRestore();
+    else if (action === 'csv') void exportLedgerCsv();
   });
 }

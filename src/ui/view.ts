@@ -8,6 +8,8 @@ export interface ViewState {
   tab: TabKey;
   /** The customer whose detail screen replaces the tab's screen. */
   sel: Id | null;
+  /** The detail screen shows that customer's statement instead. */
+  stmt: boolean;
   q: string;
   sort: 'desc' | 'asc';
   fOver: boolean;
@@ -22,6 +24,7 @@ export interface ViewState {
 const defaults = (): ViewState => ({
   tab: 'customers',
   sel: null,
+  stmt: false,
   q: '',
   sort: 'desc',
   fOver: false,

@@ -1,0 +1,179 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { E2E_PLAIN_DIST } from './backend.ts';
+import { launchBrowser, serveDist } from './browser.ts';
+import { AppPage, WIDE } from './pages.ts';
+import { StatementPage } from './statement-pages.ts';
+
+let browser: Browser;
+let server: Awaited<ReturnType<typeof serveDist>>;
+let app: AppPage;
+let st: StatementPage;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+afterEach(async () => {
+  expect(app.errors).toEqual([]);
+  await app.page.close();
+});
+
+/** The sample ledger's Elvin Məmmədov (2026-07-12): one more debt today, and one entry voided. */
+async function elvinsLedger(): Promise<void> {
+  await app.enterDemo();
+  const card = app.card('Elvin Məmmədov');
+  await card.open();
+  await card.openProfile();
+  await app.detail.enter('borc', '12,5', '<b>Çörək</b>, "ağ"');
+  await expect.poll(() => app.detail.figure.textContent()).toBe('157,50 ₼');
+  // The history lists the latest first: the 50,00 debt of 2026-06-28 is the fourth row.
+  await app.detail.voidRow(3);
+  await app.dialog.confirm();
+  await expect.poll(() => app.detail.figure.textContent()).toBe('107,50 ₼');
+}
+
+describe.each([
+  ['a phone', undefined],
+  ['a wide window', WIDE],
+])('on %s', (_name, viewport) => {
+  beforeEach(async () => {
+    app = await AppPage.open(browser, server.url, viewport);
+    st = new StatementPage(app.page);
+    await elvinsLedger();
+  });
+
+  test('the statement lists every entry in date order with the balance after it; a voided one counts for nothing', async () => {
+    await st.openFromDetail();
+    await expect
+      .poll(() => st.lines())
+      .toEqual([
+        ['2026-06-20', 'Borc', 'Ərzaq', '+120,00 ₼', '120,00 ₼'],
+        ['2026-06-28', 'Borc silinib', '', '+50,00 ₼', ''],
+        ['2026-07-08', 'Ödəniş', 'Nağd', '-50,00 ₼', '70,00 ₼'],
+        ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
+        ['2026-07-12', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼'],
+      ]);
+    expect(await st.title.textContent()).toBe('Hesab Çıxarışı');
+    expect(await st.shop.textContent()).toBe('Demo Mağaza');
+    expect(await st.customerName.textContent()).toBe('Elvin Məmmədov');
+    expect(await st.phone.textContent()).toBe('0501234567');
+    expect(await st.period.textContent()).toBe('Hamısı');
+    expect(await st.opening.textContent()).toBe('0,00 ₼');
+    expect(await st.debts.textContent()).toBe('+157,50 ₼');
+    expect(await st.payments.textContent()).toBe('-50,00 ₼');
+    expect(await st.closing.textContent()).toBe('107,50 ₼');
+    // The note is text on the page, not markup.
+    expect(await st.root.locator('b').filter({ hasText: 'Çörək' }).count()).toBe(0);
+    // The voided row is struck through, as on the detail screen.
+    const struck = await st.voidedRows
+      .locator('.stm-a')
+      .evaluate((el) => getComputedStyle(el).textDecorationLine);
+    expect(struck).toBe('line-through');
+  });
+
+  test('a range gives the opening balance of what came before it and leaves out what came after', async () => {
+    await st.openFromDetail();
+    await st.setRange('2026-07-01', '2026-07-10');
+    await expect
+      .poll(() => st.lines())
+      .toEqual([
+        ['2026-07-08', 'Ödəniş', 'Nağd', '-50,00 ₼', '70,00 ₼'],
+        ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
+      ]);
+    expect(await st.period.textContent()).toBe('2026-07-01 – 2026-07-10');
+    expect(await st.opening.textContent()).toBe('120,00 ₼');
+    expect(await st.closing.textContent()).toBe('95,00 ₼');
+
+    await st.setRange('2026-07-11', '');
+    await expect
+      .poll(() => st.lines())
+      .toEqual([['2026-07-12', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼']]);
+    expect(await st.period.textContent()).toBe('2026-07-11 – bu günə qədər');
+
+    await st.setRange('2026-06-01', '2026-06-10');
+    await expect.poll(() => st.empty.textContent()).toContain('Bu dövrdə əməliyyat yoxdur');
+
+    await st.showAll();
+    await expect.poll(() => st.rows.count()).toBe(5);
+    expect(await st.period.textContent()).toBe('Hamısı');
+  });
+
+  test('"Çap et / PDF" prints, and the printed page is the statement alone', async () => {
+    await st.openFromDetail();
+    await app.page.evaluate(() => {
+      (window as any).__printed = 0;
+      window.print = () => void (window as any).__printed++;
+    });
+    await st.printButton.click();
+    await expect.poll(() => app.page.evaluate(() => (window as any).__printed)).toBe(1);
+
+    await app.page.emulateMedia({ media: 'print' });
+    for (const sel of ['#sidebar', '#bnav', '#sync-pill', '.stm-ctl', '#stm-bk']) {
+      await expect.poll(() => app.locator(sel).isHidden(), { message: sel }).toBe(true);
+    }
+    expect(await st.rows.count()).toBe(5);
+    const look = await st.root.evaluate((el) => {
+      const row = el.querySelector('.stm-r')!;
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        color: getComputedStyle(el).color,
+        rowBreak: getComputedStyle(row).breakInside,
+        header: getComputedStyle(el.querySelector('thead')!).display,
+      };
+    });
+    expect(look).toEqual({
+      background: 'rgb(255, 255, 255)',
+      color: 'rgb(0, 0, 0)',
+      rowBreak: 'avoid',
+      header: 'table-header-group',
+    });
+    const pdf = await app.page.pdf({ format: 'A4' });
+    expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
+  test('"Geri" returns to the detail screen, and a tab leaves the statement', async () => {
+    await st.openFromDetail();
+    await st.back();
+    await expect.poll(() => app.detail.name.textContent()).toBe('Elvin Məmmədov');
+    await st.openFromDetail();
+    await app.openTab('report');
+    await expect.poll(() => st.root.count()).toBe(0);
+    await app.openTab('customers');
+    const card = app.card('Elvin Məmmədov');
+    await card.open();
+    await card.openProfile();
+    await expect.poll(() => app.detail.name.textContent()).toBe('Elvin Məmmədov');
+    expect(await st.root.count()).toBe(0);
+  });
+});
+
+test('a first visit does not load the statement page; the first press does', async () => {
+  app = await AppPage.open(browser, server.url);
+  const loaded: string[] = [];
+  app.page.on('request', (r) => {
+    if (/\/assets\/statement-[^/]*\.(js|css)$/.test(r.url())) loaded.push(r.url().replace(/^.*\//, ''));
+  });
+  await app.enterDemo();
+  const card = app.card('Günay Əliyeva');
+  await card.open();
+  await card.openProfile();
+  await expect.poll(() => app.detail.name.textContent()).toBe('Günay Əliyeva');
+  expect(loaded).toEqual([]);
+  st = new StatementPage(app.page);
+  await st.openFromDetail();
+  await expect
+    .poll(() => loaded.map((n) => n.replace(/-.*\./, '.')).sort())
+    .toEqual(['statement.css', 'statement.js']);
+  await expect
+    .poll(() => st.lines())
+    .toEqual([
+      ['2026-05-15', 'Borc', 'Aylıq alış-veriş', '+120,00 ₼', '120,00 ₼'],
+      ['2026-05-20', 'Ödəniş', '', '-20,00 ₼', '100,00 ₼'],
+      ['2026-06-10', 'Borc', 'Məişət', '+60,00 ₼', '160,00 ₼'],
+      ['2026-06-25', 'Ödəniş', 'Qismən', '-45,00 ₼', '115,00 ₼'],
+    ]);
+});

@@ -1,0 +1,191 @@
+/**
+ * One customer's statement: every entry of a range of days with the balance after it, the opening
+ * and closing balance, printable as it stands (statement.css) and, in the phone app, shared as text.
+ */
+import './statement.css';
+import { html, type Html } from '../core/html.ts';
+import { S } from '../core/state.ts';
+import { buildStatement, type DateRange, type Statement, type StatementRow } from '../core/statement.ts';
+import type { Customer } from '../core/types.ts';
+import { fC, fmt, td } from '../core/values.ts';
+import { isNativePhone } from '../platform/phone.ts';
+import { shareSheet } from '../platform/share.ts';
+import { ICON_CHEVRON_LEFT } from './icons.ts';
+import { toast } from './toast.ts';
+import { UI } from './view.ts';
+
+export const STATEMENT_TITLE = 'Hesab Çıxarışı';
+
+/** The range the owner chose; every opening of the statement starts from all dates. */
+let range: DateRange = { from: '', to: '' };
+
+export function resetRange(): void {
+  range = { from: '', to: '' };
+}
+
+const money = (n: number): string => `${fmt(n)} ₼`;
+const signedMoney = (n: number): string => `${n >= 0 ? '+' : '-'}${fmt(Math.abs(n))} ₼`;
+const kindOf = (row: StatementRow): string => (row.tx.type === 'borc' ? 'Borc' : 'Ödəniş');
+
+const ends = (r: DateRange): [string, string] => [r.from || 'Əvvəldən', r.to || 'bu günə qədər'];
+
+/** The range in words: "Hamısı" for all dates, an open end as "Əvvəldən" or "bu günə qədər". */
+export function periodText(r: DateRange): string {
+  return !r.from && !r.to ? 'Hamısı' : ends(r).join(' – ');
+}
+
+/** The same words on the page, where a line may break at the dash but never inside a date. */
+function periodHtml(r: DateRange): Html | string {
+  if (!r.from && !r.to) return 'Hamısı';
+  const [from, to] = ends(r);
+  return html`<span class="stm-nw">${from}</span> – <span class="stm-nw">${to}</span>`;
+}
+
+function rowHtml(row: StatementRow): Html {
+  const debt = row.tx.type === 'borc';
+  const voided = row.balance === null;
+  const cls = `stm-r ${debt ? 'stm-borc' : 'stm-pay'}${voided ? ' stm-void' : ''}`;
+  return html`<tr class="${cls}">
+    <td class="stm-d">${row.tx.date}</td>
+    <td class="stm-k" data-date="${row.tx.date}">
+      <span class="tx-k">${kindOf(row)}</span>${voided && html` <span class="tx-tag lbl">silinib</span>`}
+      ${row.tx.note && html`<div class="stm-n">${row.tx.note}</div>`}
+    </td>
+    <td class="stm-a">${signedMoney(row.signed)}</td>
+    <td class="stm-b">${row.balance === null ? '' : money(row.balance)}</td>
+  </tr>`;
+}
+
+const sumCell = (id: string, label: string, value: string): Html =>
+  html`<div class="stm-s"><div class="lbl">${label}</div><b id="${id}">${value}</b></div>`;
+
+/** Everything the range changes: the period line, the four sums and the rows. */
+function bodyHtml(c: Customer, st: Statement): Html {
+  const table =
+    st.rows.length === 0
+      ? html`<p class="tx-none stm-none">
+          ${c.transactions.length === 0 ? 'Hələ əməliyyat yoxdur' : 'Bu dövrdə əməliyyat yoxdur'}
+        </p>`
+      : html`<table class="stm-t">
+          <thead>
+            <tr>
+              <th scope="col">Tarix</th>
+              <th scope="col">Əməliyyat</th>
+              <th scope="col" class="stm-a">Məbləğ</th>
+              <th scope="col" class="stm-b">Qalıq</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${st.rows.map(rowHtml)}
+          </tbody>
+        </table>`;
+  return html`<dl class="stm-who">
+      <div><dt>Müştəri</dt><dd id="stm-name">${c.name}</dd></div>
+      ${c.phone && html`<div><dt>Telefon</dt><dd id="stm-phone">${c.phone}</dd></div>`}
+      <div><dt>Dövr</dt><dd id="stm-period">${periodHtml(st.range)}</dd></div>
+      <div><dt>Tarix</dt><dd>${td()}</dd></div>
+    </dl>
+    <div class="stm-sums">
+      ${sumCell('stm-open', 'İlkin qalıq', money(st.opening))} ${sumCell('stm-debts', 'Borc', signedMoney(st.debts))}
+      ${sumCell('stm-pays', 'Ödəniş', signedMoney(-st.payments))} ${sumCell('stm-close', 'Son qalıq', money(st.closing))}
+    </div>
+    ${table}`;
+}
+
+const dateField = (id: string, label: string, value: string): Html =>
+  html`<label class="fld stm-f">
+    <span class="lbl">${label}</span>
+    <input id="${id}" type="date" value="${value}" />
+  </label>`;
+
+/** The statement page of a customer for the chosen range. */
+export function rStatement(c: Customer): Html {
+  const st = buildStatement(c.transactions, range);
+  const action = isNativePhone()
+    ? html`<button type="button" id="stm-share" class="btn btn-main">Paylaş</button>`
+    : html`<button type="button" id="stm-print" class="btn btn-main">Çap et / PDF</button>`;
+  return html`<div class="scr scr-narrow scr-stmt" data-id="${String(c.id)}">
+    <header class="dhd stm-hd">
+      <button type="button" id="stm-bk" class="icon-btn" aria-label="Geri">${ICON_CHEVRON_LEFT}</button>
+      <div class="dhd-who">
+        <h1 class="ph-t">${STATEMENT_TITLE}</h1>
+        <div class="dhd-meta" id="stm-shop">${S.shopName}</div>
+      </div>
+    </header>
+    <div class="stm-ctl">
+      <div class="stm-range">
+        ${dateField('stm-from', 'Başlanğıc', range.from)} ${dateField('stm-to', 'Son', range.to)}
+      </div>
+      <div class="stm-acts">
+        <button type="button" id="stm-all" class="btn btn-out">Hamısı</button>
+        ${action}
+      </div>
+    </div>
+    <div id="stm-body">${bodyHtml(c, st)}</div>
+  </div>`;
+}
+
+/** The statement as plain text, for the share sheet: the header lines, one line per entry, the sums. */
+export function statementText(shop: string, c: Customer, st: Statement, today: string): string {
+  const lines = [STATEMENT_TITLE.toLocaleUpperCase('az'), `Mağaza: ${shop}`, `Müştəri: ${c.name}`];
+  if (c.phone) lines.push(`Telefon: ${c.phone}`);
+  lines.push(`Dövr: ${periodText(st.range)}`, `Tarix: ${today}`, '', `İlkin qalıq: ${money(st.opening)}`);
+  for (const row of st.rows) {
+    const parts = [row.tx.date, `${kindOf(row)} ${signedMoney(row.signed)}`];
+    parts.push(row.balance === null ? 'silinib' : `Qalıq: ${money(row.balance)}`);
+    if (row.tx.note) parts.push(row.tx.note);
+    lines.push(parts.join(' · '));
+  }
+  lines.push(
+    '',
+    `Borc: ${signedMoney(st.debts)}`,
+    `Ödəniş: ${signedMoney(-st.payments)}`,
+    `Son qalıq: ${money(st.closing)}`,
+    '',
+  );
+  return lines.join('\n');
+}
+
+async function share(c: Customer): Promise<void> {
+  const text = statementText(S.shopName, c, buildStatement(c.transactions, range), td());
+  try {
+    const sheet = await shareSheet();
+    if (!sheet) throw new Error('no share sheet');
+    await sheet.share({ title: `${STATEMENT_TITLE} · ${c.name}`, text });
+  } catch (e) {
+    // Closing the sheet is the owner's choice; the plugin reports it as a failure.
+    if (!/cancel/i.test(e instanceof Error ? e.message : String(e))) toast('Paylaşıla bilmədi');
+  }
+}
+
+/** Wires the statement page: the range, "Hamısı", printing or sharing, and `back`. */
+export function bindStatement(root: HTMLElement, back: () => void): void {
+  const from = root.querySelector<HTMLInputElement>('#stm-from');
+  const to = root.querySelector<HTMLInputElement>('#stm-to');
+  const body = root.querySelector<HTMLElement>('#stm-body');
+  // Only the part below the fields is drawn again: typing a date fires an event per digit, and a
+  // field drawn anew would lose the caret between them.
+  const redrawBody = (): void => {
+    const c = fC(UI.sel);
+    if (c && body) body.innerHTML = bodyHtml(c, buildStatement(c.transactions, range)).s;
+  };
+  const onRange = (): void => {
+    range = { from: from?.value ?? '', to: to?.value ?? '' };
+    redrawBody();
+  };
+  from?.addEventListener('change', onRange);
+  to?.addEventListener('change', onRange);
+  root.addEventListener('click', (e) => {
+    const id = (e.target as Element).closest<HTMLElement>('button[id]')?.id;
+    if (id === 'stm-bk') back();
+    else if (id === 'stm-all') {
+      if (from) from.value = '';
+      if (to) to.value = '';
+      onRange();
+    } else if (id === 'stm-print') window.print();
+    else if (id === 'stm-share') {
+      const c = fC(UI.sel);
+      if (c) void share(c);
+    }
+  });
+}
