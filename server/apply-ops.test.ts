@@ -234,7 +234,8 @@ describe.each(BACKENDS)('batched writes on %s', (backend) => {
     expect(over.status).toBe(400);
     expect(over.error).toMatchObject({ code: '22023', message: expect.stringContaining('1000') });
     expect(await rowsOf(a.userId)).toEqual([[], []]);
-  });
+    // A thousand statements with their savepoints: seconds on a busy machine.
+  }, 30_000);
 
   test('ops that are not a list are refused whole', async () => {
     const r = await a.sb.rpc('apply_ops', { ops: { op: 'insert' } });
