@@ -114,11 +114,15 @@ describe.each(BACKENDS)('an answer nobody reads on %s', (backend) => {
     // Far more than the sockets' buffers on both ends take in.
     expect(size).toBeGreaterThan(16 * 1024 * 1024);
 
-    const idle = await ctx.server.connections();
+    // The sign-in's and the read's connections stay open for a next request until the client lets
+    // them go, some 3 s later. Counted as a baseline, one of them closing while the last reader
+    // still waited for its turn at the database passed for that reader's drop: it then read its
+    // answer whole. So the readers start on a server with no other connection open.
+    await expect.poll(() => ctx.server.connections(), { timeout: 10_000 }).toBe(0);
     const readers = [1, 2, 3].map(() => unreadRequest(ctx.server.url, path, headers));
-    await expect.poll(() => ctx.server.connections()).toBeGreaterThanOrEqual(idle + readers.length);
+    await expect.poll(() => ctx.server.connections()).toBe(readers.length);
     // Dropped by the server, not by the client: nothing has been read yet.
-    await expect.poll(() => ctx.server.connections(), { timeout: 15_000 }).toBeLessThanOrEqual(idle);
+    await expect.poll(() => ctx.server.connections(), { timeout: 15_000 }).toBe(0);
     for (const reader of readers) expect(await reader.received()).toBeLessThan(size);
     // The server goes on answering.
     expect((await u.sb.from('customers').select('id').limit(1)).status).toBe(200);
