@@ -6,7 +6,7 @@ import { downloadFile } from '../platform/download.ts';
 import { hostCommands } from '../platform/host-command.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { shareSheet } from '../platform/share.ts';
-import { readSmall, writeSmall } from '../platform/store.ts';
+import { writeSmall } from '../platform/store.ts';
 import { view } from '../sync/view-hooks.ts';
 import { ledgerSignature } from './signature.ts';
 
@@ -156,15 +156,18 @@ export async function saveDebtListTxt(auto = true): Promise<void> {
   }
 }
 
-/** The manual export: the last stored list downloaded as it is, where the platform has no file facility. */
+/**
+ * The manual export: the list made from the ledger as it is now. The stored one is written a
+ * second after the last change, and an owner who taps at once would get it without that change.
+ */
 export async function downloadDebtListTxt(): Promise<void> {
   const owner = ledgerOwner;
   if (isDemo() || !owner || owner === 'demo') return;
-  const stored = readSmall(TXT_OWNER_LSK) === owner ? readSmall(TXT_LSK) : null;
-  if (phoneFiles() || desktopFiles()) return saveDebtListTxt(false);
-  if (!stored) return saveDebtListTxt(false);
+  if (hostCommands() || phoneFiles() || desktopFiles()) return saveDebtListTxt(false);
+  const text = _buildDebtListTxt();
+  if (writeSmall(TXT_LSK, text)) writeSmall(TXT_OWNER_LSK, owner);
   try {
-    downloadFile(TXT_FILE, stored, TXT_TYPE);
+    downloadFile(TXT_FILE, text, TXT_TYPE);
     view.toast(`Borc siyahısı endirildi: ${TXT_FILE}`);
   } catch {
     view.toast('Endirilə bilmədi');

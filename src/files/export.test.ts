@@ -205,16 +205,20 @@ describe('automatic and manual exports', () => {
 });
 
 describe('the manual download', () => {
-  test('downloads the stored text unchanged, without building a new one', async () => {
+  test('downloads the ledger as it is now, with a change the stored text does not have yet', async () => {
     await saveDebtListTxt(true);
     const stored = small.get(TXT_LSK)!;
-    S.customers[0]!.phone = '0000000'; // not in the signature, so not in the stored text either
+    // Tapped right after a change: the automatic export of it is still a second away.
+    S.customers[0]!.phone = '0000000';
     await downloadDebtListTxt();
-    expect(downloads).toEqual([{ name: TXT_FILE, text: stored, type: TXT_TYPE }]);
+    expect(downloads).toHaveLength(1);
+    expect(downloads[0]!.text).not.toBe(stored);
+    expect(downloads[0]!.text).toContain('0000000');
+    expect(small.get(TXT_LSK)).toBe(downloads[0]!.text);
     expect(toasts).toEqual([`Borc siyahısı endirildi: ${TXT_FILE}`]);
   });
 
-  test('a failed download of the stored text says so', async () => {
+  test('a failed download says so', async () => {
     await saveDebtListTxt(true);
     useDownload(() => {
       throw new Error('blocked');
