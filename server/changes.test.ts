@@ -100,8 +100,24 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
     const e1 = await entry(c1, 12.5, 'çörək');
     const all = await changesSince(a, 0);
     expect(all.customers).toEqual([
-      { id: c1, name: 'Aynur', phone: null, debt_limit: 40, deleted_at: null, client_key: 'c-Aynur' },
-      { id: c2, name: 'Elvin', phone: null, debt_limit: 40, deleted_at: null, client_key: 'c-Elvin' },
+      {
+        id: c1,
+        name: 'Aynur',
+        phone: null,
+        debt_limit: 40,
+        deleted_at: null,
+        client_key: 'c-Aynur',
+        promised_date: null,
+      },
+      {
+        id: c2,
+        name: 'Elvin',
+        phone: null,
+        debt_limit: 40,
+        deleted_at: null,
+        client_key: 'c-Elvin',
+        promised_date: null,
+      },
     ]);
     expect(all.transactions).toEqual([
       {
@@ -444,13 +460,13 @@ describe.each(BACKENDS)(
         db = await openPglite(join(dir, 'pglite'));
         close = () => db.close();
       }
-      // The schema as it was before this migration.
+      // The schema as it was before this migration (and the ones after it).
       const older = await mkdtemp(join(tmpdir(), 'zelve-migrations-'));
       folders.push(older);
       const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
-      const newest = files.pop() ?? '';
-      expect(newest).toBe('20261225000000_sync_batches_and_changes.sql');
-      for (const f of files) await cp(join(MIGRATIONS_DIR, f), join(older, f));
+      const at = files.indexOf('20261225000000_sync_batches_and_changes.sql');
+      expect(at).toBeGreaterThan(0);
+      for (const f of files.slice(0, at)) await cp(join(MIGRATIONS_DIR, f), join(older, f));
       await migrate(db, older);
 
       const [ua, ub, uc] = [
@@ -473,7 +489,7 @@ describe.each(BACKENDS)(
           [ua ?? ''],
         );
       });
-      expect(await migrate(db)).toEqual(['20261225000000_sync_batches_and_changes']);
+      expect(await migrate(db)).toEqual(files.slice(at).map((f) => f.replace(/\.sql$/, '')));
 
       const clocks = await db.transaction((tx) =>
         tx.query('select owner_id::text, last::int from public.sync_clock order by owner_id'),

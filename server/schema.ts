@@ -59,6 +59,7 @@ export const TABLES: ReadonlyMap<string, Table> = new Map([
         ['client_key', 'text'],
         ['created_at', 'timestamptz'],
         ['change_no', 'bigint'],
+        ['promised_date', 'date'],
       ],
       ['id'],
       [['transactions', { table: 'transactions', column: 'customer_id', references: 'id' }]],

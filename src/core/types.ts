@@ -37,6 +37,8 @@ export interface Customer {
   debt: number;
   deletedAt: string | null;
   transactions: Transaction[];
+  /** The day the customer promised to pay by, YYYY-MM-DD; none when no promise was given. */
+  promised?: string | null;
   /** The device key of the stored row (`client_key`). */
   key?: string;
   /** Transient; never cached, backed up or exported. */

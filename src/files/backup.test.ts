@@ -65,7 +65,8 @@ describe('the backup file text', () => {
           "note": "Nağd",
           "voided": false
         }
-      ]
+      ],
+      "promised": null
     },
     {
       "name": "Günay <Əliyeva>",
@@ -87,7 +88,8 @@ describe('the backup file text', () => {
           "note": "ləğv",
           "voided": true
         }
-      ]
+      ],
+      "promised": null
     },
     {
       "name": "Rəşad",
@@ -102,7 +104,8 @@ describe('the backup file text', () => {
           "note": "Sement",
           "voided": false
         }
-      ]
+      ],
+      "promised": null
     },
     {
       "name": "Leyla",
@@ -117,7 +120,8 @@ describe('the backup file text', () => {
           "note": null,
           "voided": true
         }
-      ]
+      ],
+      "promised": null
     },
     {
       "name": "Vüsal",
@@ -139,7 +143,8 @@ describe('the backup file text', () => {
           "note": "artıq ödəniş",
           "voided": false
         }
-      ]
+      ],
+      "promised": null
     }
   ]
 }`,
@@ -159,7 +164,29 @@ describe('the backup file text', () => {
       "phone": null,
       "debt": 0,
       "limit": 5,
-      "transactions": []
+      "transactions": [],
+      "promised": null
+    }
+  ]
+}`,
+    ],
+    [
+      'a promised day is the last member of its customer',
+      () => {
+        S.shopName = 'Ş';
+        S.customers = [{ ...customer('1', 'A', '', 5, []), promised: '2026-07-20' }];
+      },
+      `{
+  "updatedAt": "2026-07-09T05:05:00.123Z",
+  "shopName": "Ş",
+  "customers": [
+    {
+      "name": "A",
+      "phone": null,
+      "debt": 0,
+      "limit": 5,
+      "transactions": [],
+      "promised": "2026-07-20"
     }
   ]
 }`,

@@ -29,6 +29,11 @@ export interface BackupCustomer {
   debt: number;
   limit: number;
   transactions: BackupTransaction[];
+  /**
+   * The day the customer promised to pay by, null when none. Always written, last; files written
+   * before there were promises end without it.
+   */
+  promised?: string | null;
 }
 
 export interface BackupSnapshot {
@@ -49,6 +54,7 @@ const backupCustomer = (c: Customer): BackupCustomer => ({
     note: t.note || null,
     voided: t.voided === true,
   })),
+  promised: c.promised || null,
 });
 
 /** The active ledger as the backup file holds it: members in their order, no ids, no trash. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestServer } from '../../server/testing/servers.ts';
+import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { ledgerOwner, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { td } from '../core/values.ts';
 import { addCustomer } from '../ops/customers.ts';
@@ -186,6 +186,39 @@ describe('a restore', () => {
       ['Əli Həsənov', 100],
     ]);
     expect(await restoreFromBackup()).toBe(false); // at most once per device
+  });
+
+  test('brings back a promised day, which reaches the backend; customers of older files have none', async () => {
+    putBackup({
+      ...SNAP,
+      customers: [
+        ...SNAP.customers,
+        { name: 'Vədli', phone: null, debt: 0, limit: 30, transactions: [], promised: '2026-08-01' },
+        { name: 'Pozuq', phone: null, debt: 0, limit: 30, transactions: [], promised: 'sabah' },
+      ],
+    });
+    expect(await restoreFromBackup()).toBe(true);
+    expect(S.customers.map((c) => [c.name, c.promised ?? null])).toEqual([
+      ['Əli Həsənov', null],
+      ['Nigar', null],
+      ['Vədli', '2026-08-01'],
+      ['Pozuq', null],
+    ]);
+    const promisedAtBackend = async () =>
+      (
+        await stored(
+          ctx.server,
+          'select name, promised_date::text as d from customers where owner_id = $1::uuid order by name',
+          [app.userId],
+        )
+      ).map((r) => [r.name, r.d]);
+    await until(async () => (await promisedAtBackend()).length === 4);
+    expect(await promisedAtBackend()).toEqual([
+      ['Nigar', null],
+      ['Pozuq', null],
+      ['Vədli', '2026-08-01'],
+      ['Əli Həsənov', null],
+    ]);
   });
 
   test('made offline, it waits in the queue and is sent when the connection returns', async () => {

@@ -1,4 +1,5 @@
 import { html } from '../core/html.ts';
+import { isDay } from '../core/promise.ts';
 import { isDemo, ledgerOwner, me, S } from '../core/state.ts';
 import type { TxType } from '../core/types.ts';
 import { td, toNumber } from '../core/values.ts';
@@ -39,6 +40,7 @@ interface RestoredCustomer {
   phone: string;
   limit: number;
   entries: RestoredEntry[];
+  promised: string | null;
 }
 interface ReadBackup {
   shopName: string;
@@ -77,6 +79,8 @@ function parseBackup(raw: string): ReadBackup | null {
             voided: t.voided === true,
           };
         }),
+        // A file written before there were promises has no such member: no promise.
+        promised: isDay(c.promised) ? c.promised : null,
       };
     }),
   };
@@ -175,7 +179,7 @@ async function restoreRun(): Promise<boolean> {
       slice = Date.now();
     }
     const rc = file.customers[i]!;
-    addCustomer(rc.name, rc.phone, rc.limit);
+    addCustomer(rc.name, rc.phone, rc.limit, rc.promised);
     const c = S.customers[S.customers.length - 1]!;
     for (const e of rc.entries) {
       // An amount that reads as nothing (unreadable, zero, below zero) carries no money, and the

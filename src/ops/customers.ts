@@ -15,16 +15,35 @@ import { ckeyOf, isDirect, ownerId } from './path.ts';
 const insertsOutstanding = new Set<string>();
 export const isCustomerInsertOutstanding = (tempId: string): boolean => insertsOutstanding.has(tempId);
 
-/** Adds a customer under a temporary id; the backend id follows when its insert is stored. */
-export function addCustomer(name: string, phone: string, limit: number): void {
+/**
+ * Adds a customer under a temporary id; the backend id follows when its insert is stored.
+ * `promised` is the day the customer promised to pay by, if any.
+ */
+export function addCustomer(
+  name: string,
+  phone: string,
+  limit: number,
+  promised: string | null = null,
+): void {
   const tempId = newTempId();
   const key = newClientKey();
   const c: Customer = { id: tempId, key, name, phone, limit, debt: 0, deletedAt: null, transactions: [] };
+  if (promised) c.promised = promised;
   S.customers.push(c);
   if (isDemo()) return;
   scheduleBackup();
 
-  const row = { owner_id: ownerId(), name, phone, debt_limit: limit, debt: 0, client_key: key };
+  // The column is named only when a day is given: a customer without a promise is stored the same
+  // way by a backend whose schema has not been brought up to date yet.
+  const row = {
+    owner_id: ownerId(),
+    name,
+    phone,
+    debt_limit: limit,
+    debt: 0,
+    client_key: key,
+    ...(promised ? { promised_date: promised } : {}),
+  };
   const client = sb;
   if (isDirect() && client) {
     // The registry holds it until it is stored; should this insert not get through, the registry's
@@ -58,13 +77,37 @@ function sendCustomerChange(c: Customer, data: Record<string, unknown>): void {
   if (me) queueOp(op);
 }
 
-export function updateCustomer(c: Customer, name: string, phone: string, limit: number): void {
+/**
+ * Changes the customer's name, phone and limit, and the promised day when `promised` is given
+ * (none clears it); left out, the promise stays as it is.
+ */
+export function updateCustomer(
+  c: Customer,
+  name: string,
+  phone: string,
+  limit: number,
+  promised?: string | null,
+): void {
   c.name = name;
   c.phone = phone;
   c.limit = limit;
+  const data: Record<string, unknown> = { name, phone, debt_limit: limit };
+  if (promised !== undefined && (promised || null) !== (c.promised || null)) {
+    c.promised = promised || null;
+    data.promised_date = c.promised;
+  }
   if (isDemo()) return;
   scheduleBackup();
-  sendCustomerChange(c, { name, phone, debt_limit: limit });
+  sendCustomerChange(c, data);
+}
+
+/** Sets the day the customer promised to pay by, or clears it with none. */
+export function setPromisedDate(c: Customer, promised: string | null): void {
+  if ((promised || null) === (c.promised || null)) return;
+  c.promised = promised || null;
+  if (isDemo()) return;
+  scheduleBackup();
+  sendCustomerChange(c, { promised_date: c.promised });
 }
 
 function removeWhere(list: Customer[], match: (c: Customer) => boolean): void {

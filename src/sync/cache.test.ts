@@ -62,7 +62,7 @@ describe('ledger cache', () => {
     setMe({ id: 'u1', email: 'a@b.az', shopName: 'Bəxt' });
     setLedgerOwner('u1');
     S.shopName = 'Bəxt';
-    S.customers = [customer()];
+    S.customers = [customer({ promised: '2026-07-20' })];
     S.deleted = [customer({ id: 7, key: undefined, deletedAt: '2026-07-03', transactions: [] })];
     saveLocalState();
     await bigWritesDone();
@@ -79,7 +79,7 @@ describe('ledger cache', () => {
     await preloadLocalState('u1');
     const back = loadLocalState('u1')!;
     expect(back.shopName).toBe('Bəxt');
-    const { _pendingSync, ...rest } = customer({ debt: 0 });
+    const { _pendingSync, ...rest } = customer({ debt: 0, promised: '2026-07-20' });
     expect(_pendingSync).toHaveLength(1);
     expect(_cacheToCust((back.customers as unknown[])[0])).toStrictEqual({
       ...rest,
@@ -97,6 +97,20 @@ describe('ledger cache', () => {
       ],
     });
     expect(_cacheToCust((back.deleted as unknown[])[0]).deletedAt).toBe('2026-07-03');
+  });
+
+  test('a promised day is kept only when given; records written before promises read without one', () => {
+    expect(_custToCache(customer({ promised: '2026-08-01' })).promised).toBe('2026-08-01');
+    for (const none of [null, undefined, ''])
+      expect(_custToCache(customer({ promised: none }))).not.toHaveProperty('promised');
+    const older = JSON.parse(JSON.stringify(_custToCache(customer())));
+    expect(_cacheToCust(older)).not.toHaveProperty('promised');
+    // Both ways of reading a record (entries taken over as they stand, or rebuilt) keep it.
+    expect(_cacheToCust({ ...older, promised: '2026-08-01' }).promised).toBe('2026-08-01');
+    expect(
+      _cacheToCust({ ...older, promised: '2026-08-01', transactions: [{ id: 1, amount: 3 }] }).promised,
+    ).toBe('2026-08-01');
+    expect(_cacheToCust({ ...older, promised: 7 })).not.toHaveProperty('promised');
   });
 
   test('read-back defaults for missing and odd members', () => {

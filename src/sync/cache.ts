@@ -41,6 +41,8 @@ export interface CachedCustomer {
   deletedAt: string | null;
   transactions: CachedTransaction[];
   key?: string;
+  /** Only when a promise is given: records written before there were promises read the same. */
+  promised?: string;
 }
 
 export interface LedgerCache {
@@ -72,6 +74,7 @@ export function _custToCache(c: Customer): CachedCustomer {
       ...(t.key ? { key: t.key } : {}),
     })),
     ...(c.key ? { key: c.key } : {}),
+    ...(c.promised ? { promised: c.promised } : {}),
   };
 }
 
@@ -98,6 +101,9 @@ function isWellFormedEntry(t: Loose): t is Loose & Transaction {
   );
 }
 
+const promisedOf = (o: Loose): { promised?: string } =>
+  typeof o.promised === 'string' && o.promised ? { promised: o.promised } : {};
+
 /** A cached record back as a Customer with balance 0; the reader runs recalcDebt. */
 export function _cacheToCust(raw: unknown): Customer {
   const o = loose(raw);
@@ -114,6 +120,7 @@ export function _cacheToCust(raw: unknown): Customer {
       deletedAt: typeof o.deletedAt === 'string' && o.deletedAt ? o.deletedAt : null,
       transactions: txs as Transaction[],
       ...(typeof o.key === 'string' ? { key: o.key } : {}),
+      ...promisedOf(o),
     };
   }
   return {
@@ -136,6 +143,7 @@ export function _cacheToCust(raw: unknown): Customer {
       };
     }),
     ...(typeof o.key === 'string' ? { key: o.key } : {}),
+    ...promisedOf(o),
   };
 }
 
@@ -200,6 +208,11 @@ export function fingerprint(c: Customer): number {
   mixNum(toNumber(c.debt));
   mixStr(c.deletedAt ?? '\u0000');
   mixStr(c.key ?? '\u0000');
+  // Mixed only when given, so the prints of customers without a promise stay what they were.
+  if (c.promised) {
+    mixInt(3);
+    mixStr(c.promised);
+  }
   const txs = c.transactions ?? [];
   mixInt(txs.length);
   for (const t of txs) {
@@ -243,6 +256,7 @@ interface Outline {
   debt: unknown;
   deletedAt: unknown;
   key: unknown;
+  promised: unknown;
 }
 
 function outlineOf(c: Customer): Outline {
@@ -261,6 +275,7 @@ function outlineOf(c: Customer): Outline {
     debt: c.debt,
     deletedAt: c.deletedAt,
     key: c.key,
+    promised: c.promised,
   };
 }
 
@@ -275,7 +290,8 @@ const sameOutline = (a: Outline, b: Outline): boolean =>
   a.limit === b.limit &&
   a.debt === b.debt &&
   a.deletedAt === b.deletedAt &&
-  a.key === b.key;
+  a.key === b.key &&
+  a.promised === b.promised;
 
 interface Known {
   rev: string;

@@ -67,6 +67,22 @@ describe('the ledger as of the changes since a cursor', () => {
     expect(b.name).toBe('Tural');
   });
 
+  test('a promised day set, changed or cleared elsewhere comes in with the customer', () => {
+    const a = { ...customer(1, 'Aysel'), promised: '2026-12-20' };
+    const got = ledgerWithChanges(
+      [a, customer(2, 'Tural')],
+      changes({
+        customers: [
+          row(1, 'Aysel', { promised_date: null }),
+          row(2, 'Tural', { promised_date: '2026-12-31' }),
+          row(3, 'Yeni', { promised_date: '2027-01-02' }),
+        ],
+      }),
+    )!;
+    expect(got.map((c) => c.promised ?? null)).toEqual([null, '2026-12-31', '2027-01-02']);
+    expect(a.promised).toBe('2026-12-20');
+  });
+
   test('a new entry, a void and a customer added elsewhere are laid in, balances from the entries', () => {
     const a = customer(1, 'Aysel', [[10, 'borc', 5]]);
     const got = ledgerWithChanges(

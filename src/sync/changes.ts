@@ -17,6 +17,7 @@ interface CustomerRow {
   debt_limit: number | string | null;
   deleted_at: string | null;
   client_key?: string | null;
+  promised_date?: string | null;
 }
 
 interface TransactionRow {
@@ -127,6 +128,7 @@ export function ledgerWithChanges(memory: Customer[], changes: Changes): Custome
       phone: row.phone ?? '',
       limit: toNumber(row.debt_limit),
       deletedAt: row.deleted_at,
+      promised: typeof row.promised_date === 'string' && row.promised_date ? row.promised_date : null,
       ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
     };
     if (c) Object.assign(c, fields);

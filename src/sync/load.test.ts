@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { mapRowToCustomer, type CustomerRow } from './load.ts';
+import { LOAD_SELECT, mapRowToCustomer, type CustomerRow } from './load.ts';
 import { SYNC_TIMEOUT_MS, withTimeout } from './timeout.ts';
 
 describe('withTimeout', () => {
@@ -75,6 +75,18 @@ describe('mapRowToCustomer', () => {
     });
     expect(c.debt).toBe(40.5);
     expect(c).toMatchObject({ id: 3, name: 'Vüsal', phone: '0551112233', limit: 300, deletedAt: null });
+  });
+
+  test.each([
+    ['a promised day', { promised_date: '2026-08-01' }, '2026-08-01'],
+    ['none', { promised_date: null }, undefined],
+    ['a row without the column', {}, undefined],
+  ])('the promise: %s', (_name, over, promised) => {
+    expect(mapRowToCustomer(row(over)).promised).toBe(promised);
+  });
+
+  test('the reload asks for the promised day', () => {
+    expect(LOAD_SELECT.split(',transactions(')[0]!.split(',')).toContain('promised_date');
   });
 
   test('a voided entry stays listed and counts for nothing; empty voided reads false', () => {

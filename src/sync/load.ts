@@ -22,6 +22,7 @@ export interface CustomerRow {
   phone: string;
   debt_limit: number | string | null;
   deleted_at: string | null;
+  promised_date?: string | null;
   transactions?: TransactionRow[] | null;
   [column: string]: unknown;
 }
@@ -64,13 +65,14 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     transactions,
   };
   if (typeof row.client_key === 'string') c.key = row.client_key;
+  if (typeof row.promised_date === 'string' && row.promised_date) c.promised = row.promised_date;
   c.debt = computeDebt(c);
   return c;
 }
 
 // Only the columns the app reads: the reload of a shop with years of entries is most of what a
 // first sign-in on a new phone downloads.
-const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key';
+const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key,promised_date';
 const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key';
 export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUMNS})`;
 

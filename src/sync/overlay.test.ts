@@ -100,3 +100,26 @@ test('a ledger that holds everything already is left as it is', () => {
   layQueuedWork(lists, 'u');
   expect(lists.active).toEqual([loaded()]);
 });
+
+test('a promised day that waits to be sent is laid over, set or cleared, and a new customer keeps its own', () => {
+  change({
+    k: 'regSave',
+    tempId: 'tmp_9_x',
+    entry: {
+      data: { name: 'Yeni', phone: '055', debt_limit: 50, client_key: 'c9', promised_date: '2027-01-10' },
+      txs: [],
+      _owner: 'u',
+    },
+  });
+  push({ table: 'customers', action: 'update', id: 5, ckey: 'c5', data: { promised_date: '2026-12-30' } });
+  const lists = { active: [loaded()], trash: [] as Customer[] };
+  layQueuedWork(lists, 'u');
+  expect(lists.active.map((c) => [c.id, c.promised])).toEqual([
+    [5, '2026-12-30'],
+    ['tmp_9_x', '2027-01-10'],
+  ]);
+
+  push({ table: 'customers', action: 'update', id: 5, ckey: 'c5', data: { promised_date: null } });
+  layQueuedWork(lists, 'u');
+  expect(lists.active[0]!.promised).toBeNull();
+});

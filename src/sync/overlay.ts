@@ -39,6 +39,7 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
       debt: 0,
       deletedAt: null,
       transactions: [],
+      ...(promisedIn(data) ? { promised: promisedIn(data) } : {}),
       ...(typeof data.client_key === 'string' ? { key: data.client_key } : {}),
     });
   };
@@ -89,6 +90,10 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
   for (const c of touched) recalcDebt(c);
 }
 
+/** The promised day a row or a change carries; none for an empty one. */
+const promisedIn = (d: Record<string, unknown>): string | null =>
+  typeof d.promised_date === 'string' && d.promised_date ? d.promised_date : null;
+
 const sameId = (a: Id, b: Id | undefined): boolean => b !== undefined && String(a) === String(b);
 
 /** A waiting change of the customer's own columns; the queue holds them in the order they were made. */
@@ -98,6 +103,7 @@ function fields(c: Customer | undefined, op: PendingOp, lists: Lists): void {
   if (typeof d.name === 'string') c.name = d.name;
   if (typeof d.phone === 'string') c.phone = d.phone;
   if ('debt_limit' in d) c.limit = toNumber(d.debt_limit);
+  if ('promised_date' in d) c.promised = promisedIn(d);
   if (!('deleted_at' in d)) return;
   const deletedAt = typeof d.deleted_at === 'string' && d.deleted_at ? d.deleted_at : null;
   if ((c.deletedAt ?? null) === deletedAt) return;

@@ -83,6 +83,7 @@ function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> =
       r.name = m.name;
       r.phone = m.phone;
       r.limit = m.limit;
+      r.promised = m.promised ?? null;
       if ((m.deletedAt ?? null) !== (r.deletedAt ?? null)) {
         const from = r.deletedAt ? trash : active;
         from.splice(from.indexOf(r), 1);
@@ -131,6 +132,7 @@ function outline(m: Customer): string {
     m.name,
     m.phone,
     m.limit,
+    m.promised ?? '',
     m.deletedAt ?? '',
     m._pendingSync?.length ?? 0,
     m._pendingSync?.filter((p) => p.voided).length ?? 0,

@@ -4,6 +4,7 @@ import { fmt, ini, round2 } from '../core/values.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_CHEVRON_DOWN } from './icons.ts';
 import { panelHtml } from './card-panel.ts';
+import { promiseMeta } from './promise.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { UI } from './view.ts';
 
@@ -19,11 +20,11 @@ export function barPct(c: Customer): number {
   return round2(Math.min((c.debt / c.limit) * 100, 100));
 }
 
-/** The line under the name: the phone, then the over-limit note. */
+/** The line under the name: the phone, then the over-limit note, then the promised day. */
 export function metaLine(c: Customer, over = isOver(c)): Html {
   const phone = c.phone || '';
   // The phone gives way first on a narrow card: the over-limit note always shows whole.
-  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}`;
+  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
 }
 
 function cardRow(c: Customer, over: boolean): Html {

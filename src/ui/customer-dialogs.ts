@@ -1,9 +1,11 @@
 import { html } from '../core/html.ts';
 import type { Customer } from '../core/types.ts';
+import { isDay } from '../core/promise.ts';
 import { readAmount } from '../core/values.ts';
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { closeM, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
+import { promiseField } from './promise.ts';
 import { toast } from './toast.ts';
 
 export const FOCUS_DELAY_MS = 60;
@@ -18,7 +20,7 @@ export function mAdd(c?: Customer): void {
     edit ? 'Müştərini Düzəlt' : 'Yeni Müştəri',
     html`${mFld('in-n', 'Ad Soyad', 'Məs: Əli Məmmədov', c?.name)}
       ${mFld('in-ph', 'Telefon (WhatsApp)', 'Məs: 0501234567', c?.phone, 'tel')}
-      ${mFld('in-l', 'Zelvə Limiti (₼)', 'Məs: 100', c?.limit, 'decimal')}
+      ${mFld('in-l', 'Zelvə Limiti (₼)', 'Məs: 100', c?.limit, 'decimal')} ${promiseField(c)}
       <div id="mf-err" role="alert" hidden></div>
       <button type="button" id="m-sv" class="btn btn-main">${edit ? 'Yadda Saxla' : 'Əlavə Et'}</button>`,
   );
@@ -27,6 +29,7 @@ export function mAdd(c?: Customer): void {
     HTMLInputElement,
     HTMLInputElement,
   ];
+  const promised = fieldOf(box, 'in-pd');
   setTimeout(() => {
     if (name.isConnected) name.focus();
   }, FOCUS_DELAY_MS);
@@ -52,11 +55,13 @@ export function mAdd(c?: Customer): void {
       return;
     }
     err.hidden = true;
+    // Optional: an empty (or half-typed) field is no promise.
+    const day = isDay(promised.value) ? promised.value : null;
     if (c) {
-      updateCustomer(c, n, ph, lim);
+      updateCustomer(c, n, ph, lim, day);
       toast('Yeniləndi');
     } else {
-      addCustomer(n, ph, lim);
+      addCustomer(n, ph, lim, day);
       toast('Müştəri əlavə edildi');
     }
     closeM();

@@ -2,7 +2,8 @@ import { getRisk } from '../core/risk.ts';
 import { searchTest } from '../core/search.ts';
 import { S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
-import { fmt, round2 } from '../core/values.ts';
+import { isPromiseOverdue } from '../core/promise.ts';
+import { fmt, round2, td } from '../core/values.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { ccH, isOver } from './customer-card.ts';
@@ -35,9 +36,14 @@ function riskMemo(): RiskOf {
  */
 export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
   const found = searchTest(UI.q);
-  const { fOver, fRisk } = UI;
+  const { fOver, fLate, fRisk } = UI;
+  const today = td();
   const out = S.customers.filter(
-    (c) => found(c) && (!fOver || isOver(c)) && (fRisk === null || riskOf(c)?.level === fRisk),
+    (c) =>
+      found(c) &&
+      (!fOver || isOver(c)) &&
+      (!fLate || isPromiseOverdue(c, today)) &&
+      (fRisk === null || riskOf(c)?.level === fRisk),
   );
   // Array sort is stable, so equal balances keep their ledger order in both directions.
   return out.sort(UI.sort === 'asc' ? (a, b) => a.debt - b.debt : (a, b) => b.debt - a.debt);
@@ -69,7 +75,7 @@ function listHtml(riskOf: RiskOf): Html {
   const list = listedCustomers(riskOf);
   if (list.length > FIRST_CARDS) setTimeout(() => appendCards(draw, list, FIRST_CARDS), 0);
   if (list.length > 0) return html`${list.slice(0, FIRST_CARDS).map((c) => ccH(c, riskOf(c)))}`;
-  const narrowed = UI.q !== '' || UI.fOver || UI.fRisk !== null;
+  const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
 
@@ -98,20 +104,23 @@ function filterCard(
 function summaryHtml(riskOf: RiskOf): Html {
   let total = 0;
   let over = 0;
+  let late = 0;
+  const today = td();
   const counts = { high: 0, mid: 0, low: 0 };
   for (const c of S.customers) {
     total += c.debt;
     if (isOver(c)) over++;
+    if (isPromiseOverdue(c, today)) late++;
     const r = riskOf(c);
     if (r) counts[r.level]++;
   }
-  const { fRisk, fOver } = UI;
+  const { fRisk, fOver, fLate } = UI;
   return html`<section class="tot">
       <div class="lbl">Cəmi Borc</div>
       <div class="tot-v" id="stat-total-debt">${fmt(round2(total))} ₼</div>
       <div class="tot-n">${S.customers.length} müştəri</div>
     </section>
-    <div class="fcards">
+    <div class="fcards fcards-5">
       ${[
         filterCard(
           'card-risk-high',
@@ -142,6 +151,15 @@ function summaryHtml(riskOf: RiskOf): Html {
           fOver ? 'debt' : 'base',
           fOver,
           'over',
+        ),
+        filterCard(
+          'f-late',
+          'Vədi Keçən',
+          late,
+          late > 0 ? 'Diqqət' : 'Yaxşıdır',
+          fLate ? 'debt' : 'base',
+          fLate,
+          'late',
         ),
       ]}
     </div>
@@ -230,6 +248,10 @@ function onClick(e: MouseEvent): void {
     }
     case 'over':
       UI.fOver = !UI.fOver;
+      renderAll();
+      break;
+    case 'late':
+      UI.fLate = !UI.fLate;
       renderAll();
       break;
     case 'sort':

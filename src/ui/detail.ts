@@ -10,6 +10,7 @@ import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './frame.ts';
 import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
 import { flyDeltaAt } from './motion.ts';
+import { mPromise, promiseDetailHtml } from './promise.ts';
 import { bindRemindPreload, remindCustomer, remindDetailHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { bindStatementHost, openStatement, rStatementHost, statementButton } from './statement-host.ts';
@@ -72,7 +73,7 @@ export function rDetail(c: Customer | undefined): Html {
         <div class="dhd-meta">${n} əməliyyat${c.phone && ` · ${c.phone}`}</div>
       </div>
     </header>
-    ${balancePanel(c)}
+    ${balancePanel(c)} ${promiseDetailHtml(c)}
     <div class="dacts">
       ${ACTIONS.map(
         ([id, cls, icon, label]) =>
@@ -107,6 +108,10 @@ export function bindDetail(root: HTMLElement): void {
   on('btn-e', () => {
     const c = selected();
     if (c) mAdd(c);
+  });
+  on('btn-pd', () => {
+    const c = selected();
+    if (c) mPromise(c);
   });
   on('btn-r', () => {
     const c = selected();

@@ -13,6 +13,8 @@ export interface ViewState {
   q: string;
   sort: 'desc' | 'asc';
   fOver: boolean;
+  /** Only customers whose promised day has passed with money still owed. */
+  fLate: boolean;
   fRisk: RiskLevel | null;
   /** Ids (as text) of the open cards. */
   expanded: Set<string>;
@@ -28,6 +30,7 @@ const defaults = (): ViewState => ({
   q: '',
   sort: 'desc',
   fOver: false,
+  fLate: false,
   fRisk: null,
   expanded: new Set(),
   activeForm: new Map(),
