@@ -184,32 +184,35 @@ describe('opening and closing cards', () => {
 
   test('opening a card below an open one centres it where it ends up once the other has closed', async () => {
     await demo();
+    // The second and third of five: on the phone's compact list the page ends too soon under the
+    // fourth for its centre to reach the window's.
+    const tural = app.card('Tural İsmayılov');
     const elvin = app.card('Elvin Məmmədov');
-    const gunay = app.card('Günay Əliyeva');
-    await elvin.open();
-    await gunay.tapRow();
+    await tural.open();
+    await elvin.tapRow();
     const offCentre = () =>
-      gunay.root.evaluate((el) => {
+      elvin.root.evaluate((el) => {
         const r = el.getBoundingClientRect();
         return Math.abs(r.top + r.height / 2 - window.innerHeight / 2);
       });
-    await expect.poll(() => elvin.root.locator('.cc-panel').count()).toBe(0);
+    await expect.poll(() => tural.root.locator('.cc-panel').count()).toBe(0);
     await expect.poll(offCentre).toBeLessThan(30);
-    expect(await gunay.isOpen()).toBe(true);
+    expect(await elvin.isOpen()).toBe(true);
   });
 
   test('a card scrolled out of the middle band closes without a form and stays open with one', async () => {
     await demo({ width: 390, height: 560 });
-    const elvin = app.card('Elvin Məmmədov');
-    await elvin.open();
+    // The fourth card: at the top of the page it stands below the window's middle band.
+    const gunay = app.card('Günay Əliyeva');
+    await gunay.open();
     await app.page.mouse.wheel(0, -2000);
-    await expect.poll(() => elvin.isOpen()).toBe(false);
+    await expect.poll(() => gunay.isOpen()).toBe(false);
 
-    await elvin.startEntry('borc', '5');
+    await gunay.startEntry('borc', '5');
     await app.page.mouse.wheel(0, -2000);
     await app.page.waitForFunction(() => window.scrollY === 0);
-    await expect.poll(() => elvin.isOpen(), { timeout: 1500 }).toBe(true);
-    expect(await elvin.amountField.inputValue()).toBe('5');
+    await expect.poll(() => gunay.isOpen(), { timeout: 1500 }).toBe(true);
+    expect(await gunay.amountField.inputValue()).toBe('5');
   });
 
   test('back from the detail screen: a card without a form is closed, one with a form is open with empty fields', async () => {

@@ -52,6 +52,23 @@ export function panelHtml(c: Customer, form: FormType | undefined = UI.activeFor
   return html`<div class="cc-panel"><div class="qa-row">${qa}${remindQaHtml(c)}</div><div class="form-slot" id="form-slot-${id}">${form && formSlotHtml(c, form)}</div>${recentHtml(c)}<button type="button" class="cc-prof" data-action="profile"><span>Tam profil</span>${ICON_CHEVRON_RIGHT}</button></div>`;
 }
 
+/**
+ * The height that panels still closing above `card` are about to give up. The centring scroll aims
+ * at where the card will stand once they have closed: measured from where it stands now, a card
+ * opened below an open one ended that much off centre (most of the window on a phone).
+ */
+function closingAbove(card: HTMLElement): number {
+  let height = 0;
+  for (const panel of document.querySelectorAll<HTMLElement>('#cl .cc-panel')) {
+    const other = panel.closest<HTMLElement>('.cc');
+    if (!other || other === card || UI.expanded.has(other.dataset.id ?? '')) continue;
+    if (other.compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING) {
+      height += panel.getBoundingClientRect().height;
+    }
+  }
+  return height;
+}
+
 /** Opens the card's panel and scrolls so that the opened card's centre lands at the window's centre. */
 export function openPanel(card: HTMLElement): Promise<void> {
   const c = fC(card.dataset.id);
@@ -67,7 +84,7 @@ export function openPanel(card: HTMLElement): Promise<void> {
   const full = panel.scrollHeight;
   const now = panel.getBoundingClientRect().height;
   const collapsed = card.offsetHeight - now;
-  const top = card.getBoundingClientRect().top + window.scrollY;
+  const top = card.getBoundingClientRect().top + window.scrollY - closingAbove(card);
   const target = Math.max(0, top + (collapsed + full) / 2 - window.innerHeight / 2);
   const scrolled = animateScrollTo(target, OPEN_MS, cardEase);
   const p = panel;
