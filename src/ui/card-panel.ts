@@ -127,8 +127,9 @@ function onBandReport(entries: IntersectionObserverEntry[]): void {
     const id = card.dataset.id ?? '';
     if (!UI.expanded.has(id) || UI.activeForm.has(id)) continue;
     if (settling.has(id)) continue;
-    // The keyboard is working in it: Tab scrolls only as far as the focused control needs.
-    if (card.contains(document.activeElement)) continue;
+    // The keyboard is working in it (Tab scrolls only as far as the focused control needs); the
+    // focus a tap leaves on the row does not count.
+    if (card.querySelector(':focus-visible')) continue;
     UI.expanded.delete(id);
     UI.activeForm.delete(id);
     if (card.isConnected) closePanel(card);
