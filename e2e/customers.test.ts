@@ -134,11 +134,13 @@ describe('demo ledger on the customers screen', () => {
 });
 
 describe('search mode', () => {
-  test('focusing the box hides the summary; typing lists by name and keeps the focus and caret', async () => {
+  test('the first letter typed hides the summary; typing lists by name and keeps the focus and caret', async () => {
     await app.search.focus();
+    await app.page.keyboard.type('e');
     await expect.poll(() => app.summary.count()).toBe(0);
     expect(await app.locator('.secrow .lbl').textContent()).toBe('');
     expect(await app.activeId()).toBe('si');
+    await app.page.keyboard.press('Backspace');
 
     for (const [typed, ids] of [
       ['e', ['d3', 'd1', 'd2', 'd4']],
@@ -181,9 +183,10 @@ describe('search mode', () => {
     expect(await app.summary.count()).toBe(0);
   });
 
-  test('leaving the empty box brings the summary back', async () => {
-    await app.search.focus();
+  test('leaving the emptied box brings the summary back', async () => {
+    await app.typeSearch('Ley');
     await expect.poll(() => app.summary.count()).toBe(0);
+    await app.search.fill('');
     await app.search.blur();
     await expect.poll(() => app.summary.count(), { timeout: 1000 }).toBe(1);
     expect(await app.activeId()).not.toBe('si');

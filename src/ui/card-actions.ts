@@ -29,6 +29,8 @@ export function openDetail(id: string): void {
   UI.sel = id;
   renderAll();
   window.scrollTo(0, 0);
+  // The control that opened it went with the list: a screen reader starts at the customer's name.
+  document.querySelector<HTMLElement>('#main .dhd .ph-t')?.focus({ preventScroll: true });
 }
 
 /** After a void: the detail screen of that customer is drawn again, a card is updated in place. */
@@ -51,7 +53,14 @@ function confirmDelete(c: Customer): void {
   });
 }
 
-function quickAction(id: string, key: string | undefined): void {
+/** Closes the card's inline form as its cancel button does. */
+function cancelForm(id: string): void {
+  UI.activeForm.delete(id);
+  setFormSlot(id, null);
+  updateQaBtns(id, null);
+}
+
+function quickAction(id: string, key: string | undefined, byKeyboard: boolean): void {
   const c = fC(id);
   if (!c) return;
   switch (key) {
@@ -71,10 +80,15 @@ function quickAction(id: string, key: string | undefined): void {
       else UI.activeForm.delete(id);
       updateQaBtns(id, next);
       setFormSlot(id, next);
+      // A key pressed on the button goes on into the amount; a tap leaves the phone's keyboard down.
+      if (next && byKeyboard) focusAmount(id);
       return;
     }
   }
 }
+
+/** The quick action that Enter or Space was last pressed on: its click comes from the keyboard. */
+let keyedQuick: Element | null = null;
 
 /**
  * The list's one click handler for everything inside a card. Returns whether it handled the click;
@@ -94,17 +108,22 @@ export function onCardClick(e: MouseEvent): boolean {
     case 'toggle':
       toggleCard(id);
       return true;
-    case 'qa':
-      quickAction(id, el.dataset.qa);
+    case 'qa': {
+      const byKeyboard = keyedQuick === el;
+      keyedQuick = null;
+      quickAction(id, el.dataset.qa, byKeyboard);
       break;
+    }
     case 'submit':
       submitForm(id);
       break;
-    case 'cancel':
-      UI.activeForm.delete(id);
-      setFormSlot(id, null);
-      updateQaBtns(id, null);
+    case 'cancel': {
+      const type = UI.activeForm.get(id);
+      const refocus = card.contains(document.activeElement);
+      cancelForm(id);
+      if (refocus && type) focusQuick(card, type);
       break;
+    }
     case 'profile':
       openDetail(id);
       break;
@@ -118,12 +137,47 @@ export function onCardClick(e: MouseEvent): boolean {
   return true;
 }
 
-/** Enter in either field of an inline form acts as its submit button. */
+function focusAmount(id: string): void {
+  // The form is still growing from nothing: scrolling to the field would move it inside its slot.
+  document.getElementById(`fa-${id}`)?.focus({ preventScroll: true });
+}
+
+function focusQuick(card: HTMLElement, type: string): void {
+  card.querySelector<HTMLElement>(`.qa[data-qa="${type}"]`)?.focus();
+}
+
+/**
+ * The keys of a card: Enter or Space on its row opens or closes it, Enter in either field of an
+ * inline form acts as its submit button, and Escape closes the form, then the card, with the focus
+ * going back to what opened each.
+ */
 export function onCardKeydown(e: KeyboardEvent): void {
-  if (e.key !== 'Enter') return;
-  const field = (e.target as Element).closest?.('.ef input');
-  const id = field?.closest<HTMLElement>('.cc')?.dataset.id;
-  if (!id) return;
+  const target = e.target as Element;
+  const card = target.closest?.<HTMLElement>('.cc');
+  const id = card?.dataset.id;
+  if (!card || !id) return;
+  if (e.key === 'Escape') {
+    const type = UI.activeForm.get(id);
+    if (type) {
+      cancelForm(id);
+      focusQuick(card, type);
+    } else if (UI.expanded.has(id)) {
+      card.querySelector<HTMLElement>('.cc-row')?.focus();
+      toggleCard(id);
+    } else return;
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
+  if (e.key !== 'Enter' && e.key !== ' ') return;
+  keyedQuick = target.closest('.qa');
+  if (target.matches('.cc-row')) {
+    // Space would scroll the window; a held key would open and close the card again and again.
+    e.preventDefault();
+    if (!e.repeat) toggleCard(id);
+    return;
+  }
+  if (e.key !== 'Enter' || !target.closest('.ef input')) return;
   e.preventDefault();
   submitForm(id);
 }

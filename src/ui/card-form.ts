@@ -150,6 +150,10 @@ export function submitForm(id: string): void {
   tryAddTransaction(id, type, amount, note, (added) => {
     // The customer may have received its backend id while the limit question was open.
     const now = currentViewId(id);
+    // The form goes; a keyboard working in it goes on from the button that opened it.
+    const card = cardOf(now);
+    const active = document.activeElement;
+    const refocus = !!card && (card.contains(active) || active === document.body || active === null);
     UI.activeForm.delete(now);
     if (added) toast(LOOK[type].done);
     updateCardStats(now);
@@ -157,5 +161,6 @@ export function submitForm(id: string): void {
     if (added) showCardDelta(cardOf(now), amount, type === 'borc');
     setFormSlot(now, null);
     updateQaBtns(now, null);
+    if (refocus) card?.querySelector<HTMLElement>(`.qa[data-qa="${type}"]`)?.focus();
   });
 }

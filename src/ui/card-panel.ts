@@ -21,6 +21,11 @@ const RECENT = 3;
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 export const cardOf = (id: Id): HTMLElement | null => byId(`cc-${String(id)}`);
 
+/** Tells a screen reader whether the card's row has its panel open. */
+function markExpanded(card: HTMLElement, open: boolean): void {
+  card.querySelector('.cc-row')?.setAttribute('aria-expanded', open ? 'true' : 'false');
+}
+
 const QUICK: [key: string, label: string, icon: Html][] = [
   ['borc', 'Borc', ICON_PLUS],
   ['odenis', 'Ödəniş', ICON_CHECK],
@@ -74,6 +79,7 @@ export function openPanel(card: HTMLElement): Promise<void> {
   const c = fC(card.dataset.id);
   cancelLane(card);
   card.classList.add('open');
+  markExpanded(card, true);
   let panel = card.querySelector<HTMLElement>('.cc-panel');
   if (!panel) {
     if (!c) return Promise.resolve();
@@ -103,6 +109,7 @@ export function openPanel(card: HTMLElement): Promise<void> {
 /** Closes the card's panel (a form in it vanishes at once), then runs `then`. */
 export function closePanel(card: HTMLElement, then?: () => void): void {
   cancelLane(card);
+  markExpanded(card, false);
   const panel = card.querySelector<HTMLElement>('.cc-panel');
   if (!panel) {
     card.classList.remove('open');
@@ -137,6 +144,9 @@ function onBandReport(entries: IntersectionObserverEntry[]): void {
     const id = card.dataset.id ?? '';
     if (!UI.expanded.has(id) || UI.activeForm.has(id)) continue;
     if (settling.has(id)) continue;
+    // The keyboard is working in it (Tab scrolls only as far as the focused control needs); the
+    // focus a tap leaves on the row does not count.
+    if (card.querySelector(':focus-visible')) continue;
     UI.expanded.delete(id);
     UI.activeForm.delete(id);
     if (card.isConnected) closePanel(card);

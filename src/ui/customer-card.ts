@@ -27,9 +27,10 @@ export function metaLine(c: Customer, over = isOver(c)): Html {
   return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
 }
 
-function cardRow(c: Customer, over: boolean): Html {
+/** The row that opens and closes the card: a button to the keyboard and to a screen reader. */
+function cardRow(c: Customer, over: boolean, open: boolean): Html {
   // prettier-ignore
-  return html`<div class="cc-row" data-action="toggle"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><div class="cc-bal"><div class="cc-amt">${fmt(c.debt)} ₼</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
+  return html`<div class="cc-row" data-action="toggle" role="button" tabindex="0" aria-expanded="${open ? 'true' : 'false'}"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><div class="cc-bal"><div class="cc-amt">${fmt(c.debt)} ₼</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
 }
 
 /**
@@ -43,5 +44,5 @@ export function ccH(c: Customer, risk: RiskAssessment | null = getRisk(c)): Html
   const look = (over ? ' over' : '') + (open ? ' open' : '');
   const fill = html`<i class="${over ? 'over' : ''}" style="width:${barPct(c)}%"></i>`;
   // prettier-ignore
-  return html`<div class="cc${look}" id="cc-${id}" data-id="${id}">${cardRow(c, over)}<div class="cc-risk">${riskTagHtml(risk)}</div><div class="bar">${fill}</div>${open && panelHtml(c)}</div>`;
+  return html`<div class="cc${look}" id="cc-${id}" data-id="${id}">${cardRow(c, over, open)}<div class="cc-risk">${riskTagHtml(risk)}</div><div class="bar">${fill}</div>${open && panelHtml(c)}</div>`;
 }

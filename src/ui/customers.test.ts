@@ -201,11 +201,30 @@ describe('search mode', () => {
     renderAll();
   });
 
-  test('focus enters it and a redrawn box keeps the focus', () => {
+  const typeInBox = (text: string): void => {
+    si().value = text;
+    si().dispatchEvent(new Event('input', { bubbles: true }));
+  };
+  /** The search box, the cards and the filter cards as drawn now, to tell a redraw from none. */
+  const drawn = () => [si(), ...document.querySelectorAll('#cl .cc, .fc, #f-sort, #add-btn')];
+
+  test('focusing or leaving the empty box redraws nothing; the first letter typed enters search mode', () => {
+    const before = drawn();
     si().focus();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS * 3);
+    expect(UI.searching).toBe(false);
+    expect(summaryShown()).toBe(true);
+    document.getElementById('card-risk-high')!.focus();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS * 3);
+    expect(drawn()).toEqual(before);
+    expect(document.activeElement?.id).toBe('card-risk-high');
+
+    si().focus();
+    typeInBox('A');
     expect(UI.searching).toBe(true);
     expect(summaryShown()).toBe(false);
-    expect(document.activeElement?.id).toBe('si');
+    expect(document.querySelector('.secrow > .lbl')!.textContent).toBe('');
+    expect(document.activeElement).toBe(before[0]);
   });
 
   test('typing redraws only the list: the box and its focus stay', () => {
@@ -231,17 +250,25 @@ describe('search mode', () => {
     expect(document.getElementById('s-clear')!.hidden).toBe(true);
   });
 
-  test('losing the focus with empty text ends it after the delay; with text it stays', () => {
+  test('losing the focus with empty text ends it after the delay, in place; with text it stays', () => {
     si().focus();
-    si().blur();
+    typeInBox('A');
+    typeInBox('');
+    expect(summaryShown()).toBe(false);
+    const box = si();
+    document.getElementById('add-btn')!.focus();
     vi.advanceTimersByTime(SEARCH_BLUR_MS - 1);
     expect(UI.searching).toBe(true);
     vi.advanceTimersByTime(1);
     expect(UI.searching).toBe(false);
     expect(summaryShown()).toBe(true);
+    expect(document.querySelector('.secrow > .lbl')!.textContent).toBe('Müştərilər (6)');
+    // Nothing was drawn anew under the focus that Tab has moved on.
+    expect(si()).toBe(box);
+    expect(document.activeElement?.id).toBe('add-btn');
 
     si().focus();
-    UI.q = 'An';
+    typeInBox('An');
     si().blur();
     vi.advanceTimersByTime(SEARCH_BLUR_MS * 5);
     expect(UI.searching).toBe(true);
@@ -250,6 +277,8 @@ describe('search mode', () => {
 
   test('refocusing the box within the delay keeps search mode', () => {
     si().focus();
+    typeInBox('A');
+    typeInBox('');
     si().blur();
     si().focus();
     vi.advanceTimersByTime(SEARCH_BLUR_MS);
@@ -263,8 +292,7 @@ describe('search mode', () => {
     spy.mockRestore();
 
     si().focus();
-    UI.q = 'An';
-    refreshCustList();
+    typeInBox('An');
     document.querySelector<HTMLElement>('.ph')!.click();
     expect(UI.q).toBe('');
     expect(UI.searching).toBe(false);

@@ -208,6 +208,28 @@ export function rCustomers(): Html {
   </div>`;
 }
 
+/**
+ * Shows or hides the summary block and the section label as search mode asks, in place: the search
+ * box, the list and whatever holds the focus stay as they are. Nothing is touched when they already
+ * match, so a focus or a blur of an empty box changes nothing on screen.
+ */
+function showSearchLook(): void {
+  const root = document.querySelector<HTMLElement>('#main > .scr-cust');
+  if (!root) return;
+  const searching = inSearchMode();
+  const shown = root.querySelector(':scope > .tot') !== null;
+  if (shown === searching) {
+    if (searching)
+      root
+        .querySelectorAll(':scope > .tot, :scope > .fcards, :scope > .sortrow')
+        .forEach((el) => el.remove());
+    else root.querySelector('.sbox')?.insertAdjacentHTML('afterend', summaryHtml(riskMemo()).s);
+  }
+  const label = root.querySelector('.secrow > .lbl');
+  const text = searching ? '' : `Müştərilər (${S.customers.length})`;
+  if (label && label.textContent !== text) label.textContent = text;
+}
+
 /** The list alone, so that the search box keeps its focus, caret and on-screen keyboard. */
 export function refreshCustList(): void {
   const cl = document.getElementById('cl');
@@ -217,6 +239,7 @@ export function refreshCustList(): void {
   }
   cl.innerHTML = listHtml(riskMemo()).s;
   observeOpenCards();
+  showSearchLook();
   const clear = document.getElementById('s-clear');
   if (clear) clear.hidden = UI.q === '';
   const si = document.getElementById('si') as HTMLInputElement | null;
@@ -270,13 +293,6 @@ function onClick(e: MouseEvent): void {
   }
 }
 
-function onFocusIn(e: FocusEvent): void {
-  if (!isSearchBox(e.target) || UI.searching) return;
-  UI.searching = true;
-  renderAll();
-  focusSearch();
-}
-
 function onFocusOut(e: FocusEvent): void {
   if (!isSearchBox(e.target)) return;
   setTimeout(() => {
@@ -284,7 +300,8 @@ function onFocusOut(e: FocusEvent): void {
     if (document.activeElement?.id === 'si') return;
     if (UI.searching && UI.q === '') {
       UI.searching = false;
-      renderAll();
+      // In place: a full redraw here would take the focus from wherever Tab has just put it.
+      showSearchLook();
     }
   }, SEARCH_BLUR_MS);
 }
@@ -292,6 +309,9 @@ function onFocusOut(e: FocusEvent): void {
 function onInput(e: Event): void {
   if (!isSearchBox(e.target)) return;
   UI.q = e.target.value;
+  // Search mode begins with the first letter typed, not with the focus: Tab passes through the
+  // box to the filters below it without the screen changing under it.
+  if (UI.q !== '') UI.searching = true;
   refreshCustList();
 }
 
@@ -317,7 +337,6 @@ function bindSearchRule(): void {
 export function bindCustomers(root: HTMLElement): void {
   bindSearchRule();
   root.addEventListener('click', onClick);
-  root.addEventListener('focusin', onFocusIn);
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);

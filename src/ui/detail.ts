@@ -69,7 +69,7 @@ export function rDetail(c: Customer | undefined): Html {
     <header class="dhd">
       <button type="button" id="btn-bk" class="icon-btn" aria-label="Geri">${ICON_CHEVRON_LEFT}</button>
       <div class="dhd-who">
-        <h1 class="ph-t">${c.name}</h1>
+        <h1 class="ph-t" tabindex="-1">${c.name}</h1>
         <div class="dhd-meta">${n} əməliyyat${c.phone && ` · ${c.phone}`}</div>
       </div>
     </header>
@@ -94,9 +94,19 @@ export function bindDetail(root: HTMLElement): void {
   if (UI.stmt) return bindStatementHost(root, renderAll);
   const on = (id: string, fn: () => void): void =>
     root.querySelector(`#${id}`)?.addEventListener('click', fn);
-  on('btn-bk', () => {
+  const back = (): void => {
+    const id = String(UI.sel);
     UI.sel = null;
     renderAll();
+    // Back where the owner left the list: on the card of this customer, when it is drawn.
+    document.getElementById(`cc-${id}`)?.querySelector<HTMLElement>('.cc-row')?.focus();
+  };
+  on('btn-bk', back);
+  // Escape leaves the screen as its back button does; a dialog over it takes its own Escape.
+  root.addEventListener('keydown', (e) => {
+    if (e.key !== 'Escape') return;
+    e.preventDefault();
+    back();
   });
   on('btn-st', () => openStatement(renderAll));
   on('btn-d', () => mTx('borc'));

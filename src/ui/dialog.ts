@@ -14,9 +14,99 @@ export const isDialogOpen = (): boolean => dialogOpen;
 
 const overlay = (): HTMLElement => document.getElementById('ov')!;
 
+/**
+ * What had the focus when the dialog opened, which gets it back when the dialog closes; with what
+ * finds its place again when a save has drawn it anew: its id, its card, its place in the screen.
+ */
+interface Opener {
+  el: HTMLElement;
+  cardId: string | null;
+  place: number;
+}
+let opener: Opener | null = null;
+
+const inMain = (): HTMLElement[] => {
+  const main = document.getElementById('main');
+  return main ? focusablesIn(main) : [];
+};
+
+function openerOf(el: HTMLElement): Opener {
+  const cardId = el.closest<HTMLElement>('.cc')?.id ?? null;
+  // Counted only when nothing else can find it again: the list holds a row per customer.
+  const place = el.id || cardId ? -1 : inMain().indexOf(el);
+  return { el, cardId, place };
+}
+
+/** The page behind the dimmed area: out of reach of Tab, clicks and screen readers while a dialog is up. */
+function setBackgroundInert(on: boolean): void {
+  for (const id of ['app', 'auth-screen']) {
+    const el = document.getElementById(id);
+    if (el) el.inert = on;
+  }
+}
+
+const FOCUSABLE = 'button, input, select, textarea, a[href], [tabindex]:not([tabindex="-1"])';
+
+function focusablesIn(box: Element): HTMLElement[] {
+  return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !(el as HTMLButtonElement).disabled && el.getClientRects().length > 0,
+  );
+}
+
+/** Escape acts as the box's cross; Tab and Shift+Tab go round the box's controls and never leave it. */
+function onOverlayKeydown(e: KeyboardEvent): void {
+  const box = overlay().firstElementChild;
+  if (!box) return;
+  if (e.key === 'Escape') {
+    e.preventDefault();
+    box.querySelector<HTMLElement>('#mcl')?.click();
+    return;
+  }
+  if (e.key !== 'Tab') return;
+  const all = focusablesIn(box);
+  if (all.length === 0) {
+    e.preventDefault();
+    return;
+  }
+  const first = all[0]!;
+  const last = all[all.length - 1]!;
+  const at = document.activeElement;
+  const inside = at instanceof Node && box.contains(at) && at !== box;
+  if (e.shiftKey && (!inside || at === first)) {
+    e.preventDefault();
+    last.focus();
+  } else if (!e.shiftKey && (!inside || at === last)) {
+    e.preventDefault();
+    first.focus();
+  }
+}
+
+/** Where the focus goes back to: the opener, or what took its place when the screen was drawn anew. */
+function stillShown({ el, cardId, place }: Opener): HTMLElement | null {
+  if (el.isConnected) return el;
+  const same = el.id ? document.getElementById(el.id) : null;
+  if (same) return same;
+  const row = cardId ? document.getElementById(cardId)?.querySelector<HTMLElement>('.cc-row') : null;
+  if (row) return row;
+  if (place < 0) return null;
+  const all = inMain();
+  return all[Math.min(place, all.length - 1)] ?? null;
+}
+
+function giveFocusBack(back: Opener | null): void {
+  if (!back) return;
+  const lost = (): boolean => document.activeElement === null || document.activeElement === document.body;
+  if (back.el.isConnected && lost()) back.el.focus({ preventScroll: true });
+  // The action that follows a confirmation may redraw the screen under the focus.
+  queueMicrotask(() => {
+    if (dialogOpen || !lost()) return;
+    stillShown(back)?.focus({ preventScroll: true });
+  });
+}
+
 /** A dialog box: the title row with its close button `mcl`, then the body. */
 export function shell(title: string, body: Html): Html {
-  return html`<div class="mbox" role="dialog" aria-modal="true" aria-labelledby="m-title">
+  return html`<div class="mbox" role="dialog" aria-modal="true" aria-labelledby="m-title" tabindex="-1">
     <div class="mhd">
       <h2 id="m-title">${title}</h2>
       <button type="button" id="mcl" class="icon-btn" aria-label="Bağla">${ICON_X}</button>
@@ -63,9 +153,18 @@ export function openM(): void {
   const ov = overlay();
   // A handler property, not a listener: opening again never adds a second one.
   ov.onclick = onOverlayClick;
+  ov.onkeydown = onOverlayKeydown;
+  if (!dialogOpen) {
+    const at = document.activeElement;
+    opener = at instanceof HTMLElement && at !== document.body && !ov.contains(at) ? openerOf(at) : null;
+  }
   ov.hidden = false;
   dialogOpen = true;
+  setBackgroundInert(true);
   document.body.classList.add('m-open');
+  // The box takes the focus until its opener puts it into a field, so Tab starts inside it.
+  const box = ov.firstElementChild;
+  if (box instanceof HTMLElement && !box.contains(document.activeElement)) box.focus({ preventScroll: true });
 }
 
 /** Hides the overlay and discards the dialog in it. */
@@ -73,8 +172,13 @@ export function closeM(): void {
   const ov = overlay();
   ov.hidden = true;
   ov.replaceChildren();
+  const wasOpen = dialogOpen;
   dialogOpen = false;
+  setBackgroundInert(false);
   document.body.classList.remove('m-open');
+  const back = opener;
+  opener = null;
+  if (wasOpen) giveFocusBack(back);
 }
 
 /** Wires the close button of the dialog just built. */
