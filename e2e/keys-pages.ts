@@ -43,11 +43,20 @@ export class Keys {
   }
 
   /** The focus stops of `count` presses of Tab, in order. */
+  /**
+   * The next `count` controls Tab (or Shift+Tab) stops at. A date field is one stop however many
+   * parts (day, month, year) Chromium steps through inside it.
+   */
   async tabStops(count: number, back = false): Promise<string[]> {
     const stops: string[] = [];
-    for (let i = 0; i < count; i++) {
+    for (let presses = 0; stops.length < count && presses < count * 4; presses++) {
       await this.page.keyboard.press(back ? 'Shift+Tab' : 'Tab');
-      stops.push(await focused(this.page));
+      const now = await focused(this.page);
+      const inDate = await this.page.evaluate(
+        () => (document.activeElement as HTMLInputElement)?.type === 'date',
+      );
+      if (inDate && stops.at(-1) === now) continue;
+      stops.push(now);
     }
     return stops;
   }

@@ -43,13 +43,14 @@ describe('the daily loop without a mouse', () => {
     await demoByKeys();
     await keys.tabTo('#s-logout');
     // The clear button is hidden while the box is empty; the cards follow in the order shown.
-    const stops = await keys.tabStops(8 + LISTED.length);
+    const stops = await keys.tabStops(9 + LISTED.length);
     expect(stops).toEqual([
       '#si',
       '#card-risk-high',
       '#card-risk-mid',
       '#card-risk-low',
       '#f-over',
+      '#f-late',
       '#f-sort',
       '#add-btn',
       ...LISTED.map((id) => `row:${id}`),
@@ -207,9 +208,9 @@ describe('a dialog keeps the focus', () => {
     await keys.tabTo('#add-btn');
     await keys.press('Enter');
     await expect.poll(() => isFocused()).toBe('#in-n');
-    const ring = ['#in-ph', '#in-l', '#m-sv', '#mcl', '#in-n'];
+    const ring = ['#in-ph', '#in-l', '#in-pd', '#m-sv', '#mcl', '#in-n'];
     expect(await keys.tabStops(ring.length * 2)).toEqual([...ring, ...ring]);
-    expect(await keys.tabStops(3, true)).toEqual(['#mcl', '#m-sv', '#in-l']);
+    expect(await keys.tabStops(3, true)).toEqual(['#mcl', '#m-sv', '#in-pd']);
     // Nor can anything behind it be reached some other way than Tab.
     expect(await app.locator('#app').evaluate((el) => (el as HTMLElement).inert)).toBe(true);
     await keys.press('Escape');
