@@ -1,9 +1,10 @@
 // The flush of 200 queued operations (100 entries and 100 balance updates, as an offline session
-// leaves them) through the app's sync code against the local server, against the same 200
-// requests sent one after another with the same client. Each run has its own user and customer.
+// of an older app leaves them) through the app's sync code against the local server, which sends
+// them in batches, against the same 200 requests sent one after another with the same client. Each run has its own user and customer.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, stored, type TestServer } from '../server/testing/servers.ts';
 import { newClientKey } from '../src/core/ids.ts';
+import { BATCH_MAX } from '../src/sync/batch.ts';
 import { flushQueue } from '../src/sync/flush.ts';
 import { queueOp, readQueue } from '../src/sync/queue.ts';
 import { newDevice, restartApp, signInApp } from '../src/sync/testing.ts';
@@ -106,7 +107,10 @@ try {
     const flushWire = { ...wire };
     const left = readQueue().length;
     if (left !== 0) throw new Error(`${left} operations still queued after the flush`);
-    if (flushWire.rest !== 2 * PAIRS) throw new Error(`the flush sent ${flushWire.rest} requests`);
+    // In batches: one request per BATCH_MAX operations.
+    const batches = Math.ceil((2 * PAIRS) / BATCH_MAX);
+    if (flushWire.rest !== batches)
+      throw new Error(`the flush sent ${flushWire.rest} requests, not ${batches}`);
     await check(server, queuedCustomer, queued);
 
     // The same kinds of requests, with fresh keys, straight from the client.
@@ -126,7 +130,13 @@ try {
     const plain = performance.now() - t;
     if (wire.rest !== 2 * PAIRS) throw new Error(`the direct path sent ${wire.rest} requests`);
     await check(server, directCustomer, direct);
-    return { flush, plain, outside: flush - flushWire.ms, plainOutside: plain - wire.ms };
+    return {
+      flush,
+      plain,
+      outside: flush - flushWire.ms,
+      plainOutside: plain - wire.ms,
+      sent: flushWire.rest,
+    };
   };
 
   await run(); // warm-up
@@ -140,6 +150,7 @@ try {
     `${server.backend}: ${2 * PAIRS} operations (${PAIRS} entry inserts, ${PAIRS} balance updates), median of ${RUNS}`,
   );
   console.log(`time outside requests: flush ${outside.toFixed(1)} ms, direct ${plainOutside.toFixed(1)} ms`);
+  console.log(`flush requests ${results[0]!.sent} (direct: ${2 * PAIRS})`);
   console.log(`flush-200 ms ${a.toFixed(1)} direct-200 ms ${b.toFixed(1)} ratio ${(a / b).toFixed(2)}`);
 } finally {
   await server.close();
