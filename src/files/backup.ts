@@ -111,6 +111,9 @@ export function backupDebts(): Promise<void> {
   return writes;
 }
 
+/** Resolves once the backup writes asked for so far have ended. */
+export const backupWritesDone = (): Promise<void> => writes;
+
 /** The owner named beside the backup file, or null when none can be read. */
 export async function backupOwner(): Promise<string | null> {
   const files = phoneFiles();

@@ -309,6 +309,25 @@ describe('the restore offer', () => {
     await loadAll(); // the backend holds no customer of this owner
   });
 
+  test('a backup write still under way when the ledger empties does not hide the offer', async () => {
+    // At start-up the cached ledger is written to the backup; until that write ends, the owner file
+    // names nobody. The reload that empties the list asks for the offer meanwhile.
+    S.customers = [
+      { id: 1, name: 'Kamal', phone: '', limit: 100, debt: 0, deletedAt: null, transactions: [] },
+    ];
+    const write = files.write.bind(files);
+    files.write = async (name, text) => {
+      // The backup itself takes a while, as on a phone.
+      if (name === BK_FILE) await new Promise((ok) => setTimeout(ok, 0));
+      return write(name, text);
+    };
+    const writing = backupDebts();
+    S.customers = [];
+    const offer = await checkRestoreOffer();
+    await writing;
+    expect(offer).toMatchObject({ customers: 1, resumed: false });
+  });
+
   test('an empty ledger with this owner’s backup is offered once a run; it restores only on yes', async () => {
     putBackup(SNAP);
     expect(await checkRestoreOffer()).toEqual({ shopName: 'Yedək Market', customers: 2, resumed: false });

@@ -10,7 +10,7 @@ import { readSmall, writeSmall } from '../platform/store.ts';
 import { readQueue } from '../sync/queue.ts';
 import { reloadFoundNone } from '../sync/reloads.ts';
 import { view } from '../sync/view-hooks.ts';
-import { backupDebts, backupOwner, BK_FILE } from './backup.ts';
+import { backupDebts, backupOwner, backupWritesDone, BK_FILE } from './backup.ts';
 import { clearRestoreProgress, readRestoreProgress, writeRestoreProgress } from './restore-progress.ts';
 import { signatureKey } from './signature.ts';
 import { setRestoreOffer, type RestoreOffer } from './offer.ts';
@@ -105,6 +105,8 @@ async function restorePlan(): Promise<RestorePlan | null> {
   const user = me;
   if (!user || isDemo() || ledgerOwner !== user.id) return null;
   const progress = readRestoreProgress();
+  // A backup write under way names no owner until it ends (see backupDebts): read after it.
+  await backupWritesDone();
   const fileOwner = await backupOwner();
   if (fileOwner !== user.id) {
     // The backup an unfinished restore was reading now holds another owner's ledger: nothing is
