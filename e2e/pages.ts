@@ -337,8 +337,18 @@ export class Detail {
     await this.page.locator('#ov #m-sv').click();
   }
 
+  /** Taps a row's void button until its question is up: a tap while the list redraws can miss. */
   async voidRow(row: number): Promise<void> {
-    await this.rows.nth(row).locator('.tx-del').click();
+    const question = this.page.locator('#ov #m-sv');
+    for (let tries = 0; ; tries++) {
+      if (!(await question.isVisible())) await this.rows.nth(row).locator('.tx-del').click();
+      try {
+        await question.waitFor({ state: 'visible', timeout: 5000 });
+        return;
+      } catch (e) {
+        if (tries >= 3) throw e;
+      }
+    }
   }
 
   async back(): Promise<void> {
