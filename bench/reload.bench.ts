@@ -54,7 +54,12 @@ const startWatch = (page: RawPage): Promise<void> =>
   })()`);
 const stopWatch = (page: RawPage): Promise<number> => page.evaluate('window.__stopWatch()');
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-const isReload = (url: string) => url.includes('/rest/v1/customers?select=');
+// A reconnect's reload: the whole ledger, or, once the run holds a cursor, what changed since it
+// (not the read of the clock alone that comes before a whole read).
+const PULL = '/rest/v1/rpc/changes_since';
+const CLOCK_ONLY = `since=${Number.MAX_SAFE_INTEGER}`;
+const isReload = (url: string) =>
+  url.includes('/rest/v1/customers?select=') || (url.includes(PULL) && !url.includes(CLOCK_ONLY));
 
 /** Waits until the page shows `total` as the ledger's total debt. */
 async function waitForTotal(page: RawPage, total: string): Promise<void> {
@@ -167,7 +172,7 @@ try {
     const reloadMs: number[] = [];
     const reloadsSoFar = () =>
       page.evaluate<number>(
-        `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/customers?select=')).length`,
+        `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/customers?select=') || (e.name.includes(${JSON.stringify(PULL)}) && !e.name.includes(${JSON.stringify(CLOCK_ONLY)}))).length`,
       );
     for (let i = 0; i < RUNS; i++) {
       const before = await reloadsSoFar();
