@@ -7,7 +7,7 @@ import { newClientKey } from '../src/core/ids.ts';
 import { BATCH_MAX } from '../src/sync/batch.ts';
 import { flushQueue } from '../src/sync/flush.ts';
 import { queueOp, readQueue } from '../src/sync/queue.ts';
-import { newDevice, restartApp, signInApp } from '../src/sync/testing.ts';
+import { newDevice, restartApp, signInApp } from '../tests/support/sync.ts';
 
 const PAIRS = 100;
 const RUNS = 5;

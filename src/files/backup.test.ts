@@ -6,7 +6,7 @@ import { memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
 import { onChangeStored, resetChangeHook } from '../sync/change-hook.ts';
 import { _backupSnapshot, backupDebts, backupText, BK_FILE, BK_OWNER_FILE, resetBackup } from './backup.ts';
-import { customer, fixtureLedger } from './fixture.ts';
+import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 import { BACKUP_INTERVAL_MS, startPhoneBackupTimer } from './phone.ts';
 
 let files: ReturnType<typeof memoryPhoneFiles>;

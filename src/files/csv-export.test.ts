@@ -7,7 +7,7 @@ import { capacitorShareSheet, fakeShareSheet, useShareSheet } from '../platform/
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { BOM } from './csv.ts';
 import { CSV_SHARE_TITLE, CSV_TYPE, exportLedgerCsv } from './csv-export.ts';
-import { fixtureLedger } from './fixture.ts';
+import { fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 const NAME = 'zelve-defter-2026-07-15.csv';
 let toasts: string[];

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import { amountCell, BOM, buildLedgerCsv, quoteField, textCell } from './csv.ts';
-import { customer, fixtureLedger } from './fixture.ts';
+import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 beforeEach(() => {
   resetLedger();

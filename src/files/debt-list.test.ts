@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import { _buildDebtListTxt, limitPercent } from './debt-list.ts';
-import { customer, fixtureLedger } from './fixture.ts';
+import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 const AT = new Date(2026, 6, 9, 8, 5); // 2026-07-09 08:05 local
 

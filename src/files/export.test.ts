@@ -17,7 +17,7 @@ import {
   TXT_OWNER_LSK,
   TXT_TYPE,
 } from './debt-list.ts';
-import { customer, fixtureLedger } from './fixture.ts';
+import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 let toasts: string[];
 let small: ReturnType<typeof memorySmallStore>;

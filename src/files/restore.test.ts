@@ -21,7 +21,7 @@ import {
   type Fault,
   type FaultyFetch,
   type SignedInApp,
-} from '../sync/testing.ts';
+} from '../../tests/support/sync.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import {
   backupDebts,

@@ -23,7 +23,7 @@ import {
   type Device,
   type FaultyFetch,
   type SignedInApp,
-} from '../sync/testing.ts';
+} from '../../tests/support/sync.ts';
 import { onOnline, persist } from '../sync/triggers.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import {

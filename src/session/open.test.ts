@@ -16,7 +16,7 @@ import {
   until,
   type Device,
   type FaultyFetch,
-} from '../sync/testing.ts';
+} from '../../tests/support/sync.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { doLogout } from './auth.ts';
 import { ensureShop, onAuthed, startSession, type AuthUser } from './open.ts';

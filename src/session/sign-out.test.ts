@@ -4,7 +4,7 @@ import { me, setLedgerOwner, setMe } from '../core/state.ts';
 import { writeSmall } from '../platform/store.ts';
 import { loadAuthCache, saveAuthCache } from '../sync/cache.ts';
 import { makeClient, setClient, type Backend } from '../sync/client.ts';
-import { newDevice, restartApp, until, type Device } from '../sync/testing.ts';
+import { newDevice, restartApp, until, type Device } from '../../tests/support/sync.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { doLogout } from './auth.ts';
 import { endSignedOutSessions, SIGNED_OUT_KEY } from './sign-out.ts';

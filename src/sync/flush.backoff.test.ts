@@ -12,7 +12,7 @@ import {
   signInApp,
   type FaultyFetch,
   type SignedInApp,
-} from './testing.ts';
+} from '../../tests/support/sync.ts';
 import { persist } from './triggers.ts';
 
 const ctx = useTestServer('pglite');

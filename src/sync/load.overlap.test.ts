@@ -26,7 +26,7 @@ import {
   until,
   type Device,
   type SignedInApp,
-} from './testing.ts';
+} from '../../tests/support/sync.ts';
 import { persist } from './triggers.ts';
 
 const ctx = useTestServer('pglite');

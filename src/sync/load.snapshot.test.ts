@@ -6,7 +6,14 @@ import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { changesWaiting } from './change-hook.ts';
 import { loadAll } from './load.ts';
-import { faultyFetch, newDevice, restartApp, signInApp, type Device, type SignedInApp } from './testing.ts';
+import {
+  faultyFetch,
+  newDevice,
+  restartApp,
+  signInApp,
+  type Device,
+  type SignedInApp,
+} from '../../tests/support/sync.ts';
 
 const ctx = useTestServer('pglite');
 let device: Device;

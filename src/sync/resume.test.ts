@@ -6,7 +6,7 @@ import { forceOnline } from '../platform/online.ts';
 import { flushQueue, isBackingOff } from './flush.ts';
 import { loadAll } from './load.ts';
 import { queueOp, readQueue } from './queue.ts';
-import { newDevice, restartApp, signInApp, type SignedInApp } from './testing.ts';
+import { newDevice, restartApp, signInApp, type SignedInApp } from '../../tests/support/sync.ts';
 
 const ctx = useTestServer('pglite');
 let app: SignedInApp;

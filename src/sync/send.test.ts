@@ -22,7 +22,7 @@ import {
   until,
   type FaultyFetch,
   type SignedInApp,
-} from './testing.ts';
+} from '../../tests/support/sync.ts';
 import { persist } from './triggers.ts';
 
 const ctx = useTestServer('pglite');

@@ -27,7 +27,14 @@ import { setClient } from './client.ts';
 import { loadAll } from './load.ts';
 import { DEAD_KEY, readQueue } from './queue.ts';
 import { readRegistry } from './registry.ts';
-import { faultyFetch, manualLimitClock, newDevice, restartApp, restWrites, type Device } from './testing.ts';
+import {
+  faultyFetch,
+  manualLimitClock,
+  newDevice,
+  restartApp,
+  restWrites,
+  type Device,
+} from '../../tests/support/sync.ts';
 import { onOffline, onOnline, persist } from './triggers.ts';
 import { setViewHooks } from './view-hooks.ts';
 

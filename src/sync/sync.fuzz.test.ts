@@ -26,7 +26,7 @@ import {
   BrowserStorage,
   currentTab,
   type TabStorage,
-} from './testing-browser.ts';
+} from '../../tests/support/browser-tabs.ts';
 import {
   DOWN_ANSWERS,
   faultyFetch,
@@ -35,10 +35,10 @@ import {
   type Connection,
   type DownAnswer,
   type Fault,
-} from './testing.ts';
+} from '../../tests/support/sync.ts';
 import type { SyncState } from './view-hooks.ts';
 
-type TabModules = typeof import('./testing-tab.ts');
+type TabModules = typeof import('../../tests/support/tab.ts');
 
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
 // A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
@@ -386,7 +386,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
       await old.m.store.bigWritesDone();
     }
     vi.resetModules();
-    const m = (await import('./testing-tab.ts')) as TabModules;
+    const m = (await import('../../tests/support/tab.ts')) as TabModules;
     const t: Tab = {
       name,
       m,

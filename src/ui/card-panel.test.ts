@@ -9,7 +9,7 @@ import { toggleCard } from './card-panel.ts';
 import { refreshCustList } from './customers.ts';
 import { mConfirm } from './dialog.ts';
 import { renderAll } from './frame.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';

@@ -5,7 +5,7 @@ import type { Customer } from '../core/types.ts';
 import { FOCUS_DELAY_MS, mAdd } from './customer-dialogs.ts';
 import { mShop } from './shop-dialog.ts';
 import { renderAll } from './frame.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { resetView } from './view.ts';
 
 const $ = <T extends HTMLElement = HTMLInputElement>(sel: string): T => document.querySelector<T>(sel)!;

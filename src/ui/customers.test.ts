@@ -13,7 +13,7 @@ import {
   SEARCH_BLUR_MS,
 } from './customers.ts';
 import { renderAll } from './frame.ts';
-import { mountPage, parse } from './test-page.ts';
+import { mountPage, parse } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';

@@ -7,7 +7,7 @@ import { setViewHooks } from '../sync/view-hooks.ts';
 import { usageShare } from './detail.ts';
 import { mConfirm } from './dialog.ts';
 import { renderAll, setTab } from './frame.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';

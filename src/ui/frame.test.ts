@@ -4,7 +4,7 @@ import { resetLedger, S } from '../core/state.ts';
 import { closeM, isDialogOpen, mConfirm, MODAL_BLOCKING, mFld, setModalBlocking, shell } from './dialog.ts';
 import { bindNav, renderAll, setSyncPill, setTab } from './frame.ts';
 import { html } from '../core/html.ts';
-import { mountPage, parse } from './test-page.ts';
+import { mountPage, parse } from '../../tests/support/page.ts';
 import { toast, TOAST_MS } from './toast.ts';
 import { resetView, UI } from './view.ts';
 

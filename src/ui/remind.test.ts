@@ -8,7 +8,7 @@ import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.t
 import { updateCardStats } from './card-panel.ts';
 import { renderAll } from './frame.ts';
 import { REMIND_VIA_KEY, resetRemindWay } from './remind-way.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
 const tx = (type: 'borc' | 'odenis', amount: number): Transaction => ({

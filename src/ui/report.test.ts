@@ -4,7 +4,7 @@ import { resetLedger, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { rReport } from './report.ts';
-import { parse } from './test-page.ts';
+import { parse } from '../../tests/support/page.ts';
 
 let n = 0;
 const tx = (type: string, amount: number, date: string, voided = false): Transaction => ({

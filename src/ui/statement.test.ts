@@ -2,13 +2,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import { buildStatement } from '../core/statement.ts';
-import { customer } from '../files/fixture.ts';
+import { customer } from '../../tests/support/ledger-fixture.ts';
 import { fakeShareSheet, useShareSheet } from '../platform/share.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setTab } from './frame.ts';
 import { openStatement } from './statement-host.ts';
 import { periodText, rStatement, statementText } from './statement.ts';
-import { mountPage, parse } from './test-page.ts';
+import { mountPage, parse } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';

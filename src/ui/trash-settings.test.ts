@@ -13,7 +13,7 @@ import { setViewHooks } from '../sync/view-hooks.ts';
 import { describeDeadOp } from './dead-ops.ts';
 import { isDialogOpen } from './dialog.ts';
 import { renderAll, setTab, showFrame, showSignIn } from './frame.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { resetView } from './view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';

@@ -13,7 +13,7 @@ import { deadLetter, queueOp, readQueue, removeQueued } from '../sync/queue.ts';
 import { handOverTempCust } from '../sync/registry.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setSyncPill, setTab, showFrame } from './frame.ts';
-import { mountPage } from './test-page.ts';
+import { mountPage } from '../../tests/support/page.ts';
 import { showUnsent } from './unsent.ts';
 import { resetView, UI } from './view.ts';
 

@@ -2,8 +2,13 @@
 // set of module instances (its own ledger in memory, its own flags), and the tabs share the
 // browser's storage and its Web Locks.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import type { SharedStore } from '../platform/shared-store.ts';
-import { memoryBigStore, type BigStore, type LedgerRecord, type SmallStore } from '../platform/store.ts';
+import type { SharedStore } from '../../src/platform/shared-store.ts';
+import {
+  memoryBigStore,
+  type BigStore,
+  type LedgerRecord,
+  type SmallStore,
+} from '../../src/platform/store.ts';
 
 /** Where the tests' scheduler may let other work run: a change on its way between tabs. */
 export type Gate = (label: string) => Promise<void>;

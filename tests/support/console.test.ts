@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { quietInjectedFetchFailures } from './test-console.ts';
+import { quietInjectedFetchFailures } from './console.ts';
 
 test('only the bare fetch failures the fake networks inject are kept out of the output', async () => {
   const printed: unknown[][] = [];

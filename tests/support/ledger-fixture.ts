@@ -1,8 +1,8 @@
 // A small ledger for the device-file tests, with the shapes that matter: a voided last entry, an
 // empty phone and note, a balance over its limit, equal balances, a negative balance, a zero limit.
-import { S } from '../core/state.ts';
-import type { Customer, Transaction } from '../core/types.ts';
-import { recalcDebt } from '../core/values.ts';
+import { S } from '../../src/core/state.ts';
+import type { Customer, Transaction } from '../../src/core/types.ts';
+import { recalcDebt } from '../../src/core/values.ts';
 
 type Tx = [type: string, amount: number, date: string, note: string, voided?: boolean];
 

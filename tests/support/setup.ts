@@ -1,4 +1,4 @@
 // Shared setup for unit tests; per-test fakes live beside the code they stand in for.
-import { quietInjectedFetchFailures } from './test-console.ts';
+import { quietInjectedFetchFailures } from './console.ts';
 
 quietInjectedFetchFailures();

@@ -2,22 +2,22 @@
 // time limit, and a way to restart the app on the same device stores.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clientFor, stored, type TestServer } from '../../server/testing/servers.ts';
-import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
-import { resetLocks } from '../platform/locks.ts';
-import { forceOnline } from '../platform/online.ts';
-import { memorySharedStore } from '../platform/shared-store.ts';
-import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
-import { resetOutbox, type OutboxState } from './outbox.ts';
-import { resetCustomerOps } from '../ops/customers.ts';
-import { resetChangeHook } from './change-hook.ts';
-import { setClient } from './client.ts';
-import { resetFlush } from './flush.ts';
-import { resetLoads } from './load.ts';
-import { resetOrphans } from './orphans.ts';
-import { resetAliases } from './remap.ts';
-import { resetReloads } from './reloads.ts';
-import { useLimitTimer } from './timeout.ts';
-import { setViewHooks, type SyncState } from './view-hooks.ts';
+import { resetLedger, S, setLedgerOwner, setMe } from '../../src/core/state.ts';
+import { resetLocks } from '../../src/platform/locks.ts';
+import { forceOnline } from '../../src/platform/online.ts';
+import { memorySharedStore } from '../../src/platform/shared-store.ts';
+import { memoryBigStore, memorySmallStore, useStores } from '../../src/platform/store.ts';
+import { resetOutbox, type OutboxState } from '../../src/sync/outbox.ts';
+import { resetCustomerOps } from '../../src/ops/customers.ts';
+import { resetChangeHook } from '../../src/sync/change-hook.ts';
+import { setClient } from '../../src/sync/client.ts';
+import { resetFlush } from '../../src/sync/flush.ts';
+import { resetLoads } from '../../src/sync/load.ts';
+import { resetOrphans } from '../../src/sync/orphans.ts';
+import { resetAliases } from '../../src/sync/remap.ts';
+import { resetReloads } from '../../src/sync/reloads.ts';
+import { useLimitTimer } from '../../src/sync/timeout.ts';
+import { setViewHooks, type SyncState } from '../../src/sync/view-hooks.ts';
 
 /**
  * before: the request never leaves; after: the backend carries it out and the answer is lost;

@@ -1,19 +1,19 @@
 // Test support: everything one tab of the app is made of, imported as one set of module instances.
 // The sync property test imports this once per tab (after vi.resetModules), so that every tab, and
 // every restart of a tab, has memory of its own as a real tab has.
-export * as state from '../core/state.ts';
-export * as customers from '../ops/customers.ts';
-export * as transactions from '../ops/transactions.ts';
-export * as online from '../platform/online.ts';
-export * as store from '../platform/store.ts';
-export * as auth from '../session/auth.ts';
-export * as open from '../session/open.ts';
-export * as cache from './cache.ts';
-export * as client from './client.ts';
-export * as load from './load.ts';
-export * as outbox from './outbox.ts';
-export * as queue from './queue.ts';
-export * as registry from './registry.ts';
-export * as timeout from './timeout.ts';
-export * as triggers from './triggers.ts';
-export * as viewHooks from './view-hooks.ts';
+export * as state from '../../src/core/state.ts';
+export * as customers from '../../src/ops/customers.ts';
+export * as transactions from '../../src/ops/transactions.ts';
+export * as online from '../../src/platform/online.ts';
+export * as store from '../../src/platform/store.ts';
+export * as auth from '../../src/session/auth.ts';
+export * as open from '../../src/session/open.ts';
+export * as cache from '../../src/sync/cache.ts';
+export * as client from '../../src/sync/client.ts';
+export * as load from '../../src/sync/load.ts';
+export * as outbox from '../../src/sync/outbox.ts';
+export * as queue from '../../src/sync/queue.ts';
+export * as registry from '../../src/sync/registry.ts';
+export * as timeout from '../../src/sync/timeout.ts';
+export * as triggers from '../../src/sync/triggers.ts';
+export * as viewHooks from '../../src/sync/view-hooks.ts';
