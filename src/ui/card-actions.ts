@@ -14,7 +14,7 @@ import {
 import { mAdd } from './customer-dialogs.ts';
 import { mConfirm } from './dialog.ts';
 import { remindCustomer } from './remind.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { confirmVoid } from './tx-rows.ts';
 import { toast } from './toast.ts';
 import { rekeyView, UI } from './view.ts';

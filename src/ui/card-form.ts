@@ -1,9 +1,9 @@
 import { html, type Html } from '../core/html.ts';
-import type { Customer, Id } from '../core/types.ts';
+import type { Id } from '../core/types.ts';
 import { fC, readAmount } from '../core/values.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
+import { formSlotHtml, LOOK } from './card-form-html.ts';
 import { cardOf, updateCardStats, updateQaBtns, updateSummaryStats } from './card-panel.ts';
-import { ICON_CHECK, ICON_PLUS } from './icons.ts';
 import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
 import { CARD_CURVE, dur, showCardDelta } from './motion.ts';
 import { toast } from './toast.ts';
@@ -16,24 +16,6 @@ const FORM_OPEN_END_MS = 380;
 const FORM_CLOSE_MS = 300;
 const SWITCH_OUT_MS = 150;
 const SWITCH_FOCUS_MS = 200;
-
-const LOOK = {
-  borc: { icon: ICON_PLUS, banner: 'BORC ƏLAVƏ EDİLİR', submit: 'Borcu Əlavə Et', done: 'Borc əlavə edildi' },
-  odenis: {
-    icon: ICON_CHECK,
-    banner: 'ÖDƏNİŞ QEYD EDİLİR',
-    submit: 'Ödənişi Qeyd Et',
-    done: 'Ödəniş qeyd edildi',
-  },
-} as const;
-
-/** The inline entry form of a customer's card. */
-export function formSlotHtml(c: Customer, type: FormType): Html {
-  const id = String(c.id);
-  const look = LOOK[type];
-  // prettier-ignore
-  return html`<div class="ef ef-${type}" data-type="${type}"><div class="ef-ban">${look.icon}<span>${look.banner} — ${c.name}</span></div><div class="ef-row"><label class="ef-f"><span class="lbl">Məbləğ (₼)</span><input id="fa-${id}" type="text" inputmode="decimal" placeholder="0.00" autocomplete="off" enterkeyhint="done" /></label><label class="ef-f"><span class="lbl">Qeyd</span><input id="fn-${id}" type="text" placeholder="İstəyə görə" autocomplete="off" enterkeyhint="done" /></label><button type="button" id="fs-${id}" class="ef-sv" data-action="submit">${look.submit}</button></div><button type="button" id="fc-${id}" class="ef-cancel" data-action="cancel">Ləğv et</button></div>`;
-}
 
 /** The form for an active customer, or nothing. */
 export function buildFormHtml(id: Id, type: FormType): Html {

@@ -1,31 +1,12 @@
 import { getRisk } from '../core/risk.ts';
 import type { Customer, RiskAssessment } from '../core/types.ts';
-import { fmt, ini, round2 } from '../core/values.ts';
+import { fmt, ini } from '../core/values.ts';
 import { html, type Html } from '../core/html.ts';
+import { barPct, isOver, metaLine } from './card-meta.ts';
 import { ICON_CHEVRON_DOWN } from './icons.ts';
 import { panelHtml } from './card-panel.ts';
-import { promiseMeta } from './promise.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { UI } from './view.ts';
-
-export const isOver = (c: Customer): boolean => c.debt > c.limit;
-
-/**
- * How much of its width the bar fills, 0-100. Nothing owed (a zero or negative balance) leaves it
- * empty, whatever the limit; a positive balance on no limit is over it and fills it all.
- */
-export function barPct(c: Customer): number {
-  if (!(c.debt > 0)) return 0;
-  if (!(c.limit > 0)) return 100;
-  return round2(Math.min((c.debt / c.limit) * 100, 100));
-}
-
-/** The line under the name: the phone, then the over-limit note, then the promised day. */
-export function metaLine(c: Customer, over = isOver(c)): Html {
-  const phone = c.phone || '';
-  // The phone gives way first on a narrow card: the over-limit note always shows whole.
-  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
-}
 
 /** The row that opens and closes the card: a button to the keyboard and to a screen reader. */
 function cardRow(c: Customer, over: boolean, open: boolean): Html {

@@ -4,7 +4,7 @@ import { isDay } from '../core/promise.ts';
 import { readAmount } from '../core/values.ts';
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { closeM, mFld, showDialog } from './dialog.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { promiseField } from './promise.ts';
 import { toast } from './toast.ts';
 

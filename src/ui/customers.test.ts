@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
-import { barPct, ccH, metaLine } from './customer-card.ts';
+import { barPct, metaLine } from './card-meta.ts';
+import { ccH } from './customer-card.ts';
 import {
   bindCustomers,
   FIRST_CARDS,

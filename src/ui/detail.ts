@@ -7,7 +7,7 @@ import { tryAddTransaction } from '../ops/transactions.ts';
 import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
 import { flyDeltaAt } from './motion.ts';
 import { mPromise, promiseDetailHtml } from './promise.ts';

@@ -6,6 +6,7 @@ import type { Html } from '../core/html.ts';
 import { TAB_ICONS } from './icons.ts';
 import { rReport } from './report.ts';
 import { bindSettings, rSettings } from './settings.ts';
+import { setRenderAll } from './redraw.ts';
 import { bindTrash, rTrash } from './trash.ts';
 import { showUnsent } from './unsent.ts';
 import { UI, type TabKey } from './view.ts';
@@ -55,6 +56,8 @@ export function renderAll(): void {
   const root = main.firstElementChild;
   if (root instanceof HTMLElement) screen.bind?.(root);
 }
+
+setRenderAll(renderAll);
 
 /** Opens a tab; also the tab already shown, which closes open cards and the detail screen. */
 export function setTab(key: TabKey): void {

@@ -4,7 +4,7 @@ import { daysPastPromise, isDay, isPromiseOverdue, promiseDayText } from '../cor
 import type { Customer } from '../core/types.ts';
 import { setPromisedDate } from '../ops/customers.ts';
 import { closeM, showDialog } from './dialog.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { ICON_CALENDAR } from './icons.ts';
 import { toast } from './toast.ts';
 

@@ -2,7 +2,7 @@ import { html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { updateShopName } from '../ops/customers.ts';
 import { closeM, mFld, showDialog } from './dialog.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { toast } from './toast.ts';
 
 /** The shop-name dialog of the settings screen. A blank name is ignored and the dialog stays open. */

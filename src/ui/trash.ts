@@ -4,7 +4,7 @@ import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { ini } from '../core/values.ts';
 import { restoreCustomer } from '../ops/customers.ts';
-import { renderAll } from './frame.ts';
+import { renderAll } from './redraw.ts';
 import { ICON_RESTORE } from './icons.ts';
 import { pageHeader } from './screens.ts';
 import { toast } from './toast.ts';

@@ -1,0 +1,25 @@
+// The figures a customer card shows, shared by the card's markup, the in-place refresh of a shown
+// card and the list's over-limit filter.
+import { html, type Html } from '../core/html.ts';
+import type { Customer } from '../core/types.ts';
+import { round2 } from '../core/values.ts';
+import { promiseMeta } from './promise.ts';
+
+export const isOver = (c: Customer): boolean => c.debt > c.limit;
+
+/**
+ * How much of its width the bar fills, 0-100. Nothing owed (a zero or negative balance) leaves it
+ * empty, whatever the limit; a positive balance on no limit is over it and fills it all.
+ */
+export function barPct(c: Customer): number {
+  if (!(c.debt > 0)) return 0;
+  if (!(c.limit > 0)) return 100;
+  return round2(Math.min((c.debt / c.limit) * 100, 100));
+}
+
+/** The line under the name: the phone, then the over-limit note, then the promised day. */
+export function metaLine(c: Customer, over = isOver(c)): Html {
+  const phone = c.phone || '';
+  // The phone gives way first on a narrow card: the over-limit note always shows whole.
+  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
+}
