@@ -3,7 +3,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { handleAuth, type AuthContext } from './auth/handler.ts';
+import type { AuthContext } from './auth/context.ts';
+import { handleAuth } from './auth/handler.ts';
 import { ownHosts } from './auth/own-names.ts';
 import { defaultRedirectOrigins, normalizeOrigins } from './auth/redirect.ts';
 import { signIn } from './auth/sign-in.ts';

@@ -2,9 +2,9 @@
 // and logout calls of the client.
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Database } from '../db.ts';
 import { ApiError } from '../errors.ts';
 import { readBody, send, sendJson } from '../http.ts';
+import type { AuthContext } from './context.ts';
 import { callerClaims } from './request.ts';
 import { showAuthorize, submitAuthorize } from './sign-in.ts';
 import {
@@ -19,18 +19,6 @@ import {
   type SignOutScope,
 } from './store.ts';
 import type { Claims } from './tokens.ts';
-
-export interface AuthContext {
-  db: Database;
-  key: Uint8Array;
-  /** The issuer of access tokens: this server's /auth/v1 address. */
-  issuer: string;
-  redirectOrigins: readonly string[];
-  /** Every `Host` the sign-in page answers under (see own-names.ts). */
-  hosts: ReadonlySet<string>;
-  /** Seconds a rotated refresh token may still be presented once (a retried refresh). */
-  refreshReuseSeconds: number;
-}
 
 /** The error shape of the auth client (API version 2024-01-01): a string code and a message. */
 class AuthError extends Error {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { jwtVerify } from 'jose';
 import { header, readBody } from '../http.ts';
-import type { AuthContext } from './handler.ts';
+import type { AuthContext } from './context.ts';
 import { PAGE_HEADERS, problemPage, signInPage } from './page.ts';
 import { ownHost, postedFromOwnPage } from './own-names.ts';
 import { APP_CALLBACK, redirectAllowed, withParams } from './redirect.ts';
