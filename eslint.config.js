@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
@@ -15,4 +16,53 @@ export default tseslint.config(
     files: ['src/platform/**/*.ts', '**/*.test.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // Imports run one way: a module that imports, even through others, one that imports it back
+    // sees that module half evaluated at start-up, and the two can no longer be read or tested apart.
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })],
+      // Without this the plugin reads only .js files and every .ts import passes unfollowed.
+      'import-x/extensions': ['.ts', '.js'],
+      // Packages are not read: a circle through one cannot be ours, and pglite's bundle alone
+      // overflows the parser's stack.
+      'import-x/ignore': ['node_modules'],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The product's layers, lowest first: core <- sync <- ops <- session, files <- ui <- main, with
+    // platform under them all. A lower layer asks a higher one through a hook it is handed (as
+    // sync/view-hooks.ts does for the screens). Tests may reach across layers.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer('core', ['core']),
+            layer('platform', ['platform']),
+            layer('sync', ['core', 'platform', 'sync']),
+            layer('ops', ['core', 'platform', 'sync', 'ops']),
+            layer('session', ['core', 'platform', 'sync', 'ops', 'session', 'files']),
+            layer('files', ['core', 'platform', 'sync', 'ops', 'session', 'files']),
+            { target: './src/ui', from: './src/main.ts', message: 'ui/ sits below main.ts.' },
+          ],
+        },
+      ],
+    },
+  },
 );
+
+/** A zone that keeps src/{name} to importing only from the folders in `below`. */
+function layer(name, below) {
+  return {
+    target: `./src/${name}`,
+    from: './src',
+    except: below.map((folder) => `./${folder}`),
+    message: `${name}/ may import only from ${below.join(', ')}.`,
+  };
+}
