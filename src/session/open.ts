@@ -9,8 +9,7 @@ import {
   saveAuthCache,
   saveLocalState,
 } from '../sync/cache.ts';
-import { clientReady, hasClient } from '../sync/client.ts';
-import type { Backend } from '../sync/client.ts';
+import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright } from '../sync/send.ts';
