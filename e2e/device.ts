@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
@@ -19,8 +19,13 @@ export class Device {
 
   readonly url: string;
 
-  static async start(browser: Browser, url: string, viewport = NARROW): Promise<Device> {
-    const context = await browser.newContext({ viewport });
+  static async start(
+    browser: Browser,
+    url: string,
+    viewport = NARROW,
+    options: BrowserContextOptions = {},
+  ): Promise<Device> {
+    const context = await browser.newContext({ ...options, viewport });
     const device = new Device(context, await routedBackend(context, url), url);
     device.page = await context.newPage();
     device.errors = watchErrors(device.page);

@@ -20,7 +20,7 @@ import { enterDemo } from './session/demo.ts';
 import { settleSignInReturn } from './session/sign-in-return.ts';
 import { startSession } from './session/open.ts';
 import { loadAuthCache, preloadLocalState } from './sync/cache.ts';
-import { makeClient, sb, setClient } from './sync/client.ts';
+import { clientReady, hasClient, loadClient } from './sync/client.ts';
 import { onOutboxChange, startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
@@ -94,7 +94,9 @@ setViewHooks({
 /** Start-up, in its fixed order; it waits for nothing from the network. */
 async function start(): Promise<void> {
   installDesktopOnlineOverride();
-  if (CONFIGURED) setClient(makeClient(SUPABASE_URL, SUPABASE_ANON_KEY));
+  // The client's code is fetched from here on; nothing below waits for it but the session steps.
+  if (CONFIGURED)
+    loadClient(SUPABASE_URL, SUPABASE_ANON_KEY).catch((e) => console.error('backend client', e));
   else showConfigWarning();
   setMe(null);
   setModalBlocking(false);
@@ -104,7 +106,7 @@ async function start(): Promise<void> {
     listenAppLinks((url) => void handleAppLink(url)).catch((e) => console.error('app link listener', e));
   }
   byId('s-logout')?.addEventListener('click', doLogout);
-  if (!sb) disableGoogleButton();
+  if (!hasClient()) disableGoogleButton();
   const demoFrame = { showFrame, setBrandText, setUserLine, setSyncPill, setSyncLabel, renderAll };
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));
   // The pending work other tabs or an earlier run left behind joins this tab's view at once; the
@@ -127,12 +129,12 @@ async function start(): Promise<void> {
   installKeepInputVisible();
   requestPersistentStorage();
 
-  if (!sb) return;
+  if (!hasClient()) return;
   // The remembered user's ledger cache is read from the device before the session steps, so it is
   // on screen before any backend answer.
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
-  void settleSignInReturn(sb.auth);
+  void settleSignInReturn(clientReady().then((client) => client?.auth ?? null));
   startSession();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
 }

@@ -1,6 +1,6 @@
 import { hasInAppBrowser, closeInAppBrowser } from '../platform/phone.ts';
 import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
-import { sb } from '../sync/client.ts';
+import { clientReady } from '../sync/client.ts';
 import { view } from '../sync/view-hooks.ts';
 
 export const APP_CALLBACK = 'com.zelve.app://auth-callback';
@@ -56,8 +56,10 @@ export async function handleAppLink(url: string): Promise<void> {
     const access = p.get('access_token');
     const refresh = p.get('refresh_token');
     if (access && refresh) {
-      if (sb && takePendingSignIn()) {
-        const { error } = await sb.auth.setSession({ access_token: access, refresh_token: refresh });
+      // The callback link may be what started the app: its client's code may still be loading.
+      const client = await clientReady();
+      if (client && takePendingSignIn()) {
+        const { error } = await client.auth.setSession({ access_token: access, refresh_token: refresh });
         if (error) view.showAuthMsg(error.message, false);
       }
     } else {

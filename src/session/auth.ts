@@ -1,7 +1,7 @@
 import { setMe } from '../core/state.ts';
 import { isNativePhone, openInAppBrowser } from '../platform/phone.ts';
 import { clearAuthCache } from '../sync/cache.ts';
-import { sb } from '../sync/client.ts';
+import { clientReady, hasClient, sb } from '../sync/client.ts';
 import { view } from '../sync/view-hooks.ts';
 import { APP_CALLBACK, markSignInPending } from './app-link.ts';
 import { endCompletions } from './guard.ts';
@@ -9,10 +9,12 @@ import { endSessionOnDevice } from './sign-out.ts';
 
 /** The Google button: the provider's page in the phone's in-app browser, or this page goes there. */
 export async function doGoogleLogin(): Promise<void> {
-  if (!sb) return;
+  // A tap in the moment after start-up waits for the client's code, which is on its way.
+  const client = await clientReady();
+  if (!client) return;
   if (isNativePhone()) {
     markSignInPending();
-    const { data, error } = await sb.auth.signInWithOAuth({
+    const { data, error } = await client.auth.signInWithOAuth({
       provider: 'google',
       options: { redirectTo: APP_CALLBACK, skipBrowserRedirect: true },
     });
@@ -23,7 +25,7 @@ export async function doGoogleLogin(): Promise<void> {
     if (data?.url) await openInAppBrowser(data.url).catch(() => undefined);
     return;
   }
-  await sb.auth.signInWithOAuth({
+  await client.auth.signInWithOAuth({
     provider: 'google',
     options: { redirectTo: location.origin + location.pathname },
   });
@@ -40,5 +42,8 @@ export function enterSignedOut(): void {
 /** Sign-out: the session leaves the device at once, the backend is told when it can be reached. */
 export function doLogout(): void {
   if (sb) endSessionOnDevice(sb);
+  // Signed out from the cached ledger before the client's code is in: the session is taken out of
+  // storage as soon as it is, before the client's own start-up reads it (that waits for a lock).
+  else if (hasClient()) void clientReady().then((client) => client && endSessionOnDevice(client));
   enterSignedOut();
 }

@@ -5,7 +5,7 @@ import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { loadAuthCache, preloadLocalState, saveAuthCache, saveLocalState } from '../sync/cache.ts';
-import { setClient } from '../sync/client.ts';
+import { loadClient, setClient, type Backend } from '../sync/client.ts';
 import {
   faultyFetch,
   manualLimitClock,
@@ -359,6 +359,39 @@ describe('onAuthed', () => {
 });
 
 describe('startSession', () => {
+  test("the remembered owner's cached ledger is drawn while the client's code loads; the backend follows once it is in", async () => {
+    const u = await user({ shop_name: 'Bəxt' });
+    const row = { owner_id: u.userId, name: 'Bekdə', phone: '050', debt_limit: 100, debt: 0 };
+    const { error } = await u.client.from('customers').insert(row);
+    if (error) throw new Error(error.message);
+    S.shopName = 'Bəxt';
+    S.customers = [
+      { id: 99, name: 'Keşdə', phone: '', limit: 10, debt: 0, deletedAt: null, transactions: [] },
+    ];
+    setLedgerOwner(u.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    saveAuthCache({ id: u.userId, email: u.email });
+    await preloadLocalState(u.userId); // as start-up does for the remembered user
+
+    let arrive = (): void => undefined;
+    const code = new Promise<void>((ok) => (arrive = ok));
+    void loadClient(ctx.server.url, ctx.server.anonKey, async () => {
+      await code;
+      return { makeClient: () => u.client as unknown as Backend };
+    });
+    net.clear();
+    startSession();
+    expect(frames).toEqual([`${u.userId}:Bəxt:Keşdə`]);
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(net.sent).toEqual([]);
+
+    arrive();
+    await until(() => S.customers.map((c) => c.name).join() === 'Bekdə');
+    expect(me?.id).toBe(u.userId);
+  });
+
   test.each([
     ['no session: the remembered user is signed out', null, false],
     ['a refresh that could not reach the backend: the user stays', new Error('fetch failed'), true],

@@ -9,7 +9,7 @@ import {
   saveAuthCache,
   saveLocalState,
 } from '../sync/cache.ts';
-import { sb } from '../sync/client.ts';
+import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright } from '../sync/send.ts';
@@ -129,8 +129,9 @@ export async function onAuthed(user: AuthUser): Promise<void> {
  * timeout" when it passes); the wait for the owner's name is not.
  */
 export async function ensureShop(user: AuthUser, alive: () => boolean = () => true): Promise<ShopRow | null> {
-  const client = sb;
-  if (!client) return null;
+  // The cached ledger is on screen before the client's code is in; the shop check waits for it.
+  const client = await clientReady();
+  if (!client || !alive()) return null;
   view.hideAuthMsg();
   const found = await withTimeout(
     client.from('shops').select('*').eq('id', user.id).maybeSingle(),
@@ -182,12 +183,20 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
   return { ...row, ...patch };
 }
 
-/** The last steps of start-up: the remembered user at once, then the backend's session and events. */
+/**
+ * The last steps of start-up: the remembered user at once, then, once the client is in, the
+ * backend's session and events.
+ */
 export function startSession(): void {
-  const client = sb;
-  if (!client) return;
+  if (!hasClient()) return;
   const cached = loadAuthCache();
   if (cached) void onAuthed({ id: cached.id, email: cached.email });
+  void clientReady().then((client) => {
+    if (client) listenToSession(client, !!cached);
+  });
+}
+
+function listenToSession(client: Backend, remembered: boolean): void {
   // Sessions signed out while the backend could not be reached are ended there now, or once the
   // connection returns.
   void endSignedOutSessions(client);
@@ -203,7 +212,7 @@ export function startSession(): void {
       if (user) void onAuthed(user);
       // An error here is a refresh that found no backend (Wi-Fi without internet): the session
       // may well be valid, so the cached ledger stays open.
-      else if (!data.session && !error && cached && isOnline()) doLogout();
+      else if (!data.session && !error && remembered && isOnline()) doLogout();
     })
     .catch(() => undefined);
 

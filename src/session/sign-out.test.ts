@@ -3,7 +3,8 @@ import { useTestServer } from '../../server/testing/servers.ts';
 import { me, setLedgerOwner, setMe } from '../core/state.ts';
 import { writeSmall } from '../platform/store.ts';
 import { loadAuthCache, saveAuthCache } from '../sync/cache.ts';
-import { makeClient, setClient, type Backend } from '../sync/client.ts';
+import { loadClient, setClient, type Backend } from '../sync/client.ts';
+import { makeClient } from '../sync/make-client.ts';
 import { newDevice, restartApp, until, type Device } from '../../tests/support/sync.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { doLogout } from './auth.ts';
@@ -101,6 +102,37 @@ async function refreshWorks(refreshToken: string): Promise<boolean> {
 }
 
 describe('sign-out', () => {
+  test("from the cached ledger before the client's code is in: the session is gone once it is, and stays gone", async () => {
+    const net = deviceNet();
+    const { client, session } = await signedInApp(net);
+    await client.auth.stopAutoRefresh();
+    // The next start: the ledger is drawn from the device while the client's code is on its way.
+    setClient(null);
+    let arrive = (): void => undefined;
+    const code = new Promise<void>((ok) => (arrive = ok));
+    let next: Backend | undefined;
+    const loaded = loadClient(ctx.server.url, ctx.server.anonKey, async () => {
+      await code;
+      return {
+        makeClient: (url: string, key: string) => {
+          next = makeClient(url, key, net.fetch);
+          clients.push(next);
+          return next;
+        },
+      };
+    });
+    setMe({ id: session.user.id, email: 'x@test.az', shopName: 'Mağaza' });
+
+    doLogout();
+    expect(me).toBeNull();
+    arrive();
+    await loaded;
+    await until(() => net.logouts > 0);
+    expect(storedSessionKeys()).toEqual([]);
+    expect((await next!.auth.getSession()).data.session).toBeNull();
+    await until(async () => !(await refreshWorks(session.refresh_token)));
+  });
+
   test.each([
     ['with no connection', 'cut'],
     ['while the backend answers 503', '503'],

@@ -1,6 +1,5 @@
-import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
-import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
+import type { GoTrueClient } from '@supabase/auth-js';
+import type { PostgrestClient } from '@supabase/postgrest-js';
 
 /**
  * The backend client: Supabase's own auth and REST clients, the two parts of its full client that
@@ -28,58 +27,51 @@ export interface SessionPlace {
   fetch: typeof fetch;
 }
 
-/** The session lives in the device's small store (localStorage in a browser), under the client's own key. */
-const deviceSessionStore: SessionPlace['storage'] = {
-  getItem: (key) => readSmall(key),
-  setItem: (key, value) => void writeSmall(key, value),
-  removeItem: (key) => removeSmall(key),
-};
-
-/** The one backend client of the run, or null when the app is not configured. */
+/** The one backend client of the run, or null when the app is not configured or it is still loading. */
 export let sb: Backend | null = null;
+
+/** The client whose code is on its way, if one is. */
+let loading: Promise<Backend> | null = null;
 
 export function setClient(client: Backend | null): void {
   sb = client;
+  loading = null;
 }
 
-/** Creates the client, keeping the session where the full client would keep it. */
-export function makeClient(
+/**
+ * Fetches the backend client's code and makes the client. The client is about 40 % of the page's
+ * script, so it is a file of its own that arrives while the cached ledger or the sign-in screen is
+ * being drawn, not before them.
+ */
+export function loadClient(
   url: string,
   key: string,
-  fetchImpl: typeof fetch = (...a) => fetch(...a),
-): Backend {
-  const base = url.replace(/\/+$/, '');
-  const session: SessionPlace = {
-    storage: deviceSessionStore,
-    storageKey: `sb-${new URL(base).hostname.split('.')[0]}-auth-token`,
-    authUrl: `${base}/auth/v1`,
-    anonKey: key,
-    fetch: fetchImpl,
-  };
-  const auth = new AuthClient({
-    url: session.authUrl,
-    headers: { Authorization: `Bearer ${key}`, apikey: key },
-    storage: session.storage,
-    storageKey: session.storageKey,
-    flowType: 'implicit',
-    detectSessionInUrl: true,
-    persistSession: true,
-    autoRefreshToken: true,
-    fetch: fetchImpl,
-  });
-  // Every table request goes out under the session's token, or the public key without one.
-  const withSession: typeof fetch = async (input, init) => {
-    const { data } = await auth.getSession();
-    const headers = new Headers(init?.headers);
-    if (!headers.has('apikey')) headers.set('apikey', key);
-    headers.set('Authorization', `Bearer ${data.session?.access_token ?? key}`);
-    return fetchImpl(input, { ...init, headers });
-  };
-  const rest = new PostgrestClient(`${base}/rest/v1`, { headers: { apikey: key }, fetch: withSession });
-  return {
-    auth,
-    from: (table: string) => rest.from(table),
-    rpc: ((fn: string, args?: object, opts?: object) => rest.rpc(fn, args, opts)) as PostgrestClient['rpc'],
-    session,
-  } as Backend;
+  code: () => Promise<{ makeClient(url: string, key: string): Backend }> = () => import('./make-client.ts'),
+): Promise<Backend> {
+  const load: Promise<Backend> = code().then(
+    ({ makeClient }) => {
+      const client = makeClient(url, key);
+      if (loading === load) setClient(client);
+      return client;
+    },
+    (e: unknown) => {
+      if (loading === load) loading = null;
+      throw e;
+    },
+  );
+  loading = load;
+  return load;
+}
+
+/** True when there is a client, or one is loading. */
+export const hasClient = (): boolean => sb !== null || loading !== null;
+
+/** The client once the one loading is in; null when there is none (or its code could not be fetched). */
+export async function clientReady(): Promise<Backend | null> {
+  while (loading) {
+    const waited = loading;
+    await waited.catch(() => undefined);
+    if (loading === waited) break;
+  }
+  return sb;
 }
