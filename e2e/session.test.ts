@@ -113,6 +113,9 @@ describe('signing in', () => {
       await expect.poll(() => d.cardNames()).toEqual(['Elçin Babayev']);
       // The page open while the ledger was seeded may have cached the customer before its entry.
       await d.waitUntilCached('Elçin Babayev', '"amount":75');
+      // The backend client loads after the first screen, so this page's reload may still be on its
+      // way; an answer to it counted after the hold below would look like one to the next page.
+      await expect.poll(() => d.page.locator('#sync-label').textContent()).toBe('Sinxron');
 
       // Every frame drawn from here on is looked at: the sign-in screen must be in none of them.
       await d.page.addInitScript(() => {
