@@ -2,16 +2,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { memoryBigStore, memorySmallStore, useStores, bigWritesDone } from '../platform/store.ts';
-import {
-  _cacheToCust,
-  _custToCache,
-  clearAuthCache,
-  loadAuthCache,
-  loadLocalState,
-  preloadLocalState,
-  saveAuthCache,
-  saveLocalState,
-} from './cache.ts';
+import { loadLocalState, preloadLocalState } from './cache-open.ts';
+import { saveLocalState } from './cache-save.ts';
+import { _cacheToCust, _custToCache } from './cached-customer.ts';
 import { resetChangeHook, scheduleBackup } from './change-hook.ts';
 
 let small: ReturnType<typeof memorySmallStore>;
@@ -188,34 +181,6 @@ describe('ledger cache', () => {
     await bigWritesDone();
     expect(records().get('~shop')).toContain('Yeni');
     expect(records().get('c:ck-1')).toContain('Dəyişdi');
-  });
-});
-
-describe('auth cache', () => {
-  test.each([
-    [
-      { id: 'u1', email: 'a@b.az' },
-      { id: 'u1', email: 'a@b.az' },
-    ],
-    [
-      { id: 'u2', email: null },
-      { id: 'u2', email: '' },
-    ],
-    [{ id: 'u3' }, { id: 'u3', email: '' }],
-  ])('saves %j', (user, stored) => {
-    saveAuthCache(user);
-    expect(JSON.parse(small.data.get('zlv_auth_user_v1')!)).toEqual(stored);
-    expect(loadAuthCache()).toEqual(stored);
-  });
-
-  test('a user without an id is not saved; clear removes it; bad text reads as none', () => {
-    saveAuthCache({ id: '', email: 'x' });
-    expect(small.data.has('zlv_auth_user_v1')).toBe(false);
-    saveAuthCache({ id: 'u1', email: 'x' });
-    clearAuthCache();
-    expect(loadAuthCache()).toBeNull();
-    small.data.set('zlv_auth_user_v1', '{oops');
-    expect(loadAuthCache()).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ export * as online from '../platform/online.ts';
 export * as store from '../platform/store.ts';
 export * as auth from '../session/auth.ts';
 export * as open from '../session/open.ts';
-export * as cache from './cache.ts';
+export * as cache from './cache-open.ts';
 export * as client from './client.ts';
 export * as load from './load.ts';
 export * as outbox from './outbox.ts';
