@@ -42,9 +42,18 @@ export function saveLocalState(): void {
   void queueBigWrite(() => writeLedger(owner));
 }
 
+/** From this many customers a save gives the page back before it starts. */
+const OWN_TASK_FROM = 1000;
+
 async function writeLedger(owner: string): Promise<void> {
   // The ledger in memory is someone else's by now (a sign-in while earlier writes were landing).
   if (ledgerOwner !== owner || isDemo()) return;
+  // A large ledger's save starts in a task of its own: it is asked for at the end of a reload or
+  // of an entry, in the task that has just drawn the screen.
+  if ((S.customers?.length ?? 0) + (S.deleted?.length ?? 0) >= OWN_TASK_FROM) {
+    await slicer().pause();
+    if (ledgerOwner !== owner || isDemo()) return;
+  }
   const store = bigStore();
   const epoch = storeEpoch();
   const base = knownFor(owner);

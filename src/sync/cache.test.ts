@@ -6,6 +6,7 @@ import { loadLocalState, preloadLocalState } from './cache-open.ts';
 import { saveLocalState } from './cache-save.ts';
 import { _cacheToCust, _custToCache } from './cached-customer.ts';
 import { resetChangeHook, scheduleBackup } from './change-hook.ts';
+import { useYield } from './slices.ts';
 
 let small: ReturnType<typeof memorySmallStore>;
 let big: ReturnType<typeof memoryBigStore>;
@@ -182,6 +183,29 @@ describe('ledger cache', () => {
     expect(records().get('~shop')).toContain('Yeni');
     expect(records().get('c:ck-1')).toContain('Dəyişdi');
   });
+});
+
+test('a large ledger whose owner is signed out while its save waits stores nothing of the next one', async () => {
+  setMe({ id: 'u1', email: '', shopName: 'A' });
+  setLedgerOwner('u1');
+  S.customers = Array.from({ length: 1500 }, (_, i) => customer({ id: i + 1, key: `ck-${i}` }));
+  let first = true;
+  useYield(async () => {
+    if (!first) return;
+    first = false;
+    resetLedger();
+    setMe({ id: 'u2', email: '', shopName: 'B' });
+    setLedgerOwner('u2');
+    S.customers = [customer({ name: 'Başqası' })];
+  });
+  try {
+    saveLocalState();
+    await bigWritesDone();
+  } finally {
+    useYield(null);
+  }
+  expect(first).toBe(false);
+  expect([...records('u1').values()].join()).not.toContain('Başqası');
 });
 
 describe('change hook', () => {
