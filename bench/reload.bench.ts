@@ -1,12 +1,17 @@
 // How a large ledger feels while it is being used, in Chromium against the local backend reached
-// directly (so the bytes counted are the ones on the wire): the longest main-thread task in the 2 s
-// after one entry (the change hook saves it), and the longest task of a reconnect (`online`, then
-// the flush and the reload), with the reload's bytes on the wire. Long tasks are the browser's own
+// directly (so the bytes counted are the ones on the wire), each against its aim: the longest
+// main-thread task in the 2 s after one entry (the change hook saves it, the debt list follows);
+// of a reconnect whose pull brings one customer changed on another phone (`online`, then the flush
+// and the pull); and of a reconnect that reads the whole ledger again (the backend no longer
+// answers the cursor), with the bytes of a reload on the wire. Long tasks are the browser's own
 // (over 50 ms); 0 means none passed 50 ms. The owner signs in and the bytes are counted in a
 // Playwright context; the tasks are timed afterwards on the same profile over a bare DevTools pipe
 // (`raw-chromium.ts`), as Playwright's network agent decodes every answer on the main thread.
 // Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50). BENCH_TRACE, a file
-// name: the last reconnect's trace is written there (for chrome://tracing or Perfetto).
+// name prefix: the last run of each kind writes its trace to `<prefix>-entry.json`, `-pull.json`
+// and `-whole.json` (for chrome://tracing or Perfetto).
+import { randomUUID } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,12 +28,19 @@ const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const TRANSACTIONS = CUSTOMERS * PER_CUSTOMER;
 const RUNS = 3;
 const EMAIL = 'nigar@bench.az';
+/** The longest main-thread task each may give, in ms. */
+const AIM = { entry: 50, pull: 100, whole: 100 };
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const DIST = await mkdtemp(join(tmpdir(), 'zelve-bench-reload-'));
 const site = await serveDist(DIST);
-const server = await startTestServer('pglite', { redirectOrigins: [new URL(site.url).origin] });
+// Seeding and reading a quarter of a million entries on a shared machine outlasts the server's
+// usual statement deadline, which is not what is measured here.
+const server = await startTestServer('pglite', {
+  redirectOrigins: [new URL(site.url).origin],
+  statementTimeoutMs: 120_000,
+});
 process.env.VITE_SUPABASE_URL = server.url;
 process.env.VITE_SUPABASE_ANON_KEY = server.anonKey;
 await build({ logLevel: 'warn', build: { outDir: DIST, emptyOutDir: true } });
@@ -153,70 +165,167 @@ try {
     await sleep(200);
     if ((await stopWatch(page)) < 75) throw new Error('the long-task watch missed a task of 80 ms');
 
-    const customerId = await page.evaluate<string>('String(window.__zelve.S.customers[7].id)');
-    const entry: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      await startWatch(page);
-      await page.evaluate(
-        `new Promise((ok) => window.__zelve.tryAddTransaction(${JSON.stringify(customerId)}, 'odenis', ${1 + i}, 'bench', () => ok()))`,
-      );
-      await sleep(2000);
-      entry.push(await stopWatch(page));
-    }
-
-    // Reconnects: the network is cut and comes back; the app flushes and reloads. Each reload's
-    // answer is seen in the page's resource timings, and its mapping, laying over local work, save
-    // and redraw follow within the 3 s after it.
-    await page.evaluate('performance.setResourceTimingBufferSize(100000)');
-    const reload: number[] = [];
-    const reloadMs: number[] = [];
-    const reloadsSoFar = () =>
-      page.evaluate<number>(
-        `performance.getEntriesByType('resource').filter((e) => e.name.includes('/rest/v1/customers?select=') || (e.name.includes(${JSON.stringify(PULL)}) && !e.name.includes(${JSON.stringify(CLOCK_ONLY)}))).length`,
-      );
-    for (let i = 0; i < RUNS; i++) {
-      const before = await reloadsSoFar();
-      const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
-      await page.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
-      await sleep(300);
-      if (process.env.BENCH_TRACE && i === RUNS - 1) {
+    // Traces of the last run of each kind, when asked for; the events are gathered as they come.
+    let chunks: unknown[] = [];
+    page.on('Tracing.dataCollected', (p) => chunks.push(...(p.value as unknown[])));
+    let traced: (() => void) | null = null;
+    page.on('Tracing.tracingComplete', () => traced?.());
+    /** The longest task while `act` runs, written out as a trace too when `trace` names it. */
+    const watched = async (act: () => Promise<void>, trace?: string): Promise<number> => {
+      const file = process.env.BENCH_TRACE && trace ? `${process.env.BENCH_TRACE}-${trace}.json` : null;
+      if (file) {
+        chunks = [];
         const categories =
           'devtools.timeline,v8,v8.execute,disabled-by-default-devtools.timeline,blink,loading';
         await page.send('Tracing.start', { categories, transferMode: 'ReportEvents' });
       }
       await startWatch(page);
-      const t0 = Date.now();
-      await page.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
-      for (let end = Date.now() + 120_000; (await reloadsSoFar()) === before; await sleep(50)) {
-        if (Date.now() > end) throw new Error('no reload after the reconnect');
-      }
-      await sleep(3000);
-      if (process.env.BENCH_TRACE && i === RUNS - 1) {
-        const chunks: unknown[] = [];
-        page.on('Tracing.dataCollected', (p) => chunks.push(...(p.value as unknown[])));
-        const done = new Promise((ok) => page.on('Tracing.tracingComplete', ok));
+      await act();
+      const longest = await stopWatch(page);
+      if (file) {
+        const done = new Promise<void>((ok) => (traced = ok));
         await page.send('Tracing.end');
         await done;
-        const { writeFileSync } = await import('node:fs');
-        writeFileSync(process.env.BENCH_TRACE, JSON.stringify(chunks));
+        writeFileSync(file, JSON.stringify(chunks));
       }
-      reload.push(await stopWatch(page));
-      reloadMs.push(Date.now() - t0 - 3000);
+      return longest;
+    };
+
+    // One entry, and what follows it in the background: the change hook's save, the debt list.
+    const customerId = await page.evaluate<string>('String(window.__zelve.S.customers[7].id)');
+    const entry: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const last = i === RUNS - 1;
+      entry.push(
+        await watched(
+          async () => {
+            await page.evaluate(
+              `new Promise((ok) => window.__zelve.tryAddTransaction(${JSON.stringify(customerId)}, 'odenis', ${1 + i}, 'bench', () => ok()))`,
+            );
+            await sleep(2000);
+          },
+          last ? 'entry' : undefined,
+        ),
+      );
     }
-    // The three payments are in the ledger, which the reloads left whole.
+
+    // Reconnects: the network is cut and comes back; the app flushes and reloads. Each reload's
+    // answer is seen in the page's resource timings, and its mapping, laying over local work, save
+    // and redraw follow within the seconds after it.
+    await page.evaluate('performance.setResourceTimingBufferSize(100000)');
+    const seen = (test: string) =>
+      page.evaluate<number>(`performance.getEntriesByType('resource').filter((e) => ${test}).length`);
+    const PULL_SEEN = `e.name.includes(${JSON.stringify(PULL)}) && !e.name.includes(${JSON.stringify(CLOCK_ONLY)})`;
+    const WHOLE_SEEN = `e.name.includes('/rest/v1/customers?select=')`;
+    const conditions = { latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+    const reconnect = async (
+      answer: string,
+      whileOffline: () => Promise<void>,
+      settleMs: number,
+      trace?: string,
+    ): Promise<{ longest: number; ms: number }> => {
+      const before = await seen(answer);
+      await page.send('Network.emulateNetworkConditions', { ...conditions, offline: true });
+      await sleep(300);
+      await whileOffline();
+      let ms = NaN;
+      const longest = await watched(async () => {
+        const t0 = Date.now();
+        await page.send('Network.emulateNetworkConditions', { ...conditions, offline: false });
+        for (let end = Date.now() + 120_000; (await seen(answer)) === before; await sleep(50)) {
+          if (Date.now() > end) throw new Error('no reload after the reconnect');
+        }
+        ms = Date.now() - t0;
+        await sleep(settleMs);
+      }, trace);
+      return { longest, ms };
+    };
+
+    // (b) Another phone records an entry for one customer while this one is offline: the pull
+    // brings that one customer.
+    const otherId = await page.evaluate<string>('String(window.__zelve.S.customers[11].id)');
+    const pull: number[] = [];
+    const reloadMs: number[] = [];
+    const elsewhere = (i: number) => ({
+      owner_id: userId,
+      customer_id: Number(otherId),
+      type: 'borc',
+      amount: 10 + i,
+      note: 'başqa telefon',
+      tx_date: new Date().toISOString().slice(0, 10),
+      client_key: randomUUID(),
+    });
+    for (let i = 0; i < RUNS; i++) {
+      const r = await reconnect(
+        PULL_SEEN,
+        async () => {
+          const { error } = await sb.from('transactions').insert(elsewhere(i));
+          if (error) throw new Error(error.message);
+        },
+        3000,
+        i === RUNS - 1 ? 'pull' : undefined,
+      );
+      pull.push(r.longest);
+      reloadMs.push(r.ms);
+    }
+
+    // (c) The backend answers the pull with a floor past the cursor (as one that forgot old change
+    // numbers would): the app reads the whole ledger again.
+    await page.send('Fetch.enable', { patterns: [{ urlPattern: `*${PULL}*`, requestStage: 'Response' }] });
+    page.on('Fetch.requestPaused', (e) => {
+      const requestId = e.requestId as string;
+      const url = (e.request as { url: string }).url;
+      void (async () => {
+        if (url.includes(CLOCK_ONLY) || e.responseStatusCode !== 200) {
+          await page.send('Fetch.continueRequest', { requestId });
+          return;
+        }
+        const got = (await page.send('Fetch.getResponseBody', { requestId })) as {
+          body: string;
+          base64Encoded: boolean;
+        };
+        const text = got.base64Encoded ? Buffer.from(got.body, 'base64').toString('utf8') : got.body;
+        const body = { ...(JSON.parse(text) as object), floor: Number.MAX_SAFE_INTEGER };
+        const headers = ((e.responseHeaders as { name: string; value: string }[] | undefined) ?? []).filter(
+          (h) => !/^content-(length|encoding)$/i.test(h.name),
+        );
+        await page.send('Fetch.fulfillRequest', {
+          requestId,
+          responseCode: 200,
+          responseHeaders: headers,
+          body: Buffer.from(JSON.stringify(body)).toString('base64'),
+        });
+      })();
+    });
+    const whole: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const r = await reconnect(
+        WHOLE_SEEN,
+        async () => undefined,
+        5000,
+        i === RUNS - 1 ? 'whole' : undefined,
+      );
+      whole.push(r.longest);
+    }
+    await page.send('Fetch.disable');
+
+    // The three payments and the other phone's entries are in the ledger, which the reloads left whole.
     const paid = (RUNS * (RUNS + 1)) / 2;
-    await waitForTotal(page, `${fmt(Number(sum?.total) - paid)} ₼`);
+    const added = Array.from({ length: RUNS }, (_, i) => 10 + i).reduce((a, b) => a + b, 0);
+    await waitForTotal(page, `${fmt(Number(sum?.total) - paid + added)} ₼`);
     const errors = await page.evaluate<string[] | undefined>('window.__errors');
     if (errors?.length) throw new Error(errors.join('\n'));
 
-    const ms = (xs: number[]) =>
-      `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50)`;
+    const ms = (xs: number[], aim: number) =>
+      `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50) aim ≤ ${aim}: ` +
+      (Math.max(...xs) <= aim ? 'met' : 'MISSED');
     console.log(`ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each`);
-    console.log(`entry longest-task ms ${ms(entry)}`);
-    console.log(`reload longest-task ms ${ms(reload)}`);
+    console.log(`entry longest-task ms ${ms(entry, AIM.entry)}`);
+    console.log(`reconnect, one customer changed elsewhere, longest-task ms ${ms(pull, AIM.pull)}`);
+    console.log(`reconnect, whole ledger read again, longest-task ms ${ms(whole, AIM.whole)}`);
     console.log(
       `reload bytes on the wire ${reloadWire} (body ${reloadBody} bytes unpacked), ` +
-        `reconnect to answer seen about ${median(reloadMs)} ms`,
+        `reconnect to pull answer seen about ${median(reloadMs)} ms`,
     );
   } finally {
     await raw.close();

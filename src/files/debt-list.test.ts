@@ -1,11 +1,18 @@
-import { beforeEach, describe, expect, test } from 'vitest';
-import { resetLedger, S } from '../core/state.ts';
-import { _buildDebtListTxt, limitPercent } from './debt-list.ts';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
+import type { Customer } from '../core/types.ts';
+import { recalcDebt } from '../core/values.ts';
+import { memoryBigStore, memorySmallStore, readSmall, useStores } from '../platform/store.ts';
+import { useSliceBudget, useYield } from '../sync/slices.ts';
+import { _buildDebtListTxt, limitPercent, resetDebtList, saveDebtListTxt, TXT_LSK } from './debt-list.ts';
 import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 const AT = new Date(2026, 6, 9, 8, 5); // 2026-07-09 08:05 local
 
-beforeEach(() => resetLedger());
+beforeEach(() => {
+  resetLedger();
+  resetDebtList();
+});
 
 describe('the debt list text', () => {
   test('the fixture ledger, line by line', () => {
@@ -79,4 +86,95 @@ test.each([
   [0, 100, 0],
 ])('the percentage of %d on a limit of %d is %d', (debt, limit, pct) => {
   expect(limitPercent(debt, limit)).toBe(pct);
+});
+
+describe('a list made again after a change', () => {
+  // Each change is made in place on the ledger whose list was made just before: the list must then
+  // read as one made from nothing.
+  const at = (i: number): Customer => S.customers[i]!;
+  test.each<[string, () => void]>([
+    ['a rename', () => void (at(1).name = 'Günay Həsənova')],
+    ['a new phone', () => void (at(3).phone = '0124445566')],
+    ['a new limit', () => void (at(0).limit = 500)],
+    [
+      'a new last entry',
+      () => {
+        at(3).transactions.push({ id: 'n1', type: 'borc', amount: 7, date: '2026-07-09', note: 'Su' });
+        recalcDebt(at(3));
+      },
+    ],
+    [
+      'a void of the last entry',
+      () => {
+        at(0).transactions[2]!.voided = true;
+        recalcDebt(at(0));
+      },
+    ],
+    [
+      'a void of an earlier entry, which moves the order',
+      () => {
+        at(0).transactions[0]!.voided = true;
+        recalcDebt(at(0));
+      },
+    ],
+    ['the last entry written over where it stands', () => void (at(4).transactions[1]!.note = 'qaytarıldı')],
+    ['a customer added', () => void S.customers.push({ ...at(2), id: '9', name: 'Orxan', transactions: [] })],
+    ['a customer gone', () => void S.customers.splice(1, 1)],
+  ])('%s', (_name, change) => {
+    fixtureLedger();
+    _buildDebtListTxt(AT);
+    change();
+    const made = _buildDebtListTxt(AT);
+    resetDebtList();
+    expect(made).toBe(_buildDebtListTxt(AT));
+  });
+});
+
+describe('the automatic export, made in slices', () => {
+  let small: ReturnType<typeof memorySmallStore>;
+  beforeEach(() => {
+    small = memorySmallStore();
+    useStores(small, memoryBigStore());
+    fixtureLedger();
+    setMe({ id: 'u1', email: '', shopName: S.shopName });
+    setLedgerOwner('u1');
+    useSliceBudget(0);
+  });
+  afterEach(() => {
+    useSliceBudget(null);
+    useYield(null);
+  });
+
+  test('an entry recorded while the list is being made is in the list stored', async () => {
+    let paused = 0;
+    useYield(async () => {
+      if (paused++ === 1) {
+        S.customers[3]!.transactions.push({
+          id: 'n1',
+          type: 'borc',
+          amount: 400,
+          date: '2026-07-09',
+          note: '',
+        });
+        recalcDebt(S.customers[3]!);
+      }
+    });
+    await saveDebtListTxt(true);
+    expect(paused).toBeGreaterThan(1);
+    const stored = readSmall(TXT_LSK)!;
+    expect(stored).toContain('1. Leyla\n   Borc: 400,00 ₼');
+    // All but the time it was made: the list of the ledger as it ended up.
+    resetDebtList();
+    const afterDate = (text: string): string[] => text.split('\n').slice(3);
+    expect(afterDate(stored)).toEqual(afterDate(_buildDebtListTxt()));
+  });
+
+  test('a sign-out while the list is being made stores nothing', async () => {
+    useYield(async () => {
+      resetLedger();
+      setLedgerOwner(null);
+    });
+    await saveDebtListTxt(true);
+    expect(readSmall(TXT_LSK)).toBeNull();
+  });
 });

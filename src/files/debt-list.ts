@@ -7,6 +7,7 @@ import { hostCommands } from '../platform/host-command.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { shareSheet } from '../platform/share.ts';
 import { writeSmall } from '../platform/store.ts';
+import { slicer } from '../sync/slices.ts';
 import { view } from '../sync/view-hooks.ts';
 import { ledgerSignature } from './signature.ts';
 
@@ -36,19 +37,66 @@ export function limitPercent(debt: number, limit: number): number {
   return Math.round(Number(((debt * 100) / limit).toPrecision(12)));
 }
 
-function block(c: Customer, n: number): string[] {
-  const lines = [`${n}. ${c.name}${c.phone ? `  (${c.phone})` : ''}`];
-  lines.push(`   Borc: ${fmt(c.debt)} ₼ / Limit: ${fmt(c.limit)} ₼ (${limitPercent(c.debt, c.limit)}%)`);
-  let last: Transaction | undefined;
-  for (const t of c.transactions) if (!t.voided) last = t;
+/** The last entry that is not voided, looked for from the end: usually the last one. */
+function lastLive(txs: readonly Transaction[]): Transaction | undefined {
+  for (let i = txs.length - 1; i >= 0; i--) if (!txs[i]!.voided) return txs[i];
+  return undefined;
+}
+
+/**
+ * A customer's block of the list without its rank, with what it was made from. At 5,000 customers
+ * making every block again took 80 ms of the page's thread a second after each entry; a block is
+ * made again only when one of these moved.
+ */
+interface Piece {
+  name: string;
+  phone: string;
+  debt: number;
+  limit: number;
+  type: string | undefined;
+  amount: number | undefined;
+  date: string | undefined;
+  note: string | undefined;
+  text: string;
+}
+
+let pieces = new WeakMap<Customer, Piece>();
+
+function pieceOf(c: Customer): string {
+  const last = lastLive(c.transactions);
+  const p = pieces.get(c);
+  if (
+    p &&
+    p.name === c.name &&
+    p.phone === c.phone &&
+    p.debt === c.debt &&
+    p.limit === c.limit &&
+    p.type === last?.type &&
+    p.amount === last?.amount &&
+    p.date === last?.date &&
+    p.note === last?.note
+  ) {
+    return p.text;
+  }
+  let text = `${c.name}${c.phone ? `  (${c.phone})` : ''}\n`;
+  text += `   Borc: ${fmt(c.debt)} ₼ / Limit: ${fmt(c.limit)} ₼ (${limitPercent(c.debt, c.limit)}%)\n`;
   if (last) {
     const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
-    lines.push(
-      `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}`,
-    );
+    text += `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
   }
-  lines.push('');
-  return lines;
+  text += '\n';
+  pieces.set(c, {
+    name: c.name,
+    phone: c.phone,
+    debt: c.debt,
+    limit: c.limit,
+    type: last?.type,
+    amount: last?.amount,
+    date: last?.date,
+    note: last?.note,
+    text,
+  });
+  return text;
 }
 
 /** The plain-text debt list of the active customers, highest balance first, ending in a line feed. */
@@ -57,12 +105,25 @@ export function _buildDebtListTxt(now: Date = new Date()): string {
   const sorted = [...S.customers].sort((a, b) => b.debt - a.debt);
   const total = round2(S.customers.reduce((sum, c) => sum + c.debt, 0));
   const over = S.customers.filter((c) => c.debt > c.limit).length;
-  const lines = ['ZELVƏ BORC SİYAHISI', `Mağaza: ${S.shopName}`, `Tarix: ${stamp(now)}`, RULE, ''];
-  sorted.forEach((c, i) => lines.push(...block(c, i + 1)));
-  lines.push(RULE, `Ümumi borc: ${fmt(total)} ₼`, `Müştəri sayı: ${S.customers.length}`);
-  if (over > 0) lines.push(`Limit aşan: ${over}`);
-  lines.push('');
-  return lines.join('\n');
+  const parts = [`ZELVƏ BORC SİYAHISI\nMağaza: ${S.shopName}\nTarix: ${stamp(now)}\n${RULE}\n\n`];
+  sorted.forEach((c, i) => parts.push(`${i + 1}. `, pieceOf(c)));
+  parts.push(`${RULE}\nÜmumi borc: ${fmt(total)} ₼\nMüştəri sayı: ${S.customers.length}\n`);
+  if (over > 0) parts.push(`Limit aşan: ${over}\n`);
+  return parts.join('');
+}
+
+/**
+ * The debt list as `_buildDebtListTxt` makes it, with the blocks that changed made first in slices
+ * that give the page back (after a reload every customer is a new object). The list itself is then
+ * put together in one go from the ledger as it is at that moment.
+ */
+async function buildInSlices(): Promise<string> {
+  const clock = slicer();
+  for (const c of [...S.customers]) {
+    pieceOf(c);
+    if (clock.due()) await clock.pause();
+  }
+  return _buildDebtListTxt();
 }
 
 /** The key of the last export in this run; 0 at every start, apart from the backup's. */
@@ -94,7 +155,11 @@ export async function saveDebtListTxt(auto = true): Promise<void> {
     if (!auto) view.toast(text);
   };
   try {
-    const text = _buildDebtListTxt();
+    // What decides a rewrite is cheap next to the list itself: an unchanged ledger makes no list.
+    if (auto && ledgerSignature(S.shopName, S.customers) === lastTxtKey) return;
+    const text = await buildInSlices();
+    // Signed out, or another ledger opened, while the list was being made: it is not theirs.
+    if (ledgerOwner !== owner || isDemo()) return;
     const key = ledgerSignature(S.shopName, S.customers);
     if (auto && key === lastTxtKey) return;
     lastTxtKey = key;
@@ -178,4 +243,5 @@ export async function downloadDebtListTxt(): Promise<void> {
 export function resetDebtList(): void {
   lastTxtKey = 0;
   pending = false;
+  pieces = new WeakMap();
 }

@@ -1,14 +1,13 @@
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { isOnline, onConnectionChange } from '../platform/online.ts';
+import { loadAuthCache, saveAuthCache } from '../sync/auth-cache.ts';
 import {
   forgetLocalState,
   isLocalStateLoaded,
-  loadAuthCache,
   openLocalState,
   preloadLocalState,
-  saveAuthCache,
-  saveLocalState,
-} from '../sync/cache.ts';
+} from '../sync/cache-open.ts';
+import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';

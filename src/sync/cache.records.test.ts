@@ -14,13 +14,9 @@ import {
   useStores,
   type BigStore,
 } from '../platform/store.ts';
-import {
-  _custToCache,
-  openLocalState,
-  preloadLocalState,
-  saveLocalState,
-  type OpenedCache,
-} from './cache.ts';
+import { openLocalState, preloadLocalState, type OpenedCache } from './cache-open.ts';
+import { saveLocalState } from './cache-save.ts';
+import { _custToCache } from './cached-customer.ts';
 
 const U = 'u1';
 let small: ReturnType<typeof memorySmallStore>;
@@ -486,7 +482,8 @@ async function openTab(factory: IDBFactory) {
   vi.resetModules();
   const state = await import('../core/state.ts');
   const store = await import('../platform/store.ts');
-  const cache = await import('./cache.ts');
+  const cache = await import('./cache-open.ts');
+  const saving = await import('./cache-save.ts');
   store.useStores(small, store.indexedDbStore(factory, IDBKeyRange));
   await cache.preloadLocalState(U);
   const opened = cache.openLocalState(U);
@@ -498,7 +495,7 @@ async function openTab(factory: IDBFactory) {
   return {
     S: state.S,
     save: async () => {
-      cache.saveLocalState();
+      saving.saveLocalState();
       await store.bigWritesDone();
     },
   };

@@ -2,17 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { memoryBigStore, memorySmallStore, useStores, bigWritesDone } from '../platform/store.ts';
-import {
-  _cacheToCust,
-  _custToCache,
-  clearAuthCache,
-  loadAuthCache,
-  loadLocalState,
-  preloadLocalState,
-  saveAuthCache,
-  saveLocalState,
-} from './cache.ts';
+import { loadLocalState, preloadLocalState } from './cache-open.ts';
+import { saveLocalState } from './cache-save.ts';
+import { _cacheToCust, _custToCache } from './cached-customer.ts';
 import { resetChangeHook, scheduleBackup } from './change-hook.ts';
+import { useYield } from './slices.ts';
 
 let small: ReturnType<typeof memorySmallStore>;
 let big: ReturnType<typeof memoryBigStore>;
@@ -191,32 +185,27 @@ describe('ledger cache', () => {
   });
 });
 
-describe('auth cache', () => {
-  test.each([
-    [
-      { id: 'u1', email: 'a@b.az' },
-      { id: 'u1', email: 'a@b.az' },
-    ],
-    [
-      { id: 'u2', email: null },
-      { id: 'u2', email: '' },
-    ],
-    [{ id: 'u3' }, { id: 'u3', email: '' }],
-  ])('saves %j', (user, stored) => {
-    saveAuthCache(user);
-    expect(JSON.parse(small.data.get('zlv_auth_user_v1')!)).toEqual(stored);
-    expect(loadAuthCache()).toEqual(stored);
+test('a large ledger whose owner is signed out while its save waits stores nothing of the next one', async () => {
+  setMe({ id: 'u1', email: '', shopName: 'A' });
+  setLedgerOwner('u1');
+  S.customers = Array.from({ length: 1500 }, (_, i) => customer({ id: i + 1, key: `ck-${i}` }));
+  let first = true;
+  useYield(async () => {
+    if (!first) return;
+    first = false;
+    resetLedger();
+    setMe({ id: 'u2', email: '', shopName: 'B' });
+    setLedgerOwner('u2');
+    S.customers = [customer({ name: 'Başqası' })];
   });
-
-  test('a user without an id is not saved; clear removes it; bad text reads as none', () => {
-    saveAuthCache({ id: '', email: 'x' });
-    expect(small.data.has('zlv_auth_user_v1')).toBe(false);
-    saveAuthCache({ id: 'u1', email: 'x' });
-    clearAuthCache();
-    expect(loadAuthCache()).toBeNull();
-    small.data.set('zlv_auth_user_v1', '{oops');
-    expect(loadAuthCache()).toBeNull();
-  });
+  try {
+    saveLocalState();
+    await bigWritesDone();
+  } finally {
+    useYield(null);
+  }
+  expect(first).toBe(false);
+  expect([...records('u1').values()].join()).not.toContain('Başqası');
 });
 
 describe('change hook', () => {

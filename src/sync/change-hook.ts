@@ -1,5 +1,5 @@
 import { isDemo } from '../core/state.ts';
-import { saveLocalState } from './cache.ts';
+import { saveLocalState } from './cache-save.ts';
 
 /** A burst of changes within this window costs one write of the whole cache. */
 export const BACKUP_DELAY_MS = 400;

@@ -9,7 +9,7 @@ import { addCustomer, deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
-import { loadLocalState, openLocalState, preloadLocalState } from './cache.ts';
+import { loadLocalState, openLocalState, preloadLocalState } from './cache-open.ts';
 import { changesWaiting } from './change-hook.ts';
 import { loadAll, supersedeReloads } from './load.ts';
 import { outboxSettled } from './outbox.ts';

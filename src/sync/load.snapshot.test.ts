@@ -1,11 +1,11 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { changesWaiting } from './change-hook.ts';
-import { loadAll } from './load.ts';
+import { loadAll, supersedeReloads } from './load.ts';
 import {
   faultyFetch,
   newDevice,
@@ -177,4 +177,58 @@ test('the compressed reload gives the same ledger as the plain one', async () =>
   expect({ active: S.customers, trash: S.deleted }).toEqual(zipped);
   expect(zipped.active).toHaveLength(34);
   expect(zipped.trash).toHaveLength(6);
+});
+
+describe('a whole reload of a ledger that changed elsewhere in one customer', () => {
+  test.each([
+    [
+      'an entry added',
+      `insert into transactions (customer_id, owner_id, type, amount, note, tx_date)
+       values ($1::bigint, $2::uuid, 'odenis', 2.5, 'başqa telefon', '2026-07-02')`,
+    ],
+    [
+      'an entry voided',
+      `update transactions set voided = true where customer_id = $1::bigint and owner_id = $2::uuid`,
+    ],
+    ['a rename', `update customers set name = 'Tural Ə.' where id = $1::bigint and owner_id = $2::uuid`],
+    [
+      'a promised day',
+      `update customers set promised_date = '2026-08-01' where id = $1::bigint and owner_id = $2::uuid`,
+    ],
+  ])(
+    '%s: the others stay memory’s own customers, and only its record is stored again',
+    async (_what, sql) => {
+      const aysel = await seed('Aysel', null);
+      const tural = await seed('Tural', null);
+      const old = await seed('Köhnə', '2026-06-01');
+      await loadAll();
+      await bigWritesDone();
+      const before = new Map([...S.customers, ...S.deleted].map((c) => [c.id, c]));
+      await stored(ctx.server, sql, [String(tural), app.userId]);
+      const commit = vi.spyOn(device.big, 'commit');
+      // The lists were laid from elsewhere: the next reload reads the whole ledger.
+      supersedeReloads();
+      await loadAll();
+      await bigWritesDone();
+
+      const now = new Map([...S.customers, ...S.deleted].map((c) => [c.id, c]));
+      expect(now.get(aysel)).toBe(before.get(aysel));
+      expect(now.get(old)).toBe(before.get(old));
+      expect(now.get(tural)).not.toBe(before.get(tural));
+      const [fresh] = await stored(
+        ctx.server,
+        `select name, coalesce(promised_date::text, '') as promised,
+              (select coalesce(sum(case when type = 'borc' then amount else -amount end)
+                 filter (where not voided), 0)::float8 from transactions where customer_id = $1::bigint) as debt
+         from customers where id = $1::bigint`,
+        [String(tural)],
+      );
+      expect(now.get(tural)).toMatchObject({ name: fresh!.name, debt: fresh!.debt });
+      const written = commit.mock.calls.flatMap(([, changes]) => changes.map((c) => c.key));
+      expect(written).toEqual([`c:ck-Tural-${n}`]);
+      const record = JSON.parse(device.big.data.get(`${app.userId}\u0000c:ck-Tural-${n}`)!.text);
+      expect(record).toMatchObject({ name: fresh!.name, debt: fresh!.debt });
+      expect(record.promised ?? '').toBe(fresh!.promised);
+    },
+  );
 });

@@ -9,7 +9,7 @@ import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
 import { outbox, watchDepartures } from './outbox.ts';
-import { mapInSlices } from './slices.ts';
+import { mapKeepingUnchanged } from './unchanged.ts';
 import { noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { withTimeout } from './timeout.ts';
@@ -199,7 +199,7 @@ async function readLedger(client: Backend, owner: string): Promise<Read> {
     client.from('customers').select(LOAD_SELECT).eq('owner_id', owner).order('id', { ascending: true }),
   );
   if (!rows) return null;
-  return { loaded: await mapInSlices(rows, mapRowToCustomer), clock };
+  return { loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]), clock };
 }
 
 async function reload(ticket: number): Promise<void> {

@@ -122,22 +122,57 @@ export function keepLocalWork(loaded: Lists, memory: Lists, userId: string): Lis
 }
 
 /** What of a memory customer the laying reads; a change of it after its turn means laying it again. */
-function outline(m: Customer): string {
+interface Outline {
+  id: unknown;
+  txs: Transaction[];
+  n: number;
+  voids: number;
+  name: unknown;
+  phone: unknown;
+  limit: unknown;
+  promised: unknown;
+  deletedAt: unknown;
+  pending: unknown;
+  sent: number;
+  sentVoids: number;
+}
+
+// Taken for every customer twice in a reload, and the second time for all of them in the task that
+// lays the result: fields side by side, no text made of them.
+function outline(m: Customer): Outline {
   let voids = 0;
   for (const t of m.transactions) if (t.voided) voids++;
-  return [
-    String(m.id),
-    m.transactions.length,
+  let sentVoids = 0;
+  for (const p of m._pendingSync ?? []) if (p.voided) sentVoids++;
+  return {
+    id: m.id,
+    txs: m.transactions,
+    n: m.transactions.length,
     voids,
-    m.name,
-    m.phone,
-    m.limit,
-    m.promised ?? '',
-    m.deletedAt ?? '',
-    m._pendingSync?.length ?? 0,
-    m._pendingSync?.filter((p) => p.voided).length ?? 0,
-  ].join('\u0000');
+    name: m.name,
+    phone: m.phone,
+    limit: m.limit,
+    promised: m.promised ?? '',
+    deletedAt: m.deletedAt ?? '',
+    pending: m._pendingSync,
+    sent: m._pendingSync?.length ?? 0,
+    sentVoids,
+  };
 }
+
+const sameOutline = (a: Outline, b: Outline): boolean =>
+  a.id === b.id &&
+  a.txs === b.txs &&
+  a.n === b.n &&
+  a.voids === b.voids &&
+  a.name === b.name &&
+  a.phone === b.phone &&
+  a.limit === b.limit &&
+  a.promised === b.promised &&
+  a.deletedAt === b.deletedAt &&
+  a.pending === b.pending &&
+  a.sent === b.sent &&
+  a.sentVoids === b.sentVoids;
 
 /**
  * `keepLocalWork` in slices that give the page back, for a reload of a large ledger. The owner can
@@ -155,22 +190,30 @@ export async function keepLocalWorkInSlices(
   storedSince: Readonly<Departures> = { ops: [], customers: new Set() },
 ): Promise<void> {
   const l = layer(loaded, userId, storedSince.customers);
-  const seen = new Map<Customer, string>();
+  const seen = new Map<Customer, Outline>();
   const clock = slicer();
   const first = memory();
+  let paused = false;
   for (const m of [...first.active, ...first.trash]) {
     l.lay(m);
     seen.set(m, outline(m));
     if (clock.due()) {
       await clock.pause();
+      paused = true;
       if (!wanted()) return;
     }
+  }
+  // The last pass looks at every customer and the screen is drawn after it, in one task: that task
+  // starts afresh rather than after the rest of a slice.
+  if (paused) {
+    await clock.pause();
+    if (!wanted()) return;
   }
   const fieldsMoved = l.refreshPending();
   const now = memory();
   for (const m of [...now.active, ...now.trash]) {
     const was = seen.get(m);
-    if (was === undefined || fieldsMoved || was !== outline(m)) l.lay(m);
+    if (was === undefined || fieldsMoved || !sameOutline(was, outline(m))) l.lay(m);
   }
   if (!wanted()) return;
   const next = l.result();

@@ -22,7 +22,7 @@ import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { doLogout } from '../session/auth.ts';
 import { onAuthed } from '../session/open.ts';
-import { preloadLocalState } from './cache.ts';
+import { preloadLocalState } from './cache-open.ts';
 import { setClient } from './client.ts';
 import { loadAll } from './load.ts';
 import { DEAD_KEY, readQueue } from './queue.ts';

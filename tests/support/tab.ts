@@ -8,7 +8,7 @@ export * as online from '../../src/platform/online.ts';
 export * as store from '../../src/platform/store.ts';
 export * as auth from '../../src/session/auth.ts';
 export * as open from '../../src/session/open.ts';
-export * as cache from '../../src/sync/cache.ts';
+export * as cache from '../../src/sync/cache-open.ts';
 export * as client from '../../src/sync/client.ts';
 export * as load from '../../src/sync/load.ts';
 export * as outbox from '../../src/sync/outbox.ts';
