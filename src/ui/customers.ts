@@ -17,16 +17,23 @@ import { UI } from './view.ts';
 
 type RiskOf = (c: Customer) => RiskAssessment | null;
 
-/** The rating of each customer, worked out at most once in one drawing. */
+/**
+ * The rating of each customer, worked out at most once in one drawing. A drawing of a long list
+ * spans several tasks, and an entry may reach a customer between them: a changed balance, limit or
+ * entry count rates it afresh.
+ */
 function riskMemo(): RiskOf {
-  const seen = new Map<Customer, RiskAssessment | null>();
+  const seen = new Map<
+    Customer,
+    { debt: number; limit: number; entries: number; risk: RiskAssessment | null }
+  >();
   return (c) => {
-    let r = seen.get(c);
-    if (r === undefined) {
-      r = getRisk(c);
-      seen.set(c, r);
-    }
-    return r;
+    const had = seen.get(c);
+    const entries = c.transactions.length;
+    if (had && had.debt === c.debt && had.limit === c.limit && had.entries === entries) return had.risk;
+    const risk = getRisk(c);
+    seen.set(c, { debt: c.debt, limit: c.limit, entries, risk });
+    return risk;
   };
 }
 
@@ -53,28 +60,68 @@ const inSearchMode = (): boolean => UI.searching || UI.q !== '';
 
 /**
  * Cards drawn with the screen itself. A shop with years of customers would otherwise wait for
- * every card before the first one shows; the others follow in slices, each its own task, so a tap
- * or a key press never waits behind card 2000.
+ * every card before the first one shows; the others follow in tasks of their own, each ending once
+ * it has run `SLICE_BUDGET_MS`, so a tap or a key press never waits behind card 2000.
  */
 export const FIRST_CARDS = 40;
 const CARDS_PER_SLICE = 120;
+/**
+ * What one task of the list may take before it lets input in: the browser calls a task over 50 ms
+ * long. Every task ends in a frame (a few ms at 5,000 cards), so at 120 cards a task the frames
+ * and timer hops of a full redraw had cost as much as its markup.
+ */
+export const SLICE_BUDGET_MS = 40;
 let drawing = 0;
 
-function appendCards(draw: number, list: Customer[], from: number): void {
+/**
+ * One slice of the list in a box of its own. At 5,000 cards in one column every frame of a redraw
+ * laid out, hit-tested (under a resting mouse) and intersection-tested every card; in boxes the
+ * browser skips the slices far from the window whole and walks a few dozen boxes instead.
+ */
+function sliceHtml(cards: Customer[], riskOf: RiskOf): Html {
+  const today = td();
+  return html`<div class="cl-part" style="--cards:${cards.length}">${cards.map((c) => cardHtml(c, riskOf(c), today))}</div>`;
+}
+
+/**
+ * The markup of each closed card, with what it was drawn from. A sort, a filter or a keystroke draws
+ * most cards of a long list again unchanged; building them again had cost half as much as the
+ * browser's reading of the markup.
+ */
+const drawnCards = new WeakMap<Customer, { from: string; markup: Html }>();
+
+function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html {
+  const id = String(c.id);
+  if (UI.expanded.has(id)) return ccH(c, risk);
+  // Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
+  // and rating.
+  const from = `${id}\n${c.name}\n${c.phone}\n${c.debt}\n${c.limit}\n${c.promised ?? ''}\n${today}\n${risk?.level ?? ''}\n${risk?.label ?? ''}`;
+  const had = drawnCards.get(c);
+  if (had?.from === from) return had.markup;
+  const markup = ccH(c, risk);
+  drawnCards.set(c, { from, markup });
+  return markup;
+}
+
+function appendCards(draw: number, list: Customer[], from: number, riskOf: RiskOf): void {
   const cl = document.getElementById('cl');
   // A newer drawing of the list (a filter, a search, a redraw) has taken its place.
   if (draw !== drawing || !cl) return;
-  const riskOf = riskMemo();
-  const to = Math.min(list.length, from + CARDS_PER_SLICE);
-  cl.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map((c) => ccH(c, riskOf(c)))}`.s);
-  if (to < list.length) setTimeout(() => appendCards(draw, list, to), 0);
+  const start = performance.now();
+  let at = from;
+  do {
+    const to = Math.min(list.length, at + CARDS_PER_SLICE);
+    cl.insertAdjacentHTML('beforeend', sliceHtml(list.slice(at, to), riskOf).s);
+    at = to;
+  } while (at < list.length && performance.now() - start < SLICE_BUDGET_MS);
+  if (at < list.length) setTimeout(() => appendCards(draw, list, at, riskOf), 0);
 }
 
 function listHtml(riskOf: RiskOf): Html {
   const draw = ++drawing;
   const list = listedCustomers(riskOf);
-  if (list.length > FIRST_CARDS) setTimeout(() => appendCards(draw, list, FIRST_CARDS), 0);
-  if (list.length > 0) return html`${list.slice(0, FIRST_CARDS).map((c) => ccH(c, riskOf(c)))}`;
+  if (list.length > FIRST_CARDS) setTimeout(() => appendCards(draw, list, FIRST_CARDS, riskOf), 0);
+  if (list.length > 0) return sliceHtml(list.slice(0, FIRST_CARDS), riskOf);
   const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
