@@ -8,7 +8,8 @@
 //   after the tap on the button.
 // The demo ledger holds the customers, so nothing is stored or sent: the change hook's save and
 // the device files after an entry are timed by the reload bench, signed in.
-// Sizes: BENCH_SCREEN_SIZES, as customers×entries pairs (default "2000x100000,5000x250000").
+// Sizes: BENCH_SCREEN_SIZES, as customers×entries pairs (default "2000x100000,5000x250000");
+// BENCH_SCREEN_ENTRIES, how many entries each size records (default 10).
 import type { Page } from 'playwright-core';
 import { launchBrowser, serveDist } from '../e2e/browser.ts';
 import { pageLedgerScript } from './ledger.ts';
@@ -17,8 +18,8 @@ const SIZES = (process.env.BENCH_SCREEN_SIZES ?? '2000x100000,5000x250000').spli
   const [customers, entries] = s.split('x').map(Number) as [number, number];
   return { customers, entries };
 });
-const DRAWS = 7;
-const ENTRIES = 10;
+const DRAWS = 11;
+const ENTRIES = Number(process.env.BENCH_SCREEN_ENTRIES ?? 10);
 const RATIO_AIM = 1.5;
 const TASK_AIM_MS = 50;
 const WATCH_MS = 2000;
@@ -99,11 +100,23 @@ async function timeDraw(page: Page, event: string, cards: number, act: () => Pro
   return page.evaluate(() => (window as any).__bench.timing as Promise<number>);
 }
 
+/** A drawing and its floor, each the median of its runs, and the median of the runs' ratios. */
+interface Draw {
+  took: number;
+  floor: number;
+  ratio: number;
+}
+
+/** Each run's ratio is of a drawing and the floor measured right after it, under the same load. */
+const drawFigures = (took: number[], floor: number[]): Draw => ({
+  took: median(took),
+  floor: median(floor),
+  ratio: median(took.map((t, i) => t / floor[i]!)),
+});
+
 interface Figures {
-  redraw: number;
-  redrawFloor: number;
-  key: number;
-  keyFloor: number;
+  redraw: Draw;
+  key: Draw;
   entryTasks: number[][];
 }
 
@@ -185,25 +198,19 @@ async function measure(page: Page, customers: number, entries: number): Promise<
     await card.locator('.cc-panel').waitFor({ state: 'detached' });
   }
   if ((await listed(page)) !== customers) throw new Error('the list lost cards on the way');
-  return {
-    redraw: median(redraw),
-    redrawFloor: median(redrawFloor),
-    key: median(key),
-    keyFloor: median(keyFloor),
-    entryTasks,
-  };
+  return { redraw: drawFigures(redraw, redrawFloor), key: drawFigures(key, keyFloor), entryTasks };
 }
 
 function report(customers: number, entries: number, f: Figures): void {
   console.log(`\n${customers} customers, ${entries} entries (390 × 844):`);
-  const ratio = (label: string, took: number, floor: number) => {
-    const r = took / floor;
+  const ratio = (label: string, d: Draw) => {
     console.log(
-      `  ${label}: ${ms(took)}, floor ${ms(floor)}: ${r.toFixed(2)}× (aim ≤ ${RATIO_AIM}×: ${verdict(r <= RATIO_AIM)})`,
+      `  ${label}: ${ms(d.took)}, floor ${ms(d.floor)}: ${d.ratio.toFixed(2)}× ` +
+        `(aim ≤ ${RATIO_AIM}×: ${verdict(d.ratio <= RATIO_AIM)})`,
     );
   };
-  ratio(`full redraw (sort) until all ${customers} cards are in`, f.redraw, f.redrawFloor);
-  ratio(`search keystroke until all ${customers} cards are in`, f.key, f.keyFloor);
+  ratio(`full redraw (sort) until all ${customers} cards are in`, f.redraw);
+  ratio(`search keystroke until all ${customers} cards are in`, f.key);
   const slow = f.entryTasks.filter((t) => t.length > 0);
   const longest = Math.max(0, ...f.entryTasks.flat());
   console.log(
