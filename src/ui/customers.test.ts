@@ -325,6 +325,7 @@ describe('a long list', () => {
   afterEach(() => vi.restoreAllMocks());
 
   test('draws its first screenful at once and the other cards after, in order', () => {
+    clockStepping(SLICE_BUDGET_MS); // the screen's own task has no time left for more
     S.customers = many(300);
     renderAll();
     expect(cards()).toHaveLength(FIRST_CARDS);
@@ -345,19 +346,27 @@ describe('a long list', () => {
     expect(cards()).toHaveLength(111);
   });
 
-  test('every slice stands in a box of its own that says how many cards it holds', () => {
-    S.customers = many(300);
+  test('the cards stand in boxes of twenty that say how many cards they hold, the last box of a slice less', () => {
+    clockStepping(SLICE_BUDGET_MS);
+    S.customers = many(313); // the first cards, two slices of 120, and 33
     renderAll();
     vi.runAllTimers();
-    const parts = [...document.querySelectorAll<HTMLElement>('#cl > .cl-part')];
-    expect(parts.map((p) => p.children.length)).toEqual([FIRST_CARDS, 120, 120, 20]);
-    expect(parts.map((p) => p.style.getPropertyValue('--cards'))).toEqual(['40', '120', '120', '20']);
+    const boxes = [...document.querySelectorAll<HTMLElement>('#cl > .cl-part')];
+    expect(boxes.map((p) => p.children.length)).toEqual([...Array<number>(15).fill(20), 13]);
+    expect(boxes.map((p) => p.style.getPropertyValue('--cards'))).toEqual(
+      boxes.map((p) => String(p.children.length)),
+    );
     expect(document.querySelectorAll('#cl > .cc')).toHaveLength(0);
+    expect(cards()).toEqual(S.customers.map((c) => `cc-${c.id}`));
   });
 
   test.each<[string, number, number[]]>([
-    ['a quick device draws all the rest in one task', 0, [FIRST_CARDS, 600]],
-    ['a slow one gives way once a task has run its time', SLICE_BUDGET_MS / 2 + 1, [40, 280, 520, 600]],
+    ['a quick device draws the whole list with the screen', 0, [600]],
+    [
+      'a slow one goes on in tasks that give way once they have run their time',
+      SLICE_BUDGET_MS / 2 + 1,
+      [160, 400, 600],
+    ],
   ])('%s', (_name, step, counts) => {
     clockStepping(step);
     S.customers = many(600);
@@ -412,9 +421,20 @@ describe('a card drawn again', () => {
     [
       'a payment of another day (a sync put it right)',
       'b',
-      (c) => (c.transactions[1] = { ...c.transactions[1]!, date: tx('odenis', 80, 25).date }),
+      (c) =>
+        (c.transactions = c.transactions.map((t, i) =>
+          i === 1 ? { ...t, date: tx('odenis', 80, 25).date } : t,
+        )),
     ],
-    ['a new limit', 'a', (c) => (c.limit = 500)],
+    [
+      'a voided entry',
+      'b',
+      (c) => {
+        c.transactions[1]!.voided = true;
+        recalcDebt(c);
+      },
+    ],
+    ['a new limit, and with it a low risk', 'b', (c) => (c.limit = 500)],
     ['a promised day', 'a', (c) => (c.promised = '2026-07-20')],
     ['a new id from the backend', 'a', (c) => (c.id = 'a2')],
     ['a day later, a promise of today as late', 'a', nextDay, (c) => (c.promised = '2026-07-12')],
