@@ -379,6 +379,18 @@ describe('a long list', () => {
     expect(seen).toEqual(counts);
   });
 
+  test('leaving the screen while its list is being drawn ends the drawing', () => {
+    clockStepping(SLICE_BUDGET_MS);
+    S.customers = many(300);
+    renderAll();
+    vi.runOnlyPendingTimers();
+    UI.tab = 'report';
+    renderAll();
+    vi.runAllTimers();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(document.getElementById('cl')).toBeNull();
+  });
+
   test('a customer whose entry comes while the list is being drawn gets the rating of the entry', () => {
     clockStepping(SLICE_BUDGET_MS);
     S.customers = many(300);

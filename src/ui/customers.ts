@@ -18,8 +18,8 @@ import { UI } from './view.ts';
 type RiskOf = (c: Customer) => RiskAssessment | null;
 
 /**
- * The ratings of the customers, kept from one drawing to the next: a keystroke or a sort rated
- * 5,000 customers again, a fifth of its work. A rating holds while the customer's balance, limit
+ * The ratings of the customers, kept from one drawing to the next: rating 5,000 customers again
+ * took some 15 ms of every keystroke and sort. A rating holds while the customer's balance, limit
  * and list of entries are the ones it was worked out from (an entry, a void or a sync changes one
  * of them), and for the day it was.
  */
@@ -108,8 +108,8 @@ function sliceHtml(cards: Customer[], riskOf: RiskOf): Html {
 
 /**
  * The markup of each closed card, with what it was drawn from. A sort, a filter or a keystroke draws
- * most cards of a long list again unchanged; building them again had cost half as much as the
- * browser's reading of the markup.
+ * most cards of a long list again unchanged; building them again had cost a third as much as the
+ * browser's parsing of the markup.
  */
 const drawnCards = new WeakMap<Customer, { from: string; markup: Html }>();
 
@@ -133,7 +133,12 @@ let rest: { draw: number; list: Customer[]; next: number; riskOf: RiskOf; starte
 function appendCards(since: number): void {
   const cl = document.getElementById('cl');
   const d = rest;
-  if (!d || !cl) return;
+  if (!d) return;
+  // The screen has gone (another tab, the detail screen): so has its list.
+  if (!cl) {
+    rest = null;
+    return;
+  }
   do {
     const to = Math.min(d.list.length, d.next + CARDS_PER_SLICE);
     cl.insertAdjacentHTML('beforeend', sliceHtml(d.list.slice(d.next, to), d.riskOf).s);
@@ -154,7 +159,7 @@ function appendInTasks(draw: number): void {
 /**
  * The task that has just put the list's first cards in goes on with it while its budget lasts,
  * counted from the drawing's start: a frame and a timer hop fewer for every drawing, and a quick
- * device draws a few thousand cards before it shows any.
+ * device shows a list of a thousand cards whole at once.
  */
 function continueList(): void {
   if (rest && performance.now() - rest.started < SLICE_BUDGET_MS) appendCards(rest.started);
