@@ -87,3 +87,52 @@ export async function seedLedger(
   // The server gathers statistics after writes that come through it, as autovacuum would.
   await stored(server, 'analyze');
 }
+
+interface PageLedgerPlan {
+  customers: number;
+  perCustomer: number;
+  first: readonly string[];
+  last: readonly string[];
+  notes: readonly string[];
+}
+
+// Runs inside the page, from its source text: it may use nothing outside its own body.
+function buildPageLedger(plan: PageLedgerPlan): unknown[] {
+  let seed = 42;
+  const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rand() * xs.length)]!;
+  const day = (ago: number) => new Date(Date.now() - ago * 86_400_000).toISOString().slice(0, 10);
+  const { customers, perCustomer } = plan;
+  return Array.from({ length: customers }, (_, i) => {
+    let debt = 0;
+    const transactions = Array.from({ length: perCustomer }, (_, j) => {
+      const type = j % 3 === 2 ? 'odenis' : 'borc';
+      const amount = Math.round(rand() * 6000 + 50) / 100;
+      const voided = rand() < 0.02;
+      if (!voided) debt = Math.round((debt + (type === 'borc' ? amount : -amount)) * 100) / 100;
+      const date = day(Math.round(((perCustomer - j) * 730) / perCustomer));
+      return { id: i * perCustomer + j + 1, type, amount, date, note: pick(plan.notes), voided };
+    });
+    return {
+      id: i + 1,
+      name: `${pick(plan.first)} ${pick(plan.last)} ${i + 1}`,
+      phone: `050${String(1_000_000 + i * 37)}`,
+      limit: pick([100, 200, 300, 500, 1000]),
+      debt,
+      deletedAt: null,
+      // One customer in twenty has promised a day, some of them already past.
+      promised: rand() < 0.05 ? day(Math.round(rand() * 20 - 10)) : null,
+      transactions,
+    };
+  });
+}
+
+/**
+ * A script for `page.evaluate` that puts a fixed ledger like the one `seedLedger` stores (its
+ * names, amounts, notes and two years of days) into the app's memory, for benches that time the
+ * screens without a backend.
+ */
+export function pageLedgerScript(customers: number, perCustomer: number): string {
+  const plan: PageLedgerPlan = { customers, perCustomer, first: FIRST, last: LAST, notes: NOTES };
+  return `window.__zelve.S.customers = (${buildPageLedger.toString()})(${JSON.stringify(plan)}); undefined`;
+}

@@ -24,6 +24,23 @@ export function foldForSearch(text: string): string {
     .replace(/[əı]/g, (ch) => PLAIN[ch] ?? ch);
 }
 
+/**
+ * Each name folded once: every keystroke tests every customer, and folding 5,000 names again took
+ * some 7 ms of each. Names are few; a ledger that somehow passes the bound starts over.
+ */
+const foldedNames = new Map<string, string>();
+const FOLDED_NAMES_MAX = 50_000;
+
+function foldedName(name: string): string {
+  let folded = foldedNames.get(name);
+  if (folded === undefined) {
+    if (foldedNames.size >= FOLDED_NAMES_MAX) foldedNames.clear();
+    folded = foldForSearch(name);
+    foldedNames.set(name, folded);
+  }
+  return folded;
+}
+
 /** A search of digits, with the separators of a written number ("070 333", "+994 50"). */
 const DIGIT_SEARCH = /^[\d\s().+-]*\d[\d\s().+-]*$/;
 
@@ -47,6 +64,5 @@ export function searchTest(query: string): (c: Searchable) => boolean {
     return intlPhone(phone)?.includes(digits) ?? false;
   };
   return (c) =>
-    foldForSearch(String(c.name ?? '')).includes(folded) ||
-    (digits !== '' && phoneHolds(String(c.phone ?? '')));
+    foldedName(String(c.name ?? '')).includes(folded) || (digits !== '' && phoneHolds(String(c.phone ?? '')));
 }

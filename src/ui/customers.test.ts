@@ -12,6 +12,7 @@ import {
   rCustomers,
   refreshCustList,
   SEARCH_BLUR_MS,
+  SLICE_BUDGET_MS,
 } from './customers.ts';
 import { renderAll } from './frame.ts';
 import { mountPage, parse } from '../../tests/support/page.ts';
@@ -313,12 +314,19 @@ describe('a long list', () => {
   const many = (n: number): Customer[] =>
     Array.from({ length: n }, (_, i) => customer(`m${i}`, `Müştəri ${i}`, 1000, [tx('borc', n - i, 3)]));
   const cards = () => [...document.querySelectorAll('#cl .cc')].map((el) => el.id);
+  /** A clock that moves on by `step` ms whenever it is read, as a busy phone's would. */
+  const clockStepping = (step: number) => {
+    let now = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (now += step));
+  };
 
   beforeEach(() => {
     (document.getElementById('app') as HTMLElement).hidden = false;
   });
+  afterEach(() => vi.restoreAllMocks());
 
   test('draws its first screenful at once and the other cards after, in order', () => {
+    clockStepping(SLICE_BUDGET_MS); // the screen's own task has no time left for more
     S.customers = many(300);
     renderAll();
     expect(cards()).toHaveLength(FIRST_CARDS);
@@ -328,6 +336,7 @@ describe('a long list', () => {
   });
 
   test('a newer drawing stops the older one from adding its cards', () => {
+    clockStepping(SLICE_BUDGET_MS); // one slice a task, so the older drawing is cut off midway
     S.customers = many(300);
     renderAll();
     vi.advanceTimersByTime(0);
@@ -336,5 +345,133 @@ describe('a long list', () => {
     vi.runAllTimers();
     expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
     expect(cards()).toHaveLength(111);
+  });
+
+  test('the cards stand in boxes of twenty that say how many cards they hold, the last box of a slice less', () => {
+    clockStepping(SLICE_BUDGET_MS);
+    S.customers = many(313); // the first cards, two slices of 120, and 33
+    renderAll();
+    vi.runAllTimers();
+    const boxes = [...document.querySelectorAll<HTMLElement>('#cl > .cl-part')];
+    expect(boxes.map((p) => p.children.length)).toEqual([...Array<number>(15).fill(20), 13]);
+    expect(boxes.map((p) => p.style.getPropertyValue('--cards'))).toEqual(
+      boxes.map((p) => String(p.children.length)),
+    );
+    expect(document.querySelectorAll('#cl > .cc')).toHaveLength(0);
+    expect(cards()).toEqual(S.customers.map((c) => `cc-${c.id}`));
+  });
+
+  test.each<[string, number, number[]]>([
+    ['a quick device draws the whole list with the screen', 0, [600]],
+    [
+      'a slow one goes on in tasks that give way once they have run their time',
+      SLICE_BUDGET_MS / 2 + 1,
+      [160, 400, 600],
+    ],
+  ])('%s', (_name, step, counts) => {
+    clockStepping(step);
+    S.customers = many(600);
+    renderAll();
+    const seen = [cards().length];
+    while (seen.at(-1)! < 600 && seen.length < 10) {
+      vi.runOnlyPendingTimers();
+      seen.push(cards().length);
+    }
+    expect(seen).toEqual(counts);
+  });
+
+  test('leaving the screen while its list is being drawn ends the drawing', () => {
+    clockStepping(SLICE_BUDGET_MS);
+    S.customers = many(300);
+    renderAll();
+    vi.runOnlyPendingTimers();
+    UI.tab = 'report';
+    renderAll();
+    vi.runAllTimers();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(document.getElementById('cl')).toBeNull();
+  });
+
+  test('a customer whose entry comes while the list is being drawn gets the rating of the entry', () => {
+    clockStepping(SLICE_BUDGET_MS);
+    S.customers = many(300);
+    renderAll();
+    const late = S.customers[250]!;
+    expect(parse(ccH(late)).querySelector('.rt-high')).toBeNull();
+    // Owed for two months: a high risk from now on.
+    late.transactions.unshift(tx('borc', 500, 60));
+    recalcDebt(late);
+    vi.runAllTimers();
+    expect(document.querySelector(`#cc-${late.id} .rt-high`)).not.toBeNull();
+  });
+});
+
+describe('a card drawn again', () => {
+  const shown = (c: Customer) => document.getElementById(`cc-${c.id}`)!.outerHTML;
+  const fresh = (c: Customer) => parse(ccH(c)).firstElementChild!.outerHTML;
+  const redraw = () => {
+    renderAll();
+    vi.runAllTimers();
+  };
+
+  beforeEach(() => {
+    (document.getElementById('app') as HTMLElement).hidden = false;
+  });
+
+  const nextDay = () => vi.setSystemTime(new Date(2026, 6, 13, 10));
+  // Anar is over his limit and of high risk; İlkin, of middle risk, has a tag that counts the days.
+  test.each<[string, string, (c: Customer) => void, ((c: Customer) => void)?]>([
+    ['a new name', 'a', (c) => (c.name = 'Anar Məmmədli')],
+    ['a new phone', 'a', (c) => (c.phone = '0551234567')],
+    [
+      'an entry',
+      'a',
+      (c) => {
+        c.transactions.push(tx('borc', 20, 0));
+        recalcDebt(c);
+      },
+    ],
+    [
+      'a payment of another day (a sync put it right)',
+      'b',
+      (c) =>
+        (c.transactions = c.transactions.map((t, i) =>
+          i === 1 ? { ...t, date: tx('odenis', 80, 25).date } : t,
+        )),
+    ],
+    [
+      'a voided entry',
+      'b',
+      (c) => {
+        c.transactions[1]!.voided = true;
+        recalcDebt(c);
+      },
+    ],
+    ['a new limit, and with it a low risk', 'b', (c) => (c.limit = 500)],
+    ['a promised day', 'a', (c) => (c.promised = '2026-07-20')],
+    ['a new id from the backend', 'a', (c) => (c.id = 'a2')],
+    ['a day later, a promise of today as late', 'a', nextDay, (c) => (c.promised = '2026-07-12')],
+    ['a day later, one more day since the last payment', 'b', nextDay],
+  ])('shows %s', (_name, id, change, before = () => undefined) => {
+    const c = S.customers.find((x) => x.id === id)!;
+    before(c);
+    redraw();
+    const was = shown(c);
+    change(c);
+    redraw();
+    expect(shown(c)).toBe(fresh(c));
+    expect(shown(c)).not.toBe(was);
+  });
+
+  test('an open card is drawn with its panel, a closed one again without', () => {
+    const c = S.customers[0]!;
+    redraw();
+    UI.expanded.add('a');
+    redraw();
+    expect(document.querySelector('#cc-a .cc-panel')).not.toBeNull();
+    UI.expanded.delete('a');
+    redraw();
+    expect(document.querySelector('#cc-a .cc-panel')).toBeNull();
+    expect(shown(c)).toBe(fresh(c));
   });
 });

@@ -18,16 +18,34 @@ import { UI } from './view.ts';
 
 type RiskOf = (c: Customer) => RiskAssessment | null;
 
-/** The rating of each customer, worked out at most once in one drawing. */
+/**
+ * The ratings of the customers, kept from one drawing to the next: rating 5,000 customers again
+ * took some 15 ms of every keystroke and sort. A rating holds while the customer's balance, limit
+ * and list of entries are the ones it was worked out from (an entry, a void or a sync changes one
+ * of them), and for the day it was.
+ */
+const ratings = new WeakMap<
+  Customer,
+  {
+    debt: number;
+    limit: number;
+    entries: Customer['transactions'];
+    today: string;
+    risk: RiskAssessment | null;
+  }
+>();
+
 function riskMemo(): RiskOf {
-  const seen = new Map<Customer, RiskAssessment | null>();
+  const today = td();
   return (c) => {
-    let r = seen.get(c);
-    if (r === undefined) {
-      r = getRisk(c);
-      seen.set(c, r);
+    const had = ratings.get(c);
+    const { debt, limit, transactions: entries } = c;
+    if (had?.debt === debt && had.limit === limit && had.entries === entries && had.today === today) {
+      return had.risk;
     }
-    return r;
+    const risk = getRisk(c);
+    ratings.set(c, { debt, limit, entries, today, risk });
+    return risk;
   };
 }
 
@@ -53,29 +71,111 @@ export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
 const inSearchMode = (): boolean => UI.searching || UI.q !== '';
 
 /**
- * Cards drawn with the screen itself. A shop with years of customers would otherwise wait for
- * every card before the first one shows; the others follow in slices, each its own task, so a tap
- * or a key press never waits behind card 2000.
+ * Cards drawn with the screen itself, whatever the time. A shop with years of customers would
+ * otherwise wait for every card before the first one shows; the others follow in the same task
+ * while it has run less than `SLICE_BUDGET_MS`, then in tasks of their own, each ending once it has
+ * run that long, so a tap or a key press never waits behind card 2000.
  */
 export const FIRST_CARDS = 40;
 const CARDS_PER_SLICE = 120;
+/**
+ * What one task of the list may take before it lets input in: the browser calls a task over 50 ms
+ * long. Every task ends in a frame (a few ms at 5,000 cards, more under a resting mouse), so at 120
+ * cards a task the frames and timer hops of a full redraw had cost as much as its markup.
+ */
+export const SLICE_BUDGET_MS = 40;
 let drawing = 0;
 
-function appendCards(draw: number, list: Customer[], from: number): void {
+/** Cards in one box of the list. */
+const CARDS_PER_BOX = 20;
+
+/**
+ * A slice of the list in boxes of `CARDS_PER_BOX` cards. At 5,000 cards in one column every frame
+ * of a redraw laid out, hit-tested (under a resting mouse) and intersection-tested every card; in
+ * boxes the browser skips the boxes away from the window whole and walks a few hundred boxes
+ * instead, and lays out only the cards of the boxes near it.
+ */
+function sliceHtml(cards: Customer[], riskOf: RiskOf): Html {
+  const today = td();
+  const boxes: Html[] = [];
+  for (let i = 0; i < cards.length; i += CARDS_PER_BOX) {
+    const box = cards.slice(i, i + CARDS_PER_BOX);
+    boxes.push(
+      html`<div class="cl-part" style="--cards:${box.length}">${box.map((c) => cardHtml(c, riskOf(c), today))}</div>`,
+    );
+  }
+  return html`${boxes}`;
+}
+
+/**
+ * The markup of each closed card, with what it was drawn from. A sort, a filter or a keystroke draws
+ * most cards of a long list again unchanged; building them again had cost a third as much as the
+ * browser's parsing of the markup.
+ */
+const drawnCards = new WeakMap<Customer, { from: string; markup: Html }>();
+
+function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html {
+  const id = String(c.id);
+  if (UI.expanded.has(id)) return ccH(c, risk);
+  // Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
+  // and rating.
+  const from = `${id}\n${c.name}\n${c.phone}\n${c.debt}\n${c.limit}\n${c.promised ?? ''}\n${today}\n${risk?.level ?? ''}\n${risk?.label ?? ''}`;
+  const had = drawnCards.get(c);
+  if (had?.from === from) return had.markup;
+  const markup = ccH(c, risk);
+  drawnCards.set(c, { from, markup });
+  return markup;
+}
+
+/** The list drawn last, while some of its cards are still to come. */
+let rest: { draw: number; list: Customer[]; next: number; riskOf: RiskOf; started: number } | null = null;
+
+/** Adds a slice of the list being drawn, and more until the task has run `SLICE_BUDGET_MS` since `since`. */
+function appendCards(since: number): void {
   const cl = document.getElementById('cl');
-  // A newer drawing of the list (a filter, a search, a redraw) has taken its place.
-  if (draw !== drawing || !cl) return;
-  const riskOf = riskMemo();
-  const to = Math.min(list.length, from + CARDS_PER_SLICE);
-  cl.insertAdjacentHTML('beforeend', html`${list.slice(from, to).map((c) => ccH(c, riskOf(c)))}`.s);
-  if (to < list.length) setTimeout(() => appendCards(draw, list, to), 0);
+  const d = rest;
+  if (!d) return;
+  // The screen has gone (another tab, the detail screen): so has its list.
+  if (!cl) {
+    rest = null;
+    return;
+  }
+  do {
+    const to = Math.min(d.list.length, d.next + CARDS_PER_SLICE);
+    cl.insertAdjacentHTML('beforeend', sliceHtml(d.list.slice(d.next, to), d.riskOf).s);
+    d.next = to;
+  } while (d.next < d.list.length && performance.now() - since < SLICE_BUDGET_MS);
+  if (d.next >= d.list.length) rest = null;
+}
+
+function appendInTasks(draw: number): void {
+  setTimeout(() => {
+    // A newer drawing of the list (a filter, a search, a redraw) has taken its place.
+    if (rest?.draw !== draw) return;
+    appendCards(performance.now());
+    if (rest) appendInTasks(draw);
+  }, 0);
+}
+
+/**
+ * The task that has just put the list's first cards in goes on with it while its budget lasts,
+ * counted from the drawing's start: a frame and a timer hop fewer for every drawing, and a quick
+ * device shows a list of a thousand cards whole at once.
+ */
+function continueList(): void {
+  if (rest && performance.now() - rest.started < SLICE_BUDGET_MS) appendCards(rest.started);
 }
 
 function listHtml(riskOf: RiskOf): Html {
   const draw = ++drawing;
+  const started = performance.now();
   const list = listedCustomers(riskOf);
-  if (list.length > FIRST_CARDS) setTimeout(() => appendCards(draw, list, FIRST_CARDS), 0);
-  if (list.length > 0) return html`${list.slice(0, FIRST_CARDS).map((c) => ccH(c, riskOf(c)))}`;
+  rest = null;
+  if (list.length > FIRST_CARDS) {
+    rest = { draw, list, next: FIRST_CARDS, riskOf, started };
+    appendInTasks(draw);
+  }
+  if (list.length > 0) return sliceHtml(list.slice(0, FIRST_CARDS), riskOf);
   const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
@@ -239,6 +339,7 @@ export function refreshCustList(): void {
     return;
   }
   cl.innerHTML = listHtml(riskMemo()).s;
+  continueList();
   observeOpenCards();
   showSearchLook();
   const clear = document.getElementById('s-clear');
@@ -342,5 +443,6 @@ export function bindCustomers(root: HTMLElement): void {
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
   bindRemindPreload(root);
+  continueList();
   observeOpenCards();
 }
