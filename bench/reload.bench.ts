@@ -7,14 +7,16 @@
 // (over 50 ms); 0 means none passed 50 ms. The owner signs in and the bytes are counted in a
 // Playwright context; the tasks are timed afterwards on the same profile over a bare DevTools pipe
 // (`raw-chromium.ts`), as Playwright's network agent decodes every answer on the main thread.
-// Sizes: BENCH_CUSTOMERS (default 2000) and BENCH_PER_CUSTOMER (default 50). BENCH_TRACE, a file
+// Sizes: BENCH_CUSTOMERS (by default 2000, then 5000) and BENCH_PER_CUSTOMER (default 50). BENCH_TRACE, a file
 // name prefix: the last run of each kind writes its trace to `<prefix>-entry.json`, `-pull.json`
 // and `-whole.json` (for chrome://tracing or Perfetto).
+import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { clientFor, startTestServer, stored } from '../server/testing/servers.ts';
@@ -23,7 +25,20 @@ import { CHROMIUM_ARGS, chromiumPath, serveDist } from '../e2e/browser.ts';
 import { rawChromium, type RawPage } from './raw-chromium.ts';
 import { seedLedger } from './ledger.ts';
 
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS ?? 2000);
+// Without a size given, both sizes the owners' shops reach, each in a process of its own.
+if (process.env.BENCH_CUSTOMERS === undefined) {
+  let failed = false;
+  for (const customers of ['2000', '5000']) {
+    const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], {
+      stdio: 'inherit',
+      env: { ...process.env, BENCH_CUSTOMERS: customers },
+    });
+    if (r.status !== 0) failed = true;
+  }
+  process.exit(failed ? 1 : 0);
+}
+
+const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS);
 const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const TRANSACTIONS = CUSTOMERS * PER_CUSTOMER;
 const RUNS = 3;
