@@ -447,6 +447,26 @@ describe('a card drawn again', () => {
         recalcDebt(c);
       },
     ],
+    [
+      'a debt and a payment of the same amount: the balance as it was, the last payment today',
+      'b',
+      (c) => {
+        c.transactions.push(tx('borc', 40, 0), tx('odenis', 40, 0));
+        recalcDebt(c);
+      },
+    ],
+    [
+      'a debt and a payment of the same amount both voided: the balance as it was, the payment gone',
+      'b',
+      (c) => {
+        for (const t of c.transactions.slice(-2)) t.voided = true;
+        recalcDebt(c);
+      },
+      (c) => {
+        c.transactions.push(tx('borc', 40, 0), tx('odenis', 40, 0));
+        recalcDebt(c);
+      },
+    ],
     ['a new limit, and with it a low risk', 'b', (c) => (c.limit = 500)],
     ['a promised day', 'a', (c) => (c.promised = '2026-07-20')],
     ['a new id from the backend', 'a', (c) => (c.id = 'a2')],

@@ -1,7 +1,7 @@
 import { getRisk } from '../core/risk.ts';
 import { searchTest } from '../core/search.ts';
 import { S } from '../core/state.ts';
-import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
+import type { Customer, RiskAssessment, RiskLevel, Transaction } from '../core/types.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
 import { fmt, round2, td } from '../core/values.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
@@ -21,8 +21,9 @@ type RiskOf = (c: Customer) => RiskAssessment | null;
 /**
  * The ratings of the customers, kept from one drawing to the next: rating 5,000 customers again
  * took some 15 ms of every keystroke and sort. A rating holds while the customer's balance, limit
- * and list of entries are the ones it was worked out from (an entry, a void or a sync changes one
- * of them), and for the day it was.
+ * and entries are the ones it was worked out from, and for the day it was. Entries are added to
+ * and voided in the list in place, and a debt and a payment of the same amount leave the balance
+ * as it was, so the list is told by its length, its last entry and its voids as well.
  */
 const ratings = new WeakMap<
   Customer,
@@ -30,6 +31,9 @@ const ratings = new WeakMap<
     debt: number;
     limit: number;
     entries: Customer['transactions'];
+    count: number;
+    last: Transaction | undefined;
+    voids: number;
     today: string;
     risk: RiskAssessment | null;
   }
@@ -40,11 +44,23 @@ function riskMemo(): RiskOf {
   return (c) => {
     const had = ratings.get(c);
     const { debt, limit, transactions: entries } = c;
-    if (had?.debt === debt && had.limit === limit && had.entries === entries && had.today === today) {
+    const count = entries.length;
+    const last = entries[count - 1];
+    let voids = 0;
+    for (const t of entries) if (t.voided) voids++;
+    if (
+      had?.debt === debt &&
+      had.limit === limit &&
+      had.entries === entries &&
+      had.count === count &&
+      had.last === last &&
+      had.voids === voids &&
+      had.today === today
+    ) {
       return had.risk;
     }
     const risk = getRisk(c);
-    ratings.set(c, { debt, limit, entries, today, risk });
+    ratings.set(c, { debt, limit, entries, count, last, voids, today, risk });
     return risk;
   };
 }
