@@ -406,11 +406,16 @@ describe('a long list', () => {
   });
 });
 
-describe('a card drawn again', () => {
+// The whole screen drawn again, or only its list (a keystroke, a filter), which moves the cards
+// still on the screen into the new list.
+describe.each([
+  ['with the screen', renderAll],
+  ['with the list alone', refreshCustList],
+])('a card drawn again %s', (_way, draw) => {
   const shown = (c: Customer) => document.getElementById(`cc-${c.id}`)!.outerHTML;
   const fresh = (c: Customer) => parse(ccH(c)).firstElementChild!.outerHTML;
   const redraw = () => {
-    renderAll();
+    draw();
     vi.runAllTimers();
   };
 
@@ -481,6 +486,25 @@ describe('a card drawn again', () => {
     redraw();
     expect(shown(c)).toBe(fresh(c));
     expect(shown(c)).not.toBe(was);
+  });
+
+  test('a card changed in place since it was drawn is drawn anew, the others are moved', () => {
+    renderAll();
+    vi.runAllTimers();
+    const [a, b] = [S.customers[0]!, S.customers[1]!];
+    const elA = document.getElementById(`cc-${a.id}`)!;
+    const elB = document.getElementById(`cc-${b.id}`)!;
+    elA.querySelector('.cc-name')!.textContent = 'yazılmış';
+    elB.classList.add('sürüşür');
+    redraw();
+    expect(shown(a)).toBe(fresh(a));
+    expect(shown(b)).toBe(fresh(b));
+    expect(document.querySelectorAll('#cl .cc')).toHaveLength(S.customers.length);
+    const others = S.customers.slice(2).map((c) => document.getElementById(`cc-${c.id}`));
+    redraw();
+    const again = S.customers.slice(2).map((c) => document.getElementById(`cc-${c.id}`));
+    if (draw === refreshCustList) again.forEach((el, i) => expect(el).toBe(others[i]));
+    for (const c of S.customers) expect(shown(c)).toBe(fresh(c));
   });
 
   test('an open card is drawn with its panel, a closed one again without', () => {

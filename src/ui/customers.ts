@@ -143,6 +143,119 @@ function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html
   return markup;
 }
 
+/**
+ * The element each closed card was drawn as, with what it was drawn from. A keystroke or a filter
+ * lists mostly cards that are on the screen already: those are moved into the new list instead of
+ * being parsed again, which had cost more than everything else of a keystroke together.
+ */
+const drawnEls = new WeakMap<Customer, { from: string; el: Element }>();
+/** Cards changed in place since they were drawn (a panel opened, figures updated, a class set). */
+const touched = new WeakSet<Element>();
+/** Watches the list on the screen for cards changed in place; `watched` is the list it watches. */
+let watcher: MutationObserver | null = null;
+let watched: Element | null = null;
+
+function noteTouched(records: MutationRecord[]): void {
+  for (const r of records) {
+    const node = r.target;
+    const el = node.nodeType === 1 ? (node as Element) : node.parentElement;
+    const card = el?.closest('.cc');
+    if (card) touched.add(card);
+  }
+}
+
+/** Starts watching `cl` unless it is watched already; what was seen in the one before is noted. */
+function watch(cl: Element): void {
+  if (watched === cl) return;
+  if (typeof MutationObserver !== 'function') return;
+  if (watcher) noteTouched(watcher.takeRecords());
+  watcher?.disconnect();
+  watcher ??= new MutationObserver(noteTouched);
+  watcher.observe(cl, { subtree: true, childList: true, attributes: true, characterData: true });
+  watched = cl;
+}
+
+/** Takes the elements of `cards`, just put in the list, as what they were drawn from. */
+function register(cards: Customer[]): void {
+  for (const c of cards) {
+    if (UI.expanded.has(String(c.id))) continue;
+    const from = drawnCards.get(c)?.from;
+    const el = document.getElementById(`cc-${c.id}`);
+    if (from !== undefined && el) drawnEls.set(c, { from, el });
+  }
+}
+
+/** The most cards a list may have to parse anew and still be drawn in one go from the cards on the screen. */
+const FRESH_IN_PLACE_MAX = 200;
+
+/** A list to draw from the cards on the screen: each card's element, or its markup to parse. */
+interface InPlace {
+  list: Customer[];
+  cards: (Element | null)[];
+  fresh: number[];
+  markups: string[];
+}
+
+/**
+ * How `list` is drawn from the cards on the screen where each is unchanged, parsing only the
+ * others; null when no list is on the screen or too many would be parsed (the list is then drawn
+ * in slices as a whole).
+ */
+function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
+  if (list.length === 0 || !watcher || !watched?.isConnected) return null;
+  noteTouched(watcher.takeRecords());
+  const today = td();
+  const cards: (Element | null)[] = new Array<Element | null>(list.length).fill(null);
+  const fresh: number[] = [];
+  const markups: string[] = [];
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i]!;
+    const markup = cardHtml(c, riskOf(c), today);
+    const had = drawnEls.get(c);
+    if (
+      had &&
+      !UI.expanded.has(String(c.id)) &&
+      had.from === drawnCards.get(c)?.from &&
+      !touched.has(had.el)
+    ) {
+      cards[i] = had.el;
+      continue;
+    }
+    if (fresh.length >= FRESH_IN_PLACE_MAX) return null;
+    fresh.push(i);
+    markups.push(markup.s);
+  }
+  return { list, cards, fresh, markups };
+}
+
+/** Draws a planned list into `cl`, in boxes as a drawing in slices makes them. */
+function drawPlan(cl: Element, plan: InPlace): void {
+  const { list, cards, fresh, markups } = plan;
+  if (fresh.length > 0) {
+    const parsed = document.createElement('template');
+    parsed.innerHTML = markups.join('');
+    const made = parsed.content.children;
+    for (let k = 0; k < fresh.length; k++) cards[fresh[k]!] = made[k] ?? null;
+  }
+  const boxes: Element[] = [];
+  for (let i = 0; i < cards.length; i += CARDS_PER_BOX) {
+    const box = document.createElement('div');
+    box.className = 'cl-part';
+    const inBox = cards.slice(i, i + CARDS_PER_BOX).filter((el): el is Element => el !== null);
+    box.setAttribute('style', `--cards:${inBox.length}`);
+    box.append(...inBox);
+    boxes.push(box);
+  }
+  ++drawing;
+  rest = null;
+  firstCards = [];
+  watch(cl);
+  cl.replaceChildren(...boxes);
+  register(fresh.map((i) => list[i]!));
+  // The moves above are this drawing's own.
+  watcher?.takeRecords();
+}
+
 /** The list drawn last, while some of its cards are still to come. */
 let rest: { draw: number; list: Customer[]; next: number; riskOf: RiskOf; started: number } | null = null;
 
@@ -158,19 +271,31 @@ function appendCards(since: number): void {
   }
   do {
     const to = Math.min(d.list.length, d.next + CARDS_PER_SLICE);
-    cl.insertAdjacentHTML('beforeend', sliceHtml(d.list.slice(d.next, to), d.riskOf).s);
+    const cards = d.list.slice(d.next, to);
+    cl.insertAdjacentHTML('beforeend', sliceHtml(cards, d.riskOf).s);
+    register(cards);
     d.next = to;
   } while (d.next < d.list.length && performance.now() - since < SLICE_BUDGET_MS);
   if (d.next >= d.list.length) rest = null;
 }
 
+/**
+ * Runs `task` in a task of its own as soon as the page has handled what waits. Chromium's
+ * scheduler runs it without the 4 ms a chain of timers is held back by from its fifth link on.
+ */
+function nextTask(task: () => void): void {
+  const s = (globalThis as { scheduler?: { postTask?: (t: () => void) => Promise<void> } }).scheduler;
+  if (typeof s?.postTask === 'function') void s.postTask(task);
+  else setTimeout(task, 0);
+}
+
 function appendInTasks(draw: number): void {
-  setTimeout(() => {
+  nextTask(() => {
     // A newer drawing of the list (a filter, a search, a redraw) has taken its place.
     if (rest?.draw !== draw) return;
     appendCards(performance.now());
     if (rest) appendInTasks(draw);
-  }, 0);
+  });
 }
 
 /**
@@ -182,16 +307,45 @@ function continueList(): void {
   if (rest && performance.now() - rest.started < SLICE_BUDGET_MS) appendCards(rest.started);
 }
 
-function listHtml(riskOf: RiskOf): Html {
+/** After the list's first markup is in `cl`: its cards are watched and known, and the rest follows. */
+function listDrawn(cl: Element): void {
+  watch(cl);
+  register(firstCards);
+  continueList();
+}
+
+/** The cards the last drawing put in with its first markup. */
+let firstCards: Customer[] = [];
+
+/** The list of a screen being drawn, to be made from the cards of the screen it replaces. */
+let planned: InPlace | null = null;
+
+/**
+ * The list's markup for the whole screen; none when the cards of the screen on show can make it,
+ * which `bindCustomers` then does (a sort, a filter, a redraw after a dialog).
+ */
+function screenList(riskOf: RiskOf): Html {
+  const list = listedCustomers(riskOf);
+  planned = planInPlace(list, riskOf);
+  if (planned) {
+    // Slices still on their way belong to the screen that goes.
+    ++drawing;
+    rest = null;
+    return html``;
+  }
+  return listHtml(riskOf, list);
+}
+
+function listHtml(riskOf: RiskOf, list = listedCustomers(riskOf)): Html {
   const draw = ++drawing;
   const started = performance.now();
-  const list = listedCustomers(riskOf);
   rest = null;
   if (list.length > FIRST_CARDS) {
     rest = { draw, list, next: FIRST_CARDS, riskOf, started };
     appendInTasks(draw);
   }
-  if (list.length > 0) return sliceHtml(list.slice(0, FIRST_CARDS), riskOf);
+  firstCards = list.slice(0, FIRST_CARDS);
+  if (list.length > 0) return sliceHtml(firstCards, riskOf);
   const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
@@ -321,7 +475,7 @@ export function rCustomers(): Html {
         ${ICON_PLUS}<span>Yeni</span>
       </button>
     </div>
-    <div id="cl" class="cl">${listHtml(riskOf)}</div>
+    <div id="cl" class="cl">${screenList(riskOf)}</div>
   </div>`;
 }
 
@@ -354,8 +508,14 @@ export function refreshCustList(): void {
     renderAll();
     return;
   }
-  cl.innerHTML = listHtml(riskMemo()).s;
-  continueList();
+  const riskOf = riskMemo();
+  const list = listedCustomers(riskOf);
+  const plan = planInPlace(list, riskOf);
+  if (plan) drawPlan(cl, plan);
+  else {
+    cl.innerHTML = listHtml(riskOf, list).s;
+    listDrawn(cl);
+  }
   observeOpenCards();
   showSearchLook();
   const clear = document.getElementById('s-clear');
@@ -459,6 +619,10 @@ export function bindCustomers(root: HTMLElement): void {
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
   bindRemindPreload(root);
-  continueList();
+  const cl = document.getElementById('cl');
+  const plan = planned;
+  planned = null;
+  if (cl && plan) drawPlan(cl, plan);
+  else if (cl) listDrawn(cl);
   observeOpenCards();
 }
