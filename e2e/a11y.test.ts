@@ -1,20 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, DEMO_TODAY, NARROW, WIDE, type Tab } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 
 /** The rule, the element and axe's reason of every serious or critical finding, one a line. */
 async function seriousFindings(app: AppPage): Promise<string[]> {
@@ -34,11 +24,11 @@ async function seriousFindings(app: AppPage): Promise<string[]> {
 
 /** axe needs a browser context of its own for the page (it opens a blank page beside it). */
 async function openApp(viewport: typeof NARROW): Promise<AppPage> {
-  const context = await browser.newContext({ viewport });
+  const context = await e2e.browser.newContext({ viewport });
   const page = await context.newPage();
   await page.clock.setFixedTime(DEMO_TODAY);
   const app = new AppPage(page);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   return app;
 }
 

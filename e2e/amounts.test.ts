@@ -1,33 +1,24 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
 // Amounts typed key by key, as on a phone's decimal keypad: Chromium's number fields drop a
 // typed comma, whatever the browser's language, so "12,5" once became 125.
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   expect(app.errors).toEqual([]);
   await app.page.context().close();
 });
 
 async function demoIn(locale: string): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: NARROW, locale });
+  const context = await e2e.browser.newContext({ viewport: NARROW, locale });
   const page = await context.newPage();
   await page.clock.setFixedTime(DEMO_TODAY);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   app = new AppPage(page);
   await app.enterDemo();
   return app;

@@ -1,29 +1,20 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, money, NARROW, WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 
 const EVIL = '<img src=x onerror=alert(1)>';
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   expect(app.errors).toEqual([]);
   await app.page.close();
 });
 
 async function demo(viewport = NARROW): Promise<AppPage> {
-  app = await AppPage.open(browser, server.url, viewport);
+  app = await AppPage.open(e2e.browser, e2e.server.url, viewport);
   await app.enterDemo();
   return app;
 }

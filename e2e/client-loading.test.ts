@@ -1,25 +1,16 @@
 // The backend client's code is a file the page fetches after its own script. The screens must not
 // wait for it, nothing may be lost while it is on its way, and an offline start must still get it
 // (from the offline worker's cache) so that the work recorded offline is sent once back online.
-import type { Browser, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Route } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { clientFor, stored } from '../server/testing/servers.ts';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
-import { Device } from './device.ts';
+import { Device, runOnDevice } from './device.ts';
 import { Card, NARROW } from './pages.ts';
 import { ShellPage } from './shell-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** The backend client's files: its maker and Supabase's auth and REST clients. */
 const CLIENT_CODE = /\/assets\/(make-client|supabase)-[^/]*\.js$/;
@@ -27,17 +18,15 @@ const CLIENT_CODE = /\/assets\/(make-client|supabase)-[^/]*\.js$/;
 /** Requests the test itself cuts off are the point of the test; any other error fails it. */
 const CUT_OFF = /ERR_INTERNET_DISCONNECTED|status of 503|Failed to fetch/;
 
-async function withDevice(
+function withDevice(
   run: (d: Device) => Promise<void>,
   options: Parameters<typeof Device.start>[3] = {},
 ): Promise<void> {
-  const d = await Device.start(browser, site.url, NARROW, options);
-  try {
-    await run(d);
-    expect(d.errors.filter((e) => !CUT_OFF.test(e))).toEqual([]);
-  } finally {
-    await d.close();
-  }
+  return runOnDevice(e2e.browser, e2e.site.url, run, {
+    viewport: NARROW,
+    options,
+    expected: (e) => CUT_OFF.test(e),
+  });
 }
 
 /** Holds the backend client's files back until `release()`; counts the requests for them. */
@@ -120,7 +109,7 @@ test("a tap on the Google button while the client's code is on its way leads to 
   await withDevice(
     async (d) => {
       const held = await holdClientCode(d);
-      await d.page.goto(site.url, { waitUntil: 'domcontentloaded' });
+      await d.page.goto(e2e.site.url, { waitUntil: 'domcontentloaded' });
       await d.page.waitForFunction(() => '__zelve' in window);
       await expect.poll(() => held.requests).toBeGreaterThan(0);
       await d.page.locator('#google-btn').click();
@@ -152,7 +141,8 @@ test("online once, then offline: the client's code comes from the worker's cache
     d.backend.setDown(true);
     const fromWorker: string[] = [];
     d.page.on('response', (r) => {
-      if (r.fromServiceWorker() && CLIENT_CODE.test(r.url())) fromWorker.push(r.url().slice(site.url.length));
+      if (r.fromServiceWorker() && CLIENT_CODE.test(r.url()))
+        fromWorker.push(r.url().slice(e2e.site.url.length));
     });
     await shell.reload();
     await expect.poll(() => d.cardNames()).toEqual(['Vüsal Məmmədov']);

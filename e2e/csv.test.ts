@@ -1,22 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { CsvExport, desktopWrites, phoneFile, stageDesktop, stagePhoneWithShare } from './csv-pages.ts';
 import { Device } from './device.ts';
 import { AppPage, WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 const FORMULA = '=HYPERLINK("http://x.test","aç")';
 const COMMA = 'Səbinə, Əli';
@@ -61,7 +51,7 @@ const today = (app: AppPage): Promise<string> =>
   });
 
 test('the browser downloads one CSV of every customer and entry: BOM, RFC 4180 quoting, a guarded formula', async () => {
-  const d = await Device.start(browser, site.url, WIDE);
+  const d = await Device.start(e2e.browser, e2e.site.url, WIDE);
   try {
     const app = await signedIn(d);
     const first = await addCustomer(app, FORMULA, '+994 50 123 45 67', '100');
@@ -105,7 +95,7 @@ test('the browser downloads one CSV of every customer and entry: BOM, RFC 4180 q
 });
 
 test('on the phone, the CSV is written where it can be shared and offered to the share sheet', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     const app = await signedIn(d);
     // The same owner opens the app on the phone (where sign-in leaves through the in-app browser).
@@ -133,7 +123,7 @@ test('on the phone, the CSV is written where it can be shared and offered to the
 });
 
 test('in the desktop shell, the CSV goes into the documents folder through the file plugin', async () => {
-  const d = await Device.start(browser, site.url, WIDE);
+  const d = await Device.start(e2e.browser, e2e.site.url, WIDE);
   try {
     await stageDesktop(d.context);
     const app = await signedIn(d);

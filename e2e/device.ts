@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page, ViewportSize } from 'playwright-core';
 import { expect } from 'vitest';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
@@ -147,5 +147,34 @@ export class Device {
   async close(): Promise<void> {
     await this.context.close();
     await this.backend.close();
+  }
+}
+
+/** How `runOnDevice` starts its device and which of the page's errors the test expects. */
+export interface DeviceRun {
+  /** The window's size: a phone's unless told. */
+  viewport?: ViewportSize;
+  /** More settings for the device's browser context (a blocked service worker, say). */
+  options?: BrowserContextOptions;
+  /** True for an error the test itself causes (a request it cut off); any other fails the test. */
+  expected?: (error: string) => boolean;
+}
+
+/**
+ * Runs `run` on a fresh device of `url`, then fails the test on any error the page threw or logged
+ * that `expected` does not own; the device closes whatever happens.
+ */
+export async function runOnDevice(
+  browser: Browser,
+  url: string,
+  run: (d: Device) => Promise<void>,
+  { viewport = NARROW, options = {}, expected = () => false }: DeviceRun = {},
+): Promise<void> {
+  const d = await Device.start(browser, url, viewport, options);
+  try {
+    await run(d);
+    expect(d.errors.filter((e) => !expected(e))).toEqual([]);
+  } finally {
+    await d.close();
   }
 }

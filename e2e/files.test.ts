@@ -1,21 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Download, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** The settings screen's device-files block. */
 class FilesSection {
@@ -68,7 +59,7 @@ async function addCustomerWithDebt(page: Page, name: string, phone: string, limi
 }
 
 test('the manual export downloads the debt list under its file name, with the ledger in it', async () => {
-  const d = await Device.start(browser, site.url, WIDE);
+  const d = await Device.start(e2e.browser, e2e.site.url, WIDE);
   try {
     await d.open();
     await d.signIn('aynur@test.az', 'Aynur');
@@ -150,7 +141,7 @@ function backupOnPhone(page: Page): Promise<string | null> {
 }
 
 test('on a phone, an emptied ledger is offered its backup, and the restore survives a reload', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('ramin@test.az', 'Ramin');

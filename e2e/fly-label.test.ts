@@ -1,20 +1,11 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, DEMO_TODAY, NARROW, WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   expect(app.errors).toEqual([]);
   await app.page.context().close();
@@ -24,10 +15,10 @@ type Motion = 'reduce' | 'no-preference';
 
 /** Elvin's detail screen in the sample ledger, in a browser with that motion setting. */
 async function elvinsDetail(reducedMotion: Motion, viewport = NARROW): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, reducedMotion });
+  const context = await e2e.browser.newContext({ viewport, reducedMotion });
   const page = await context.newPage();
   await page.clock.setFixedTime(DEMO_TODAY);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   app = new AppPage(page);
   await app.enterDemo();
   const elvin = app.card('Elvin Məmmədov');

@@ -1,23 +1,13 @@
 import { mkdirSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, NARROW, WIDE, type Tab } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 
 async function withApp(viewport: typeof NARROW, run: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await AppPage.open(browser, server.url, viewport);
+  const app = await AppPage.open(e2e.browser, e2e.server.url, viewport);
   try {
     await run(app);
     expect(app.errors).toEqual([]);

@@ -1,20 +1,11 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
 import { KeyboardPage } from './shell-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 
 /** A phone keyboard's height on a 390 × 844 phone. */
 const KEYBOARD_PX = 336;
@@ -25,11 +16,11 @@ async function withPhone(
   run: (app: AppPage, kb: KeyboardPage) => Promise<void>,
   fakeClock = false,
 ): Promise<void> {
-  const page = await browser.newPage({ viewport: NARROW });
+  const page = await e2e.browser.newPage({ viewport: NARROW });
   if (fakeClock) await page.clock.install({ time: DEMO_TODAY });
   else await page.clock.setFixedTime(DEMO_TODAY);
   const app = new AppPage(page);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   try {
     const kb = new KeyboardPage(app.page, NARROW);
     await kb.asPhone();

@@ -1,22 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { focused, Keys } from './keys-pages.ts';
 import { AppPage, DEMO_TODAY, NARROW, WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 let keys: Keys;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   expect(app.errors).toEqual([]);
   await app.page.close();
@@ -27,7 +18,7 @@ const LISTED = ['d3', 'd5', 'd1', 'd2', 'd4'];
 
 /** The sample ledger opened from the sign-in screen by keyboard alone. */
 async function demoByKeys(viewport = WIDE): Promise<void> {
-  app = await AppPage.open(browser, server.url, viewport);
+  app = await AppPage.open(e2e.browser, e2e.server.url, viewport);
   keys = new Keys(app.page);
   await app.locator('#demo-btn').waitFor();
   await keys.tabTo('#demo-btn');
@@ -230,12 +221,12 @@ describe('a dialog keeps the focus', () => {
 
 describe('the search box', () => {
   test('focusing it and leaving it empty redraw nothing: the focus stays where Tab put it', async () => {
-    const page = await browser.newPage({ viewport: WIDE });
+    const page = await e2e.browser.newPage({ viewport: WIDE });
     // The page's timers run on a clock this test moves, so "later" needs no waiting here.
     await page.clock.install({ time: DEMO_TODAY });
     app = new AppPage(page);
     keys = new Keys(page);
-    await page.goto(server.url);
+    await page.goto(e2e.server.url);
     await app.enterDemo();
     await app.page.evaluate(() => {
       for (const el of document.querySelectorAll('#main *')) (el as any).__kept = true;

@@ -1,40 +1,28 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chromium, type Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { clientFor } from '../server/testing/servers.ts';
 import { E2E_BACKEND, E2E_DIST } from './backend.ts';
-import { chromiumPath, launchBrowser, serveDist, watchErrors } from './browser.ts';
-import { Device } from './device.ts';
+import { chromiumPath, serveDist, watchErrors } from './browser.ts';
+import { Device, runOnDevice } from './device.ts';
 import { NARROW } from './pages.ts';
 import { SHELL_CACHE, ShellPage } from './shell-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** Requests the test itself cuts off are the point of the test; any other error fails it. */
 const CUT_OFF = /ERR_INTERNET_DISCONNECTED|status of 503|Failed to fetch/;
 
-async function withDevice(
+function withDevice(
   run: (d: Device, shell: ShellPage) => Promise<void>,
   expected: RegExp = CUT_OFF,
 ): Promise<void> {
-  const d = await Device.start(browser, site.url);
-  try {
-    await run(d, new ShellPage(d.page));
-    expect(d.errors.filter((e) => !CUT_OFF.test(e) && !expected.test(e))).toEqual([]);
-  } finally {
-    await d.close();
-  }
+  return runOnDevice(e2e.browser, e2e.site.url, (d) => run(d, new ShellPage(d.page)), {
+    expected: (e) => CUT_OFF.test(e) || expected.test(e),
+  });
 }
 
 /** Gives the user of `email` a shop and a customer with a debt, straight on the backend. */
@@ -109,8 +97,8 @@ describe('after one online visit', () => {
         }
         const answered: string[] = [];
         d.page.on('response', (r) => {
-          if (r.fromServiceWorker() && r.url().startsWith(site.url))
-            answered.push(r.url().slice(site.url.length));
+          if (r.fromServiceWorker() && r.url().startsWith(e2e.site.url))
+            answered.push(r.url().slice(e2e.site.url.length));
         });
         await shell.reload();
         await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
@@ -150,7 +138,7 @@ describe('after one online visit', () => {
       await d.open();
       await shell.waitForWorker();
       await shell.goOffline();
-      const res = await d.page.goto(`${site.url}?from=homescreen&v=7`);
+      const res = await d.page.goto(`${e2e.site.url}?from=homescreen&v=7`);
       expect(res?.fromServiceWorker()).toBe(true);
       expect(res?.status()).toBe(200);
       await d.page.locator('#demo-btn').waitFor();
@@ -189,7 +177,7 @@ describe('what the worker stores and answers', () => {
 
       await shell.goOffline();
       d.backend.setDown(true);
-      expect(await shell.request(`${site.url}report`, 'POST')).toEqual({ status: 503, body: '' });
+      expect(await shell.request(`${e2e.site.url}report`, 'POST')).toEqual({ status: 503, body: '' });
       // The backend's own requests fail as the network decides: no 503 and no cached page.
       expect(await shell.request(`${E2E_BACKEND}/rest/v1/shops?select=*`)).toHaveProperty('failed');
       expect(await shell.request(`${E2E_BACKEND}/rest/v1/customers`, 'POST')).toHaveProperty('failed');
@@ -202,7 +190,7 @@ describe('a new version of the worker', () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelve-sw-'));
     cpSync(E2E_DIST, dir, { recursive: true });
     const own = await serveDist(dir);
-    const page = await browser.newPage({ viewport: NARROW });
+    const page = await e2e.browser.newPage({ viewport: NARROW });
     const errors = watchErrors(page);
     try {
       const shell = new ShellPage(page);
@@ -277,10 +265,10 @@ describe('app identity', () => {
     );
 
   test('the manifest and icons are made from the logo, with their sizes and types', async () => {
-    const page = await browser.newPage({ viewport: NARROW });
+    const page = await e2e.browser.newPage({ viewport: NARROW });
     const errors = watchErrors(page);
     try {
-      await page.goto(`${site.url}?from=homescreen`);
+      await page.goto(`${e2e.site.url}?from=homescreen`);
       const { errors: parseErrors, manifest } = await generatedManifest(page);
       expect(parseErrors).toEqual([]);
       const { icons, ...fields } = manifest;
@@ -289,8 +277,8 @@ describe('app identity', () => {
         short_name: 'Zelvə',
         description: 'Mağaza zelvə dəftəriniz',
         // "./" of the page, not of the address it was opened at
-        start_url: site.url,
-        scope: site.url,
+        start_url: e2e.site.url,
+        scope: e2e.site.url,
         display: 'standalone',
         orientation: 'portrait',
         background_color: '#0F0F0F',
@@ -320,7 +308,7 @@ describe('app identity', () => {
   });
 
   test('with the logo unreadable the static manifest and the vector icon stay', async () => {
-    const context = await browser.newContext({ viewport: NARROW, serviceWorkers: 'block' });
+    const context = await e2e.browser.newContext({ viewport: NARROW, serviceWorkers: 'block' });
     // The logo travels inside the page's script; a broken copy of it stands for a logo that fails to load.
     let broken = 0;
     await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
@@ -346,7 +334,7 @@ describe('app identity', () => {
     });
     const page = await context.newPage();
     try {
-      await page.goto(site.url);
+      await page.goto(e2e.site.url);
       await page.locator('#demo-btn').waitFor();
       expect(broken).toBe(1);
       await expect
@@ -378,7 +366,7 @@ describe('app identity', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(site.url);
+      await page.goto(e2e.site.url);
       await new ShellPage(page).waitForWorker();
       await generatedManifest(page);
       const cdp = await context.newCDPSession(page);
@@ -407,7 +395,7 @@ describe('native-build links', () => {
       await expect.poll(() => d.page.locator('#toast').textContent()).toBe('Bu fayl bu serverdə yoxdur');
       await d.page.getByRole('link', { name: /Windows Endir/ }).click();
       expect(downloads).toBe(0);
-      expect(d.page.url()).toBe(site.url);
+      expect(d.page.url()).toBe(e2e.site.url);
     });
   });
 });

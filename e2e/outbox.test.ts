@@ -1,26 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { addDebts, balance } from './ledger-hook.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 const queued = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('zlv_pending_ops') ?? '[]').length as number);
 
 test('entries recorded from two tabs at once, each page reloaded while its requests are on their way, reach the backend once', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('reload@test.az', 'Yenidən');
@@ -31,7 +22,7 @@ test('entries recorded from two tabs at once, each page reloaded while its reque
       .poll(() => d.page.evaluate(() => typeof (window as any).__zelve.S.customers[0]?.id))
       .toBe('number');
     const second = await d.context.newPage();
-    await second.goto(site.url);
+    await second.goto(e2e.site.url);
     await expect.poll(() => balance(second, 'Fərid'), { timeout: 10_000 }).toBe(0);
 
     const want: number[] = [];

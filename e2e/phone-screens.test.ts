@@ -1,9 +1,9 @@
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, NARROW, WIDE } from './pages.ts';
 import { openTab } from './quiet-pages.ts';
+import { browserAndSites } from './suite.ts';
 
 // The screens' layout on a phone, measured from the boxes the browser laid out (never pixels):
 // what is in view, what covers what, what shares a line.
@@ -24,20 +24,11 @@ const MORE = [
   'Orxan Cəfərov',
 ];
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_PLAIN_DIST });
 
 /** The sample ledger and six more customers, on the customers screen. */
 async function withLedger(viewport: Viewport, run: (app: AppPage) => Promise<void>): Promise<void> {
-  const app = await AppPage.open(browser, site.url, viewport);
+  const app = await AppPage.open(e2e.browser, e2e.site.url, viewport);
   try {
     await app.enterDemo();
     await app.hook((z, names) => {

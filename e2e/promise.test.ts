@@ -1,26 +1,16 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { pageDay } from './entry-pages.ts';
 import { AppPage } from './pages.ts';
 import { PromiseParts, shownDay } from './promise-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** A signed-in owner with a named shop, on a phone-sized window. */
 async function withShop(email: string, run: (d: Device, app: AppPage, p: PromiseParts) => Promise<void>) {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn(email, 'Sahib');

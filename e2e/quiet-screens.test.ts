@@ -1,35 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clientFor, stored } from '../server/testing/servers.ts';
 import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
-import { Device } from './device.ts';
+import { Device, runOnDevice } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW, WIDE } from './pages.ts';
 import { openTab, ReportScreen, SettingsScreen, TrashScreen } from './quiet-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let demoSite: Awaited<ReturnType<typeof serveDist>>;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, demoSite, site] = await Promise.all([
-    launchBrowser(),
-    serveDist(E2E_PLAIN_DIST),
-    serveDist(E2E_DIST),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await demoSite?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ demoSite: E2E_PLAIN_DIST, site: E2E_DIST });
 
 async function withDemo(
   run: (app: AppPage) => Promise<void>,
   viewport = NARROW,
   now = DEMO_TODAY,
 ): Promise<void> {
-  const app = await AppPage.open(browser, demoSite.url, viewport, now);
+  const app = await AppPage.open(e2e.browser, e2e.demoSite.url, viewport, now);
   try {
     await app.enterDemo();
     await run(app);
@@ -39,14 +23,8 @@ async function withDemo(
   }
 }
 
-async function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW): Promise<void> {
-  const d = await Device.start(browser, site.url, viewport);
-  try {
-    await run(d);
-    expect(d.errors).toEqual([]);
-  } finally {
-    await d.close();
-  }
+function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW): Promise<void> {
+  return runOnDevice(e2e.browser, e2e.site.url, run, { viewport });
 }
 
 /** Moves the named customer to the trash through its card: open it, "Sil", "Bəli, Sil". */

@@ -1,28 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
 import { OutsideLinks, Reminder, reminderOf } from './remind-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
-let site: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST, site: E2E_DIST });
 const pages: Page[] = [];
 
-beforeAll(async () => {
-  [browser, server, site] = await Promise.all([
-    launchBrowser(),
-    serveDist(E2E_PLAIN_DIST),
-    serveDist(E2E_DIST),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await site?.close();
-});
 afterEach(async () => {
   for (const p of pages.splice(0)) await p.context().close();
 });
@@ -46,13 +32,13 @@ function stagePhone(): void {
 async function demo(
   opts: { phone?: boolean } = {},
 ): Promise<{ app: AppPage; links: OutsideLinks; remind: Reminder }> {
-  const context = await browser.newContext({ viewport: NARROW });
+  const context = await e2e.browser.newContext({ viewport: NARROW });
   if (opts.phone) await context.addInitScript(stagePhone);
   const page = await context.newPage();
   pages.push(page);
   const links = await OutsideLinks.watch(page);
   await page.clock.setFixedTime(DEMO_TODAY);
-  await page.goto(server.url);
+  await page.goto(e2e.server.url);
   const app = new AppPage(page);
   await app.enterDemo();
   return { app, links, remind: new Reminder(page) };
@@ -191,7 +177,7 @@ describe('the payment reminder', () => {
   });
 
   test("a signed-in owner's choice survives a reload", async () => {
-    const d = await Device.start(browser, site.url);
+    const d = await Device.start(e2e.browser, e2e.site.url);
     try {
       const links = await OutsideLinks.watch(d.page);
       const remind = new Reminder(d.page);

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { AppPage } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 async function withShop(run: (d: Device, app: AppPage) => Promise<void>): Promise<void> {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('yol@test.az', 'Yol Testi');

@@ -1,22 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 beforeEach(async () => {
-  app = await AppPage.open(browser, server.url);
+  app = await AppPage.open(e2e.browser, e2e.server.url);
   await app.enterDemo();
 });
 afterEach(async () => {

@@ -1,37 +1,19 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { clientFor } from '../server/testing/servers.ts';
 import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
-import { Device } from './device.ts';
-import { launchBrowser, serveDist, watchErrors } from './browser.ts';
+import { Device, runOnDevice } from './device.ts';
+import { watchErrors } from './browser.ts';
 import { NARROW, WIDE } from './pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-let plain: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ site: E2E_DIST, plain: E2E_PLAIN_DIST });
 
-beforeAll(async () => {
-  [browser, site, plain] = await Promise.all([
-    launchBrowser(),
-    serveDist(E2E_DIST),
-    serveDist(E2E_PLAIN_DIST),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-  await plain?.close();
-});
-
-async function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW): Promise<void> {
-  const d = await Device.start(browser, site.url, viewport);
-  try {
-    await run(d);
-    // Requests refused while a test has taken the network away are the point of that test.
-    expect(d.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
-  } finally {
-    await d.close();
-  }
+function withDevice(run: (d: Device) => Promise<void>, viewport = NARROW): Promise<void> {
+  // Requests refused while a test has taken the network away are the point of that test.
+  return runOnDevice(e2e.browser, e2e.site.url, run, {
+    viewport,
+    expected: (e) => e.includes('ERR_INTERNET_DISCONNECTED'),
+  });
 }
 
 /** Gives the user of `email` a customer with a debt, straight on the backend. */
@@ -160,7 +142,7 @@ describe('signing in', () => {
         Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }),
       );
       d.backend.setDown(true);
-      await offline.goto(site.url);
+      await offline.goto(e2e.site.url);
       await expect.poll(() => offline.locator('#cl .cc .cc-name').allTextContents()).toEqual(['Kamal']);
       expect(await offline.locator('#sync-label').textContent()).toBe('Oflayn');
       await offline.close();
@@ -180,7 +162,7 @@ describe('signing in', () => {
         void dlg.dismiss();
       });
       d.backend.setDown(true);
-      await page.goto(site.url);
+      await page.goto(e2e.site.url);
       await expect.poll(() => alerts).toEqual(['Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.']);
       expect(await page.locator('#auth-screen').isVisible()).toBe(true);
       await page.close();
@@ -221,9 +203,9 @@ describe('signing in', () => {
 });
 
 test('an unconfigured build warns, disables Google sign-in, and still opens the demo', async () => {
-  const page = await browser.newPage({ viewport: NARROW });
+  const page = await e2e.browser.newPage({ viewport: NARROW });
   const errors = watchErrors(page);
-  await page.goto(plain.url);
+  await page.goto(e2e.plain.url);
   expect(await page.locator('#cfg-warn').isVisible()).toBe(true);
   expect(await page.locator('#cfg-warn').innerText()).toBe(
     '⚠ Supabase açarları doldurulmayıb. Aşağıdakı SETUP bölməsinə baxın (kodun başında).',

@@ -1,22 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { E2E_PLAIN_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { AppPage, WIDE } from './pages.ts';
 import { StatementPage } from './statement-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let server: Awaited<ReturnType<typeof serveDist>>;
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
 let app: AppPage;
 let st: StatementPage;
 
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), serveDist(E2E_PLAIN_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 afterEach(async () => {
   expect(app.errors).toEqual([]);
   await app.page.close();
@@ -41,7 +32,7 @@ describe.each([
   ['a wide window', WIDE],
 ])('on %s', (_name, viewport) => {
   beforeEach(async () => {
-    app = await AppPage.open(browser, server.url, viewport);
+    app = await AppPage.open(e2e.browser, e2e.server.url, viewport);
     st = new StatementPage(app.page);
     await elvinsLedger();
   });
@@ -152,7 +143,7 @@ describe.each([
 });
 
 test('a first visit does not load the statement page; the first press does', async () => {
-  app = await AppPage.open(browser, server.url);
+  app = await AppPage.open(e2e.browser, e2e.server.url);
   const loaded: string[] = [];
   app.page.on('request', (r) => {
     if (/\/assets\/statement-[^/]*\.(js|css)$/.test(r.url())) loaded.push(r.url().replace(/^.*\//, ''));

@@ -2,23 +2,14 @@
 // In Chromium each tab's process works on its own cached copy of localStorage, so two changes of
 // the stored queue made within a few milliseconds of each other can overwrite one another. Every
 // entry must still reach the backend, and only once.
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { addDebts, balance } from './ledger-hook.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** One tab of the app, driven through the app's own operations. */
 class LedgerTab {
@@ -46,7 +37,7 @@ class LedgerTab {
 const ROUNDS = 30;
 
 test('two tabs recording at the same moment, offline and then online, get every entry to the backend once', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('stres@test.az', 'Stres Tab');
@@ -65,7 +56,7 @@ test('two tabs recording at the same moment, offline and then online, get every 
     await d.waitUntilCached(`"id":${id},"name":"Nigar"`);
     const one = new LedgerTab(d.page);
     const second = await d.context.newPage();
-    await second.goto(site.url);
+    await second.goto(e2e.site.url);
     const two = new LedgerTab(second);
     await expect.poll(() => two.balance('Nigar'), { timeout: 15_000 }).toBe(0);
 

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { addDebts, balance } from './ledger-hook.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 test('two tabs recording offline and coming back online together neither lose nor double an entry', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('iki@test.az', 'İki Tab');
@@ -30,7 +20,7 @@ test('two tabs recording offline and coming back online together neither lose no
     await d.waitUntilCached('Fərid');
 
     const second = await d.context.newPage();
-    await second.goto(site.url);
+    await second.goto(e2e.site.url);
     await expect.poll(() => balance(second, 'Fərid')).toBe(0);
     // Its first load from the backend is done: a load lays what the tabs still have queued over the
     // ledger, which would bring the first tab's entries into this one.

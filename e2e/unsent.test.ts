@@ -1,22 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { launchBrowser, serveDist } from './browser.ts';
 import { Device } from './device.ts';
 import { SyncPill, syncRows } from './entry-pages.ts';
 import { AppPage } from './pages.ts';
 import { SettingsScreen } from './quiet-pages.ts';
+import { browserAndSites } from './suite.ts';
 
-let browser: Browser;
-let site: Awaited<ReturnType<typeof serveDist>>;
-
-beforeAll(async () => {
-  [browser, site] = await Promise.all([launchBrowser(), serveDist(E2E_DIST)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const e2e = browserAndSites({ site: E2E_DIST });
 
 /** Requests refused while the test has taken the network away are the point of the test. */
 const CUT_OFF = /ERR_INTERNET_DISCONNECTED/;
@@ -25,7 +15,7 @@ const WAITING = 'Göndərilməyi gözləyən dəyişiklik';
 const GIVEN_UP = 'Göndərilə bilməyən dəyişiklik';
 
 test('the count beside the indicator follows the changes made offline in either tab, and goes once they are sent', async () => {
-  const d = await Device.start(browser, site.url);
+  const d = await Device.start(e2e.browser, e2e.site.url);
   try {
     await d.open();
     await d.signIn('say@test.az', 'Sayğac');
@@ -40,7 +30,7 @@ test('the count beside the indicator follows the changes made offline in either 
     expect(await pill.shown()).toBeNull();
 
     const second = new AppPage(await d.context.newPage());
-    await second.page.goto(site.url);
+    await second.page.goto(e2e.site.url);
     await second.card('Tural Həsənli').root.waitFor();
     await second.page.waitForLoadState('networkidle');
     const secondPill = new SyncPill(second.page);
