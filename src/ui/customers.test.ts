@@ -404,6 +404,40 @@ describe('a long list', () => {
     vi.runAllTimers();
     expect(document.querySelector(`#cc-${late.id} .rt-high`)).not.toBeNull();
   });
+
+  test.each([
+    ['a sort', () => ((UI.sort = 'asc'), renderAll())],
+    ['a keystroke', () => ((UI.q = 'Müştəri'), refreshCustList())],
+  ])(
+    '%s made from the cards on the screen puts them in a box a task on a slow phone, and a newer drawing stops it',
+    (_n, draw) => {
+      S.customers = many(300);
+      renderAll();
+      vi.runAllTimers();
+      const drawn = new Map(cards().map((id) => [id, document.getElementById(id)]));
+      clockStepping(SLICE_BUDGET_MS); // every box takes a task's whole time
+      draw();
+      expect(document.querySelectorAll('#cl > .cl-part')).toHaveLength(1);
+      vi.advanceTimersByTime(0);
+      expect(document.querySelectorAll('#cl > .cl-part')).toHaveLength(2);
+      vi.runAllTimers();
+      expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
+      for (const id of cards()) expect(document.getElementById(id)).toBe(drawn.get(id));
+      // Cut off midway by a narrower search: only its cards, once each.
+      draw();
+      UI.q = 'Müştəri 1';
+      refreshCustList();
+      vi.runAllTimers();
+      expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
+      expect(cards()).toHaveLength(111);
+      // Cut off midway by a list of new cards (a reload's), drawn from its markup.
+      draw();
+      S.customers = many(300);
+      refreshCustList();
+      vi.runAllTimers();
+      expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
+    },
+  );
 });
 
 // The whole screen drawn again, or only its list (a keystroke, a filter), which moves the cards

@@ -190,6 +190,8 @@ const FRESH_IN_PLACE_MAX = 200;
 
 /** A list to draw from the cards on the screen: each card's element, or its markup to parse. */
 interface InPlace {
+  /** When the drawing began: its first task goes on while it has run less than `SLICE_BUDGET_MS`. */
+  started: number;
   list: Customer[];
   cards: (Element | null)[];
   fresh: number[];
@@ -202,6 +204,7 @@ interface InPlace {
  * in slices as a whole).
  */
 function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
+  const started = performance.now();
   if (list.length === 0 || !watcher || !watched?.isConnected) return null;
   noteTouched(watcher.takeRecords());
   const today = td();
@@ -225,12 +228,23 @@ function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
     fresh.push(i);
     markups.push(markup.s);
   }
-  return { list, cards, fresh, markups };
+  return { started, list, cards, fresh, markups };
 }
 
 /** Draws a planned list into `cl`, in boxes as a drawing in slices makes them. */
 function drawPlan(cl: Element, plan: InPlace): void {
-  const { list, cards, fresh, markups } = plan;
+  const { list, cards, fresh, markups, started } = plan;
+  boxesToCome = null;
+  ++drawing;
+  rest = null;
+  firstCards = [];
+  // The old list leaves the document before its cards are moved: moving 5,000 cards between the
+  // boxes of a list on the screen had cost more than all the rest of the drawing. Nothing is
+  // watched meanwhile; what was changed in place before is noted first.
+  if (watcher) noteTouched(watcher.takeRecords());
+  watcher?.disconnect();
+  watched = null;
+  cl.replaceChildren();
   if (fresh.length > 0) {
     const parsed = document.createElement('template');
     parsed.innerHTML = markups.join('');
@@ -246,14 +260,36 @@ function drawPlan(cl: Element, plan: InPlace): void {
     box.append(...inBox);
     boxes.push(box);
   }
-  ++drawing;
-  rest = null;
-  firstCards = [];
   watch(cl);
-  cl.replaceChildren(...boxes);
-  register(fresh.map((i) => list[i]!));
-  // The moves above are this drawing's own.
-  watcher?.takeRecords();
+  for (const i of fresh) {
+    const c = list[i]!;
+    const from = drawnCards.get(c)?.from;
+    const el = cards[i];
+    if (from !== undefined && el && !UI.expanded.has(String(c.id))) drawnEls.set(c, { from, el });
+  }
+  boxesToCome = { draw: drawing, cl, boxes, next: 0 };
+  appendBoxes(started);
+}
+
+/** The boxes of a list drawn from the cards on the screen, while some are still to come. */
+let boxesToCome: { draw: number; cl: Element; boxes: Element[]; next: number } | null = null;
+
+/**
+ * Puts the boxes in until the task has run `SLICE_BUDGET_MS` since `since`, the rest in tasks of
+ * their own: putting 5,000 cards into the document is work of its own, on a slow phone long enough
+ * to hold a key press back.
+ */
+function appendBoxes(since: number): void {
+  const d = boxesToCome;
+  if (!d) return;
+  do d.cl.append(d.boxes[d.next++]!);
+  while (d.next < d.boxes.length && performance.now() - since < SLICE_BUDGET_MS);
+  if (d.next < d.boxes.length) {
+    nextTask(() => {
+      // A newer drawing has taken its place, or the screen has gone.
+      if (boxesToCome === d && d.draw === drawing && d.cl.isConnected) appendBoxes(performance.now());
+    });
+  } else boxesToCome = null;
 }
 
 /** The list drawn last, while some of its cards are still to come. */
