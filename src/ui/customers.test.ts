@@ -541,6 +541,17 @@ describe.each([
     for (const c of S.customers) expect(shown(c)).toBe(fresh(c));
   });
 
+  test('a card that had the focus has it again after the redraw', () => {
+    redraw();
+    const row = document.querySelector<HTMLElement>(
+      `#cc-${S.customers[2]!.id} [tabindex], #cc-${S.customers[2]!.id} button`,
+    )!;
+    row.focus();
+    expect(document.activeElement).toBe(row);
+    redraw();
+    expect(document.activeElement).toBe(row);
+  });
+
   test('an open card is drawn with its panel, a closed one again without', () => {
     const c = S.customers[0]!;
     redraw();

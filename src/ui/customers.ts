@@ -193,6 +193,8 @@ interface InPlace {
   /** When the drawing began: its first task goes on while it has run less than `SLICE_BUDGET_MS`. */
   started: number;
   list: Customer[];
+  /** The element of the list on the screen that had the focus. */
+  focus: HTMLElement | null;
   cards: (Element | null)[];
   fresh: number[];
   markups: string[];
@@ -228,7 +230,10 @@ function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
     fresh.push(i);
     markups.push(markup.s);
   }
-  return { started, list, cards, fresh, markups };
+  // Taken now: a whole screen drawn again has taken the list out of the document before it is made.
+  const active = document.activeElement;
+  const focus = active instanceof HTMLElement && watched.contains(active) ? active : null;
+  return { started, list, cards, fresh, markups, focus };
 }
 
 /** Draws a planned list into `cl`, in boxes as a drawing in slices makes them. */
@@ -244,6 +249,9 @@ function drawPlan(cl: Element, plan: InPlace): void {
   if (watcher) noteTouched(watcher.takeRecords());
   watcher?.disconnect();
   watched = null;
+  // A card that had the focus (a redraw after a sync, while the owner moves through the list by
+  // keyboard) gets it back once it is in again.
+  const focus = plan.focus;
   cl.replaceChildren();
   if (fresh.length > 0) {
     const parsed = document.createElement('template');
@@ -267,12 +275,18 @@ function drawPlan(cl: Element, plan: InPlace): void {
     const el = cards[i];
     if (from !== undefined && el && !UI.expanded.has(String(c.id))) drawnEls.set(c, { from, el });
   }
-  boxesToCome = { draw: drawing, cl, boxes, next: 0 };
+  boxesToCome = { draw: drawing, cl, boxes, next: 0, focus };
   appendBoxes(started);
 }
 
 /** The boxes of a list drawn from the cards on the screen, while some are still to come. */
-let boxesToCome: { draw: number; cl: Element; boxes: Element[]; next: number } | null = null;
+let boxesToCome: {
+  draw: number;
+  cl: Element;
+  boxes: Element[];
+  next: number;
+  focus: HTMLElement | null;
+} | null = null;
 
 /**
  * Puts the boxes in until the task has run `SLICE_BUDGET_MS` since `since`, the rest in tasks of
@@ -284,6 +298,13 @@ function appendBoxes(since: number): void {
   if (!d) return;
   do d.cl.append(d.boxes[d.next++]!);
   while (d.next < d.boxes.length && performance.now() - since < SLICE_BUDGET_MS);
+  if (d.focus?.isConnected) {
+    // Unless the owner has moved on meanwhile.
+    if (document.activeElement === document.body || document.activeElement === null) {
+      d.focus.focus({ preventScroll: true });
+    }
+    d.focus = null;
+  }
   if (d.next < d.boxes.length) {
     nextTask(() => {
       // A newer drawing has taken its place, or the screen has gone.
