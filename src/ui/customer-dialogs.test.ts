@@ -89,6 +89,13 @@ describe('the new-customer dialog', () => {
     expect(document.activeElement?.id).toBe('in-n');
   });
 
+  test('a field the owner went to before then keeps the focus', () => {
+    mAdd();
+    $('#in-ph').focus();
+    vi.advanceTimersByTime(FOCUS_DELAY_MS);
+    expect(document.activeElement?.id).toBe('in-ph');
+  });
+
   test('closing with the cross saves nothing and shows no toast', () => {
     mAdd();
     fill('in-n', 'Əli');

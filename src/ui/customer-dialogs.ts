@@ -3,7 +3,7 @@ import type { Customer } from '../core/types.ts';
 import { isDay } from '../core/promise.ts';
 import { readAmount } from '../core/values.ts';
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
-import { closeM, mFld, showDialog } from './dialog.ts';
+import { closeM, focusSoon, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
 import { promiseField } from './promise.ts';
 import { toast } from './toast.ts';
@@ -30,9 +30,7 @@ export function mAdd(c?: Customer): void {
     HTMLInputElement,
   ];
   const promised = fieldOf(box, 'in-pd');
-  setTimeout(() => {
-    if (name.isConnected) name.focus();
-  }, FOCUS_DELAY_MS);
+  focusSoon(box, name, FOCUS_DELAY_MS);
 
   box.querySelector('#m-sv')!.addEventListener('click', () => {
     const n = name.value.trim();

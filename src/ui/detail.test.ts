@@ -171,6 +171,14 @@ describe('the debt and payment dialog', () => {
     },
   );
 
+  test('the note field, gone to before the amount takes the focus, keeps it', () => {
+    show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
+    $('#btn-p').click();
+    $('#in-nt').focus();
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement?.id).toBe('in-nt');
+  });
+
   test('a payment: its own texts, the focus at 60 ms, recorded with the trimmed note, toast and redraw', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
     $('#btn-p').click();

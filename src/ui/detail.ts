@@ -6,7 +6,7 @@ import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
-import { closeM, mConfirm, mFld, showDialog } from './dialog.ts';
+import { closeM, focusSoon, mConfirm, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
 import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
 import { flyDeltaAt } from './motion.ts';
@@ -162,9 +162,7 @@ export function mTx(type: FormType): void {
   const amountEl = box.querySelector<HTMLInputElement>('#in-a')!;
   const noteEl = box.querySelector<HTMLInputElement>('#in-nt')!;
   const dateEl = box.querySelector<HTMLInputElement>('#in-dt')!;
-  setTimeout(() => {
-    if (amountEl.isConnected) amountEl.focus();
-  }, 60);
+  focusSoon(box, amountEl, 60);
   dateEl.addEventListener('input', () => dateEl.closest('.fld')?.classList.remove('err'));
   let sent = false;
   const submit = (): void => {

@@ -104,6 +104,18 @@ function giveFocusBack(back: Opener | null): void {
   });
 }
 
+/**
+ * Puts the focus into `field` of the dialog `box` once its opening has settled (`ms` later),
+ * unless the owner has gone to a field of it meanwhile: what they type next would land here.
+ */
+export function focusSoon(box: HTMLElement, field: HTMLElement, ms: number): void {
+  setTimeout(() => {
+    const at = document.activeElement;
+    const inField = at instanceof HTMLElement && at !== box && box.contains(at);
+    if (field.isConnected && !inField) field.focus();
+  }, ms);
+}
+
 /** A dialog box: the title row with its close button `mcl`, then the body. */
 export function shell(title: string, body: Html): Html {
   return html`<div class="mbox" role="dialog" aria-modal="true" aria-labelledby="m-title" tabindex="-1">
