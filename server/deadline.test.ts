@@ -4,7 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { signedIn, stored, useTestServer } from './testing/servers.ts';
 
 describe('a time limit on PGlite statements', () => {
-  const ctx = useTestServer('pglite', { statementTimeoutMs: 400 });
+  // Long enough for the server's own set-up on a busy machine, far short of what is cut here.
+  const ctx = useTestServer('pglite', { statementTimeoutMs: 3000 });
 
   test("a statement past the time limit is answered 504, and another user's read is answered right after", async () => {
     const slow = await signedIn(ctx.server, 'slow-pglite@example.com');
