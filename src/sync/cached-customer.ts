@@ -79,19 +79,7 @@ export function _cacheToCust(raw: unknown): Customer {
   const txs = Array.isArray(o.transactions) ? o.transactions : [];
   // A cache this app wrote reads back as it stands: its entries are taken over, not copied, so a
   // start-up with 100 000 entries makes no second 100 000 objects.
-  if (txs.every((t) => t && typeof t === 'object' && isWellFormedEntry(t as Loose))) {
-    return {
-      id: o.id as Id,
-      name: text(o.name) || '—',
-      phone: text(o.phone),
-      limit: toNumber(o.limit),
-      debt: 0,
-      deletedAt: typeof o.deletedAt === 'string' && o.deletedAt ? o.deletedAt : null,
-      transactions: txs as Transaction[],
-      ...(typeof o.key === 'string' ? { key: o.key } : {}),
-      ...promisedOf(o),
-    };
-  }
+  const wellFormed = txs.every((t) => t && typeof t === 'object' && isWellFormedEntry(t as Loose));
   return {
     id: o.id as Id,
     name: text(o.name) || '—',
@@ -99,18 +87,20 @@ export function _cacheToCust(raw: unknown): Customer {
     limit: toNumber(o.limit),
     debt: 0,
     deletedAt: typeof o.deletedAt === 'string' && o.deletedAt ? o.deletedAt : null,
-    transactions: txs.map((raw): Transaction => {
-      const t = loose(raw);
-      return {
-        id: t.id as Id,
-        type: t.type === 'odenis' ? 'odenis' : 'borc',
-        amount: toNumber(t.amount),
-        date: text(t.date) || td(),
-        note: text(t.note),
-        voided: t.voided === true,
-        ...(typeof t.key === 'string' ? { key: t.key } : {}),
-      };
-    }),
+    transactions: wellFormed
+      ? (txs as Transaction[])
+      : txs.map((raw): Transaction => {
+          const t = loose(raw);
+          return {
+            id: t.id as Id,
+            type: t.type === 'odenis' ? 'odenis' : 'borc',
+            amount: toNumber(t.amount),
+            date: text(t.date) || td(),
+            note: text(t.note),
+            voided: t.voided === true,
+            ...(typeof t.key === 'string' ? { key: t.key } : {}),
+          };
+        }),
     ...(typeof o.key === 'string' ? { key: o.key } : {}),
     ...promisedOf(o),
   };

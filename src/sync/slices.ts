@@ -38,14 +38,3 @@ export function slicer(budgetMs = budget): { due(): boolean; pause(): Promise<vo
     },
   };
 }
-
-/** Maps `items` in slices, keeping their order. */
-export async function mapInSlices<T, U>(items: readonly T[], map: (item: T) => U): Promise<U[]> {
-  const out: U[] = new Array<U>(items.length);
-  const clock = slicer();
-  for (let i = 0; i < items.length; i++) {
-    out[i] = map(items[i]!);
-    if (clock.due() && i + 1 < items.length) await clock.pause();
-  }
-  return out;
-}

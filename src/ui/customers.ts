@@ -1,7 +1,8 @@
 import { getRisk } from '../core/risk.ts';
 import { searchTest } from '../core/search.ts';
 import { S } from '../core/state.ts';
-import type { Customer, RiskAssessment, RiskLevel, Transaction } from '../core/types.ts';
+import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
+import { outlineOf, sameOutline, type Outline } from '../sync/cache-fingerprint.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
 import { fmt, round2, td } from '../core/values.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
@@ -20,47 +21,22 @@ type RiskOf = (c: Customer) => RiskAssessment | null;
 
 /**
  * The ratings of the customers, kept from one drawing to the next: rating 5,000 customers again
- * took some 15 ms of every keystroke and sort. A rating holds while the customer's balance, limit
- * and entries are the ones it was worked out from, and for the day it was. Entries are added to
- * and voided in the list in place, and a debt and a payment of the same amount leave the balance
- * as it was, so the list is told by its length, its last entry and its voids as well.
+ * took some 15 ms of every keystroke and sort. A rating holds while the customer's outline (the one
+ * the device cache tells a change by: balance, limit, its entry list with its length, last entry
+ * and voids, and its own fields) is the one it was worked out from, and for the day it was. Entries
+ * are added to and voided in the list in place, and a debt and a payment of the same amount leave
+ * the balance as it was, so neither the balance nor the list alone tells.
  */
-const ratings = new WeakMap<
-  Customer,
-  {
-    debt: number;
-    limit: number;
-    entries: Customer['transactions'];
-    count: number;
-    last: Transaction | undefined;
-    voids: number;
-    today: string;
-    risk: RiskAssessment | null;
-  }
->();
+const ratings = new WeakMap<Customer, { outline: Outline; today: string; risk: RiskAssessment | null }>();
 
 function riskMemo(): RiskOf {
   const today = td();
   return (c) => {
     const had = ratings.get(c);
-    const { debt, limit, transactions: entries } = c;
-    const count = entries.length;
-    const last = entries[count - 1];
-    let voids = 0;
-    for (const t of entries) if (t.voided) voids++;
-    if (
-      had?.debt === debt &&
-      had.limit === limit &&
-      had.entries === entries &&
-      had.count === count &&
-      had.last === last &&
-      had.voids === voids &&
-      had.today === today
-    ) {
-      return had.risk;
-    }
+    const outline = outlineOf(c);
+    if (had && had.today === today && sameOutline(had.outline, outline)) return had.risk;
     const risk = getRisk(c);
-    ratings.set(c, { debt, limit, entries, count, last, voids, today, risk });
+    ratings.set(c, { outline, today, risk });
     return risk;
   };
 }
@@ -176,13 +152,16 @@ function watch(cl: Element): void {
 }
 
 /** Takes the elements of `cards`, just put in the list, as what they were drawn from. */
-function register(cards: Customer[]): void {
-  for (const c of cards) {
-    if (UI.expanded.has(String(c.id))) continue;
+function register(
+  cards: Customer[],
+  elOf: (c: Customer, k: number) => Element | null = (c) => document.getElementById(`cc-${c.id}`),
+): void {
+  cards.forEach((c, k) => {
+    if (UI.expanded.has(String(c.id))) return;
     const from = drawnCards.get(c)?.from;
-    const el = document.getElementById(`cc-${c.id}`);
+    const el = elOf(c, k);
     if (from !== undefined && el) drawnEls.set(c, { from, el });
-  }
+  });
 }
 
 /** The most cards a list may have to parse anew and still be drawn in one go from the cards on the screen. */
@@ -269,12 +248,11 @@ function drawPlan(cl: Element, plan: InPlace): void {
     boxes.push(box);
   }
   watch(cl);
-  for (const i of fresh) {
-    const c = list[i]!;
-    const from = drawnCards.get(c)?.from;
-    const el = cards[i];
-    if (from !== undefined && el && !UI.expanded.has(String(c.id))) drawnEls.set(c, { from, el });
-  }
+  // Not in the document yet: the elements are the ones just made.
+  register(
+    fresh.map((i) => list[i]!),
+    (_c, k) => cards[fresh[k]!] ?? null,
+  );
   boxesToCome = { draw: drawing, cl, boxes, next: 0, focus };
   appendBoxes(started);
 }
