@@ -74,12 +74,13 @@ export async function handleRpc(
   const value = argumentText(fn, body[fn.argument]);
   let text: string;
   try {
+    // Each user's calls take their turns and their share of the connections, as REST requests do.
     text = await ctx.db.transaction(async (tx) => {
       await enterAs(tx, claims);
       // The name and the type come from FUNCTIONS; the value is bound.
       const [row] = await tx.query(`select public.${name}($1::text::${fn.type})::text as body`, [value]);
       return String(row?.body ?? 'null');
-    });
+    }, claims.sub ?? claims.role);
   } catch (e) {
     if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
     throw e;
