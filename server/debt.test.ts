@@ -172,7 +172,7 @@ describe.each(BACKENDS)('the stored balance on %s', (backend) => {
     ];
     const device = (i: number) => devices[i % devices.length]!.sb;
     const ok = (r: { error: unknown }) => expect(r.error).toBeNull();
-    const writes: Promise<unknown>[] = [];
+    const writes: PromiseLike<unknown>[] = [];
     for (let i = 0; i < 24; i++) {
       writes.push(
         device(i)

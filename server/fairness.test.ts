@@ -1,7 +1,7 @@
 // One user's sync calls from many connections at once must not keep the others from the
 // database: each user's calls take their turns, and on PostgreSQL hold at most their share of the
-// pool. Twenty pulls of a large ledger from one device left the others' pulls waiting 7.4 s on
-// PGlite; twenty batches of updates, 5.4 s on PostgreSQL.
+// pool. Twenty pulls of a large ledger from one device left the others' pulls waiting 3.9 s on
+// PGlite; twenty batches of updates, 6 s on PostgreSQL.
 import pg from 'pg';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, test } from 'vitest';
