@@ -362,6 +362,108 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
     },
   );
 
+  // [what, table, column, the value as JSON text, code]. Entries are inserted, the customer
+  // updated; the text goes out as written (1e999 would not survive JSON.stringify).
+  const BAD_VALUES: [string, 'customers' | 'transactions', string, string, string][] = [
+    ['a limit beyond any number', 'customers', 'debt_limit', '1e999', '22003'],
+    ['a limit below 0', 'customers', 'debt_limit', '-5', '23514'],
+    ['a limit below 0 as text', 'customers', 'debt_limit', '"-0.01"', '23514'],
+    ['an amount in hexadecimal', 'transactions', 'amount', '"0x10"', '22P02'],
+    ['an amount with digit separators', 'transactions', 'amount', '"1_000"', '22P02'],
+    ['a customer id in hexadecimal', 'transactions', 'customer_id', '"0x1"', '22P02'],
+    ['an entry day of infinity', 'transactions', 'tx_date', '"infinity"', '23514'],
+    ['a deletion day of infinity', 'customers', 'deleted_at', '"infinity"', '23514'],
+    ['a promised day of -infinity', 'customers', 'promised_date', '"-infinity"', '23514'],
+    ['a name given as an object', 'customers', 'name', '{"first": "Əli"}', '22P02'],
+    ['a note given as a list', 'transactions', 'note', '["Çörək"]', '22P02'],
+    ['voided given as "yes"', 'transactions', 'voided', '"yes"', '22P02'],
+    ['voided given as 1', 'transactions', 'voided', '1', '22P02'],
+  ];
+
+  let keys = 0;
+  /** An entry's row as JSON text with `column` set to the JSON text `value`. */
+  const entryRow = (column: string, value: string) => {
+    const row: Record<string, unknown> = {
+      owner_id: a.userId,
+      customer_id: customerId,
+      type: 'borc',
+      amount: 1,
+      tx_date: '2026-07-02',
+      client_key: `bad-value-${++keys}`,
+    };
+    delete row[column];
+    return `{${[...Object.entries(row).map(([k, v]) => `${json(k)}: ${json(v)}`), `${json(column)}: ${value}`].join(', ')}}`;
+  };
+  /** What the value could have changed: the customer's fields and the entries. */
+  const written = () =>
+    stored(
+      ctx.server,
+      `select (select row(name, debt_limit, deleted_at, promised_date)::text from public.customers
+               where id = $1::text::bigint) as customer,
+              (select count(*)::int from public.transactions) as entries`,
+      [String(customerId)],
+    );
+
+  test.each(BAD_VALUES)(
+    '%s is refused by REST and, for that operation alone, in a batch',
+    async (_what, table, column, value, code) => {
+      const before = await written();
+      const rest = await call(
+        table === 'transactions'
+          ? { method: 'POST', path: '/rest/v1/transactions', body: entryRow(column, value) }
+          : {
+              method: 'PATCH',
+              path: `/rest/v1/customers?id=eq.${customerId}`,
+              body: `{${json(column)}: ${value}}`,
+            },
+      );
+      expect(rest.status).toBe(400);
+      expect(rest.body).toMatchObject({ code });
+
+      const bad =
+        table === 'transactions'
+          ? `{"op": "insert", "table": "transactions", "row": ${entryRow(column, value)}}`
+          : `{"op": "update", "table": "customers", "id": ${customerId}, "set": {${json(column)}: ${value}}}`;
+      const after = json({
+        op: 'insert',
+        table: 'customers',
+        row: { owner_id: a.userId, name: 'Sonra', client_key: `after-${++keys}` },
+      });
+      const batch = await call({
+        method: 'POST',
+        path: '/rest/v1/rpc/apply_ops',
+        body: `{"ops": [${bad}, ${after}]}`,
+      });
+      expect(batch.status).toBe(200);
+      expect(batch.body).toEqual([
+        { ok: false, code, message: expect.any(String) },
+        { ok: true, id: expect.any(Number) },
+      ]);
+      expect(await written()).toEqual(before);
+    },
+  );
+
+  test.each([
+    ['a batch', '/rest/v1/rpc/apply_ops', (deep: string) => `{"ops": [${deep}]}`],
+    ['a pull', '/rest/v1/rpc/changes_since', (deep: string) => `{"since": ${deep}}`],
+    ['a row', '/rest/v1/customers', (deep: string) => `{"name": ${deep}}`],
+  ])('JSON nested 5 000 deep in %s is refused with a 400', async (_what, path, body) => {
+    const r = await call({ method: 'POST', path, body: body('['.repeat(5000) + ']'.repeat(5000)) });
+    expect(r.status).toBe(400);
+    expect(r.body).toMatchObject({ code: 'PGRST102', message: expect.stringContaining('deeper') });
+  });
+
+  test('brackets and quotes inside text are only text, however many', async () => {
+    const name = `${'['.repeat(3000)}"{\\${'{'.repeat(3000)}`;
+    const { data, error } = await a.sb.rpc('apply_ops', {
+      ops: [{ op: 'insert', table: 'customers', row: { owner_id: a.userId, name, client_key: 'brackets' } }],
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([{ ok: true, id: expect.any(Number) }]);
+    const [row] = await stored(ctx.server, "select name from public.customers where client_key = 'brackets'");
+    expect(row?.name).toBe(name);
+  });
+
   test('a body over the size limit is refused with 413', async () => {
     const r = await call({
       method: 'POST',

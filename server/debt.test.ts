@@ -148,4 +148,138 @@ describe.each(BACKENDS)('the stored balance on %s', (backend) => {
     );
     expect(await debtOf(id)).toBe('100.00');
   });
+
+  /** Every customer of the owner whose stored balance is not the sum of their live entries. */
+  const mismatches = () =>
+    stored(
+      ctx.server,
+      `select m.customer_id::int as id, m.stored::text, m.computed::text
+       from public.customer_debt_mismatches() m
+       join public.customers c on c.id = m.customer_id
+       where c.owner_id = $1::uuid`,
+      [a.userId],
+    );
+
+  test('many writers at once, with voids, moves and deletes, leave every balance the sum', async () => {
+    const ids = [await customer(), await customer(), await customer(), await customer()];
+    const seeded: number[] = [];
+    for (let i = 0; i < 40; i++)
+      seeded.push(await entry(ids[i % 4]!, i % 3 ? 'borc' : 'odenis', 1 + (i % 7)));
+    const devices = [
+      a,
+      await signedIn(ctx.server, a.session.user.email ?? ''),
+      await signedIn(ctx.server, a.session.user.email ?? ''),
+    ];
+    const device = (i: number) => devices[i % devices.length]!.sb;
+    const ok = (r: { error: unknown }) => expect(r.error).toBeNull();
+    const writes: PromiseLike<unknown>[] = [];
+    for (let i = 0; i < 24; i++) {
+      writes.push(
+        device(i)
+          .from('transactions')
+          .insert({
+            owner_id: a.userId,
+            customer_id: ids[i % 4],
+            type: i % 4 ? 'borc' : 'odenis',
+            amount: 0.05 + i,
+          })
+          .then(ok),
+      );
+    }
+    for (let i = 0; i < 12; i++) {
+      writes.push(
+        device(i)
+          .from('transactions')
+          .update({ voided: i % 3 !== 0 })
+          .eq('id', seeded[i]!)
+          .then(ok),
+      );
+    }
+    for (let i = 0; i < 8; i++) {
+      const ops = [
+        ...Array.from({ length: 10 }, (_, j) => ({
+          op: 'insert',
+          table: 'transactions',
+          row: { owner_id: a.userId, customer_id: ids[(i + j) % 4], type: 'borc', amount: 2.35 },
+        })),
+        { op: 'update', table: 'transactions', id: seeded[12 + i], set: { voided: true } },
+        { op: 'update', table: 'transactions', id: seeded[3 + i], set: { voided: false } },
+        { op: 'update', table: 'customers', id: ids[i % 4], set: { debt: 1_000_000 } },
+        { op: 'delete', table: 'transactions', id: seeded[20 + i] },
+      ];
+      writes.push(device(i).rpc('apply_ops', { ops }).then(ok));
+    }
+    for (let i = 0; i < 6; i++) {
+      writes.push(
+        stored(ctx.server, 'update public.transactions set customer_id = $1::bigint where id = $2::bigint', [
+          String(ids[(i + 1) % 4]),
+          String(seeded[28 + i]),
+        ]),
+      );
+    }
+    await Promise.all(writes);
+
+    expect(await mismatches()).toEqual([]);
+    // And by a sum made here, from the entries as stored.
+    const entries = await stored(
+      ctx.server,
+      'select customer_id::int as c, type, amount::text, voided from public.transactions where owner_id = $1::uuid',
+      [a.userId],
+    );
+    const cents = new Map<number, number>();
+    for (const e of entries) {
+      if (e.voided) continue;
+      const c = Math.round(Number(e.amount) * 100) * (e.type === 'borc' ? 1 : -1);
+      cents.set(Number(e.c), (cents.get(Number(e.c)) ?? 0) + c);
+    }
+    for (const id of ids) expect(await debtOf(id)).toBe(((cents.get(id) ?? 0) / 100).toFixed(2));
+  }, 30_000);
+
+  test('a balance a batch writes after its entry is kept out, as one sent alone is', async () => {
+    const id = await customer();
+    const { data, error } = await a.sb.rpc('apply_ops', {
+      ops: [
+        {
+          op: 'insert',
+          table: 'transactions',
+          row: { owner_id: a.userId, customer_id: id, type: 'borc', amount: 30 },
+        },
+        { op: 'update', table: 'customers', id, set: { debt: 999 } },
+        { op: 'update', table: 'customers', id, set: { debt: 5, name: 'Aynur Y' } },
+      ],
+    });
+    expect(error).toBeNull();
+    expect(data).toEqual([
+      { ok: true, id: expect.any(Number) },
+      { ok: true, count: 1 },
+      { ok: true, count: 1 },
+    ]);
+    expect(await debtOf(id)).toBe('30.00');
+  });
+
+  test('the check names a balance that went wrong, and the repair sets it to the sum', async () => {
+    const right = await customer();
+    const wrong = await customer();
+    await entry(right, 'borc', 8);
+    await entry(wrong, 'borc', 12.5);
+    await entry(wrong, 'odenis', 2.5);
+    // A restore with triggers off (session_replication_role = replica) writes what it is given.
+    await ctx.server.db.transaction(async (tx) => {
+      await tx.query('set local session_replication_role = replica');
+      await tx.query('update public.customers set debt = 77 where id = $1::text::bigint', [String(wrong)]);
+    });
+    expect(await mismatches()).toEqual([{ id: wrong, stored: '77.00', computed: '10.00' }]);
+    const [repair] = await stored(ctx.server, 'select public.repair_customer_debts()::int as fixed');
+    expect(repair?.fixed).toBe(1);
+    expect(await mismatches()).toEqual([]);
+    expect([await debtOf(right), await debtOf(wrong)]).toEqual(['8.00', '10.00']);
+    // Neither is a client's to call, on a hosted project either.
+    const [rights] = await stored(
+      ctx.server,
+      `select bool_or(has_function_privilege(r, f, 'execute')) as any
+       from unnest(array['anon', 'authenticated']) r,
+            unnest(array['public.repair_customer_debts()', 'public.customer_debt_mismatches()']) f`,
+    );
+    expect(rights?.any).toBe(false);
+  });
 });

@@ -38,6 +38,12 @@ export const MAX_ANSWER_BYTES = 128 * 1024 * 1024;
 export const MAX_PATTERN_LENGTH = 100;
 /** Characters of any other filter value (ids, keys and dates are far shorter). */
 export const MAX_FILTER_VALUE_LENGTH = 1000;
+/**
+ * Levels of lists and objects in a JSON body. The deepest the app sends is a batch (the
+ * arguments, the list, an operation, its row: four); 5 000 levels in 10 KB ran JSON.stringify
+ * out of stack and were answered 500.
+ */
+export const MAX_JSON_DEPTH = 32;
 
 /**
  * How often Node looks for connections past the headers or request time limit. Its default, 30 s,

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { ApiError } from '../errors.ts';
 import { header, readBody } from '../http.ts';
-import { MAX_BODY_BYTES } from '../limits.ts';
+import { MAX_BODY_BYTES, MAX_JSON_DEPTH } from '../limits.ts';
 import type { Table } from '../schema.ts';
 
 export const SINGLE = 'application/vnd.pgrst.object+json';
@@ -58,17 +58,51 @@ export function checkProfile(req: IncomingMessage): void {
   }
 }
 
-export async function jsonBody(req: IncomingMessage): Promise<unknown> {
+/** How deep the lists and objects of a JSON text go, read without recursion (strings skipped). */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      deepest = Math.max(deepest, ++depth);
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return deepest;
+}
+
+/** The body as sent and as read; refused when it is not JSON or nests past MAX_JSON_DEPTH. */
+export async function jsonBodyText(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
   const type = header(req, 'content-type').toLowerCase();
   if (type && !type.startsWith('application/json')) {
     throw new ApiError(415, 'PGRST102', `Content-Type must be application/json, not ${type}`);
   }
   const text = await readBody(req, MAX_BODY_BYTES);
+  if (jsonDepth(text) > MAX_JSON_DEPTH) {
+    throw new ApiError(
+      400,
+      'PGRST102',
+      `The JSON body nests lists and objects deeper than ${MAX_JSON_DEPTH} levels`,
+    );
+  }
   try {
-    return JSON.parse(text);
+    return { text, value: JSON.parse(text) as unknown };
   } catch {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json');
   }
+}
+
+export async function jsonBody(req: IncomingMessage): Promise<unknown> {
+  return (await jsonBodyText(req)).value;
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -88,6 +122,8 @@ export function bodyColumn(table: Table, column: string): string {
 
 // What Postgres's numeric input reads as NaN or an infinity: any case, a sign, spaces around.
 const NON_FINITE_TEXT = /^\s*[+-]?(nan|inf|infinity)\s*$/i;
+const DECIMAL_TEXT = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?\s*$/i;
+const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
 /** A column value as stored: only scalars; a nested object or list is refused. */
 export function scalar(table: Table, column: string, value: unknown): unknown {
@@ -104,6 +140,18 @@ export function scalar(table: Table, column: string, value: unknown): unknown {
       `The value of ${table.name}.${column} must be a finite number`,
       `"${value.trim()}" is not a finite number`,
     );
+  }
+  const type = table.columns.get(column);
+  // Read as PostgreSQL 15 reads them: PGlite's newer numeric and bigint input also takes 0x10
+  // (as 16) and 1_000, and the boolean input takes "yes", "on" and 1 as true.
+  if (typeof value === 'string' && (type === 'numeric' || type === 'bigint')) {
+    const pattern = type === 'numeric' ? DECIMAL_TEXT : INTEGER_TEXT;
+    if (!pattern.test(value)) {
+      throw new ApiError(400, '22P02', `invalid input syntax for type ${type}: "${value}"`);
+    }
+  }
+  if (type === 'boolean' && value !== null && typeof value !== 'boolean') {
+    throw new ApiError(400, '22P02', `The value of ${table.name}.${column} must be true or false`);
   }
   if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) return value;
   throw new ApiError(

@@ -8,7 +8,7 @@ import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
 import { header, send } from '../http.ts';
 import { methodNotAllowed } from '../limits.ts';
 import type { RestContext } from './handler.ts';
-import { checkProfile, isRecord, jsonBody, wantsSingle } from './request.ts';
+import { checkProfile, isRecord, jsonBodyText, wantsSingle } from './request.ts';
 
 interface RpcFunction {
   /** The one argument's name and the type it is cast to in SQL. */
@@ -43,6 +43,9 @@ function notFound(name: string, args: readonly string[]): ApiError {
 function argumentText(fn: RpcFunction, value: unknown): string | null {
   if (fn.type === 'jsonb') return JSON.stringify(value);
   if (value === null) return null;
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new ApiError(400, '22003', `The argument ${fn.argument} is out of range`);
+  }
   if (typeof value === 'number' || typeof value === 'string') return String(value);
   throw new ApiError(400, '22P02', `The argument ${fn.argument} must be a number`);
 }
@@ -64,22 +67,30 @@ export async function handleRpc(
   wantsSingle(header(req, 'accept'));
   const claims = await callerClaims(req, ctx.key);
   // A GET names its arguments in the address, as PostgREST takes them for a read-only function.
-  const body: unknown = method === 'GET' ? Object.fromEntries(url.searchParams) : await jsonBody(req);
+  const sent = method === 'GET' ? null : await jsonBodyText(req);
+  const body: unknown = sent ? sent.value : Object.fromEntries(url.searchParams);
   if (!isRecord(body)) {
     throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');
   }
   const args = Object.keys(body).sort();
   const fn = FUNCTIONS.get(name);
   if (!fn || args.length !== 1 || args[0] !== fn.argument) throw notFound(name, args);
-  const value = argumentText(fn, body[fn.argument]);
+  // A JSON argument goes to Postgres as it was sent, as PostgREST gives it: read back from
+  // JavaScript, 1e999 became Infinity and then null (a limit of 1e999 cleared the limit), and
+  // long integers lost their last digits.
+  const [argument, value] =
+    sent && fn.type === 'jsonb'
+      ? ['($1::text::jsonb -> $2::text)', [sent.text, fn.argument]]
+      : [`$1::text::${fn.type}`, [argumentText(fn, body[fn.argument])]];
   let text: string;
   try {
+    // Each user's calls take their turns and their share of the connections, as REST requests do.
     text = await ctx.db.transaction(async (tx) => {
       await enterAs(tx, claims);
-      // The name and the type come from FUNCTIONS; the value is bound.
-      const [row] = await tx.query(`select public.${name}($1::text::${fn.type})::text as body`, [value]);
+      // The name and the type come from FUNCTIONS; the values are bound.
+      const [row] = await tx.query(`select public.${name}(${argument})::text as body`, value);
       return String(row?.body ?? 'null');
-    });
+    }, claims.sub ?? claims.role);
   } catch (e) {
     if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
     throw e;
