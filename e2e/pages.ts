@@ -197,6 +197,10 @@ export class Card {
   get recentAmounts(): Locator {
     return this.root.locator('.cc-recent .tx-a');
   }
+  /** What the form says about an amount it cannot read, under its row. */
+  get amountMessage(): Locator {
+    return this.root.locator('.ef .amt-msg');
+  }
   get allEntriesLink(): Locator {
     return this.root.locator('.cc-all');
   }
@@ -293,6 +297,11 @@ export class Dialog {
     if (fields.phone !== undefined) await this.page.locator('#in-ph').fill(fields.phone);
     if (fields.limit !== undefined) await this.page.locator('#in-l').fill(fields.limit);
     await this.confirm();
+  }
+
+  /** What a field of the dialog says about a value it cannot read, beside it. */
+  fieldMessage(id: string): Locator {
+    return this.page.locator(`#ov #${id}-msg`);
   }
 
   /** Field ids carrying the error mark. */

@@ -57,19 +57,6 @@ export function toNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Whole digits, then at most one "," or "." with up to two decimals; or just the decimals (",5"). */
-const AMOUNT_TEXT = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
-
-/**
- * An amount or limit as the owner typed it: "12,5" and "12.5" are both 12.5, surrounding blanks
- * aside. Anything else is NaN: a sign, an exponent ("1e9"), a hexadecimal or "Infinity" that
- * Number() would take, a thousands mark ("1.234,50") and a third decimal, which could be either.
- */
-export function readAmount(text: string): number {
-  const t = String(text ?? '').trim();
-  return AMOUNT_TEXT.test(t) ? Number(t.replace(',', '.')) : NaN;
-}
-
 /** Stores the computed balance into the customer and returns it. */
 export function recalcDebt(c: Customer): number {
   c.debt = computeDebt(c);

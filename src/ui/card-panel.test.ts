@@ -172,18 +172,41 @@ describe('quick actions and the inline form', () => {
     expect(UI.activeForm.has('a')).toBe(false);
   });
 
-  test.each(['', '0', '-5', 'abc', '1e9', '0x10', 'Infinity', '12,345', '1,2,3'])(
-    'the amount %j keeps the form open with the focus in it',
-    (text) => {
-      click('#cc-a .qa-borc');
-      settle();
-      type('#fa-a', text);
-      $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      expect(document.activeElement?.id).toBe('fa-a');
-      expect(S.customers[0]!.transactions).toHaveLength(3);
-      expect($('#ov')!.hidden).toBe(true);
-    },
-  );
+  const UNREADABLE = 'Rəqəmlə yazın, məs. 1 250,40';
+  const DECIMALS = 'Vergüldən sonra ən çox 2 rəqəm yazılır, məs. 12,35';
+  const NOT_POSITIVE = 'Məbləğ 0-dan böyük olmalıdır';
+  test.each([
+    ['', 'Məbləği yazın'],
+    ['0', NOT_POSITIVE],
+    ['-5', NOT_POSITIVE],
+    ['abc', UNREADABLE],
+    ['1e3', UNREADABLE],
+    ['0x10', UNREADABLE],
+    ['Infinity', UNREADABLE],
+    ['1,2,3', UNREADABLE],
+    ['12,345', DECIMALS],
+    ['0,001', DECIMALS],
+  ])('the amount %j records nothing and says why beside the field, which keeps the focus', (text, why) => {
+    click('#cc-a .qa-borc');
+    settle();
+    type('#fa-a', text);
+    $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const field = $<HTMLInputElement>('#fa-a')!;
+    expect(document.activeElement).toBe(field);
+    expect(S.customers[0]!.transactions).toHaveLength(3);
+    expect($('#ov')!.hidden).toBe(true);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    const message = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+    expect(message?.textContent).toBe(why);
+    expect(card('a').querySelector('.ef')!.contains(message)).toBe(true);
+
+    // The next keystroke takes the word away; a readable amount then records.
+    type('#fa-a', '1.250,40');
+    expect([field.hasAttribute('aria-invalid'), card('a').querySelector('.amt-msg')]).toEqual([false, null]);
+    click('#fs-a');
+    click('#m-sv'); // past the limit: confirmed
+    expect(S.customers[0]!.transactions.at(-1)?.amount).toBe(1250.4);
+  });
 
   test('a payment updates the card in place: balance, bar, recent list, badge, the total; the form closes', () => {
     click('#cc-a .qa-odenis');

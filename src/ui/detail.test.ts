@@ -149,18 +149,25 @@ describe('the detail screen', () => {
 });
 
 describe('the debt and payment dialog', () => {
-  test.each(['', '0', '-3'])('the amount %j leaves it open and changes nothing', (amount) => {
+  test.each([
+    ['', 'Məbləği yazın'],
+    ['0', 'Məbləğ 0-dan böyük olmalıdır'],
+    ['-3', 'Məbləğ 0-dan böyük olmalıdır'],
+  ])('the amount %j leaves it open, changes nothing and says why', (amount, why) => {
     show(customer('a', 100, []));
     $('#btn-d').click();
     $<HTMLInputElement>('#in-a').value = amount;
     $('#m-sv').click();
     expect($('#ov').hidden).toBe(false);
     expect(S.customers[0]!.transactions).toHaveLength(0);
+    expect($('#in-a-msg').textContent).toBe(why);
+    expect($('#in-a').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement?.id).toBe('in-a');
   });
 
   // A payment is never compared with the limit, so nothing but the reading can stop it.
-  test.each(['1e9', 'Infinity', '0x10', '1.234,50', '12,345'])(
-    'a payment of %j is unreadable: the dialog stays open and nothing is recorded',
+  test.each(['1e9', 'Infinity', '0x10', '1.234,505', '12,345', '1,234.50'])(
+    'a payment of %j is unreadable: the dialog stays open, nothing is recorded, the field says so',
     (amount) => {
       show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
       $('#btn-p').click();
@@ -168,8 +175,19 @@ describe('the debt and payment dialog', () => {
       $('#m-sv').click();
       expect($('#m-title').textContent).toBe('Ödəniş Qeyd Et');
       expect(S.customers[0]!.transactions).toHaveLength(1);
+      expect($('#in-a').getAttribute('aria-describedby')).toBe('in-a-msg');
+      expect($('#in-a-msg').textContent).not.toBe('');
     },
   );
+
+  test('a payment typed in the display form, "1.234,50", is recorded as 1.234,50 ₼', () => {
+    show(customer('a', 2000, [tx('1', 'borc', 1500, '2026-07-01')]));
+    $('#btn-p').click();
+    $<HTMLInputElement>('#in-a').value = '1.234,50';
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(true);
+    expect(S.customers[0]!.debt).toBe(265.5);
+  });
 
   test('the note field, gone to before the amount takes the focus, keeps it', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));

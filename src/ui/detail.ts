@@ -1,9 +1,10 @@
 import { html, type Html } from '../core/html.ts';
 import { getRisk } from '../core/risk.ts';
 import type { Customer } from '../core/types.ts';
-import { daysSince, fC, fmt, readAmount, round2, td } from '../core/values.ts';
+import { daysSince, fC, fmt, round2, td } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
+import { readAmountField } from './amount-field.ts';
 import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { closeM, focusSoon, mConfirm, mFld, showDialog } from './dialog.ts';
@@ -155,7 +156,7 @@ export function mTx(type: FormType): void {
   const look = TX_LOOK[type];
   const box = showDialog(
     look.title,
-    html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
+    html`${mFld('in-a', 'Məbləğ (₼)', '0,00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
       ${dateFld(td())}
       <button type="button" id="m-sv" class="btn btn-main tx-sv tx-sv-${type}">${look.submit}</button>`,
   );
@@ -166,10 +167,13 @@ export function mTx(type: FormType): void {
   dateEl.addEventListener('input', () => dateEl.closest('.fld')?.classList.remove('err'));
   let sent = false;
   const submit = (): void => {
-    // An empty field reads as 0; nothing happens for no positive amount.
-    const text = amountEl.value.trim();
-    const amount = text === '' ? 0 : readAmount(text);
-    if (!(amount > 0) || sent) return;
+    if (sent) return;
+    // Nothing is recorded for no amount above 0: the field says why and takes the caret.
+    const amount = readAmountField(amountEl, 'Məbləğ', amountEl);
+    if (amount === null) {
+      amountEl.focus();
+      return;
+    }
     // A day after today (typed in: the picker offers none) or an emptied field: nothing is
     // recorded, and the caret goes back to the date.
     const date = dateEl.value;
