@@ -1,12 +1,13 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { E2E_PLAIN_DIST } from './backend.ts';
+import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
+import { runOnDevice } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
 import { browserAndSites } from './suite.ts';
 
 // Amounts typed key by key, as on a phone's decimal keypad: Chromium's number fields drop a
 // typed comma, whatever the browser's language, so "12,5" once became 125.
 
-const e2e = browserAndSites({ server: E2E_PLAIN_DIST });
+const e2e = browserAndSites({ server: E2E_PLAIN_DIST, site: E2E_DIST });
 let app: AppPage | null = null;
 
 afterEach(async () => {
@@ -154,7 +155,7 @@ describe('an amount that cannot be read says so', () => {
     expect(await app.locator(`#${described}`).textContent()).toBe(why);
     expect(await app.activeId()).toMatch(/^fa-/);
     expect(await leyla.balance.textContent()).toBe('0,00 ₼');
-    expect(await leyla.recentAmounts.first().textContent()).toBe('-40,00 ₼');
+    expect(await leyla.recentAmounts.first().textContent()).toBe('\u221240,00 ₼');
 
     // Typing again takes the word away; a readable amount then records.
     await leyla.amountField.press('Backspace');
@@ -184,5 +185,71 @@ describe('an amount that cannot be read says so', () => {
     expect(await app.dialog.marked()).toEqual(['in-l']);
     expect(await app.dialog.isOpen()).toBe(true);
     expect(await app.cards.count()).toBe(5);
+  });
+});
+
+describe('a customer in credit', () => {
+  test('reads as a credit on the card and apart from what the others owe in the summary', async () => {
+    const app = await demoIn('az-AZ');
+    expect(await app.total.textContent()).toBe('730,00 ₼');
+    expect(await app.locator('#stat-credit').count()).toBe(0);
+    const leyla = app.card('Leyla Quliyeva');
+    await leyla.open();
+    await leyla.quick('odenis');
+    await leyla.amountField.click();
+    await leyla.amountField.pressSequentially('757,10');
+    await leyla.amountField.press('Enter');
+    await app.dialog.waitFor('Artıq Ödəniş');
+    await app.dialog.confirm();
+
+    await expect.poll(() => leyla.balance.textContent()).toBe('Avans: 757,10 ₼');
+    await expect.poll(() => app.locator('#stat-credit').textContent()).toBe('Avans: 757,10 ₼');
+    expect(await app.total.textContent()).toBe('730,00 ₼');
+    expect(await leyla.recentAmounts.first().textContent()).toBe('\u2212757,10 ₼');
+    expect(await leyla.badge.textContent()).toBe('\u2212757,10 ₼');
+
+    await app.openTab('settings');
+    await expect.poll(() => app.locator('#st-debt').textContent()).toBe('730,00 ₼');
+    expect(await app.locator('#st-credit').textContent()).toBe('757,10 ₼');
+  });
+});
+
+test('"Limit Aşan" stops counting a customer as soon as she pays more than she owes, right after a reload', async () => {
+  await runOnDevice(e2e.browser, e2e.site.url, async (d) => {
+    await d.open();
+    await d.signIn('sebine@test.az', 'Səbinə');
+    await d.nameShop('Səbinə Market');
+    const page = new AppPage(d.page);
+    await page.newCustomer();
+    const kb = d.page.keyboard;
+    await kb.type('Nərmin Quliyeva');
+    await kb.press('Tab');
+    await kb.type('0501112233');
+    await kb.press('Tab');
+    await kb.type('100');
+    await page.dialog.confirm();
+    const nermin = page.card('Nərmin Quliyeva');
+    await nermin.startEntry('borc', '150');
+    await nermin.submit();
+    await page.dialog.waitFor('Limit Aşımı');
+    await page.dialog.confirm();
+    await expect.poll(() => nermin.balance.textContent()).toBe('150,00 ₼');
+    await d.waitUntilCached('150');
+
+    // The owner comes back to the app: the summary is drawn whole and counts her.
+    await d.page.reload();
+    const over = page.filterCard('over');
+    await expect.poll(() => over.locator('.fc-n').textContent()).toBe('1');
+    await nermin.startEntry('odenis', '200');
+    await nermin.submit();
+    await page.dialog.waitFor('Artıq Ödəniş');
+    await page.dialog.confirm();
+
+    await expect.poll(() => page.toast.textContent()).toBe('Ödəniş qeyd edildi');
+    await expect.poll(() => over.locator('.fc-n').textContent()).toBe('0');
+    expect(await over.locator('.fc-sub').textContent()).toBe('Yaxşıdır');
+    expect(await nermin.balance.textContent()).toBe('Avans: 50,00 ₼');
+    expect(await page.total.textContent()).toBe('0,00 ₼');
+    expect(await page.locator('#stat-credit').textContent()).toBe('Avans: 50,00 ₼');
   });
 });

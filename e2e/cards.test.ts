@@ -51,7 +51,7 @@ describe('inline entries on a card', () => {
       expect(await tural.root.getAttribute('class')).not.toContain('over');
       expect(await tural.meta.textContent()).toBe('0771112233');
       expect(await tural.fill.getAttribute('style')).toContain('width: 95%');
-      expect(await tural.recentAmounts.first().textContent()).toBe('-20,00 ₼');
+      expect(await tural.recentAmounts.first().textContent()).toBe('\u221220,00 ₼');
       expect(await app.total.textContent()).toBe('710,00 ₼');
       await expect.poll(() => tural.form.count()).toBe(0);
       expect(await tural.root.locator('.qa.on').count()).toBe(0);

@@ -17,8 +17,11 @@ const FILTER_IDS: Record<Filter, string> = {
   over: '#f-over',
 };
 
-/** Parses "1.234,50 ₼" into 1234.5. */
-export const money = (text: string): number => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
+/** Parses "1.234,50 ₼" into 1234.5, and a minus sign or a credit ("Avans: 20,00 ₼") into a negative. */
+export const money = (text: string): number => {
+  const n = Number(text.replace(/[^\d,]/g, '').replace(',', '.'));
+  return /^\s*(?:Avans|[-\u2212])/.test(text) ? -n : n;
+};
 
 /** The app in one browser page, driven as the shop owner would. */
 export class AppPage {

@@ -57,12 +57,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the detail screen', () => {
-  test('a customer over the limit: debt look, 100 % used, the excess, the rating line and no tab marked', () => {
-    show(customer('a', 200, [tx('1', 'borc', 250, '2026-06-01')]));
+  test('a customer over the limit: debt look, the real use with the bar full, the excess, the rating line and no tab marked', () => {
+    show(customer('a', 200, [tx('1', 'borc', 1262, '2026-06-01')]));
     expect($('.dh').className).toContain('over');
-    expect($('#dh-a').textContent).toBe('250,00 ₼');
-    expect($('.dh-l').textContent).toBe('Limit: 200,00 ₼ · 100% istifadə');
-    expect($('.dh-over').textContent).toBe(' Limit 50,00 ₼ aşılıb');
+    expect($('#dh-a').textContent).toBe('1.262,00 ₼');
+    expect($('.dh-l').textContent).toBe('Limit: 200,00 ₼ · 631% istifadə');
+    expect($<HTMLElement>('.dh-bar > i').style.width).toBe('100%');
+    expect($('.dh-over').textContent).toBe(' Limit 1.062,00 ₼ aşılıb');
     expect($('.dh-days').textContent).toMatch(/^\d+ gündür ödəniş edilməyib$/);
     expect($('.dhd-meta').textContent).toBe('1 əməliyyat · 0501234567');
     expect(document.querySelectorAll('#sidebar .on, #bnav .on')).toHaveLength(0);
@@ -70,8 +71,8 @@ describe('the detail screen', () => {
 
   test.each<[string, number, number, string]>([
     ['a part', 50, 200, '25%'],
-    ['a half rounded away from zero', 25, 200, '13%'],
-    ['a negative share', -25, 200, '-13%'],
+    ['a half rounded up', 25, 200, '13%'],
+    ['a credit, which uses none of it', -25, 200, '0%'],
   ])('the usage line for %s', (_case, debt, limit, pct) => {
     show(customer('a', limit, [tx('1', debt > 0 ? 'borc' : 'odenis', Math.abs(debt), '2026-07-01')]));
     expect($('.dh-l').textContent).toBe(`Limit: ${limit.toFixed(2).replace('.', ',')} ₼ · ${pct} istifadə`);
@@ -83,7 +84,7 @@ describe('the detail screen', () => {
     expect(usageShare(customer('a', 0, []))).toBe(0);
   });
 
-  test('the history: latest recorded first whatever the dates, "+" and the hyphen, voided rows struck and without a control', () => {
+  test('the history: latest recorded first whatever the dates, "+" and the minus sign, voided rows struck and without a control', () => {
     show(
       customer(
         'a',
@@ -96,7 +97,7 @@ describe('the detail screen', () => {
         '',
       ),
     );
-    expect(texts('.dhist .tx-a')).toEqual(['+10,00 ₼', '-40,00 ₼', '+100,00 ₼']);
+    expect(texts('.dhist .tx-a')).toEqual(['+10,00 ₼', '\u221240,00 ₼', '+100,00 ₼']);
     expect(texts('.dhist .tx-d')).toEqual(['2026-05-01', `2026-07-11 · ${EVIL}`, '2026-07-10']);
     expect(document.querySelector('.dhist img')).toBeNull();
     const voided = document.querySelectorAll('.dhist .tx')[0]!;
@@ -291,7 +292,7 @@ describe('the entry’s date in the dialog', () => {
 });
 
 describe('a payment larger than the balance, from the dialog', () => {
-  test('asks once in place of the dialog; "Davam Et" records it on its day, and the balance goes below zero', () => {
+  test('asks once in place of the dialog; "Davam Et" records it on its day, and the balance shows as a credit', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
     S.customers[0]!.name = EVIL;
     renderAll();
@@ -307,7 +308,8 @@ describe('a payment larger than the balance, from the dialog', () => {
     $('#m-sv').click();
     expect($('#ov').hidden).toBe(true);
     expect($('#toast').textContent).toBe('Ödəniş qeyd edildi');
-    expect($('#dh-a').textContent).toBe('-15,00 ₼');
+    expect([$('.dh > .lbl').textContent, $('#dh-a').textContent]).toEqual(['Avans', '15,00 ₼']);
+    expect($('.dh').className).toContain('credit');
     expect(S.customers[0]!.transactions.at(-1)).toMatchObject({
       type: 'odenis',
       amount: 95,
