@@ -189,8 +189,10 @@ async function openShop(
 async function ownerTotal(s: TestServer, owner: string): Promise<number> {
   const [row] = await stored(
     s,
-    `select sum(case when type = 'borc' then amount else -amount end) filter (where not voided)::text as total
-       from transactions where owner_id = $1::uuid`,
+    // What the screen's total shows: the positive balances, a customer in credit apart.
+    `select coalesce(sum(greatest(balance, 0)), 0)::text as total
+       from (select sum(case when type = 'borc' then amount else -amount end) filter (where not voided) as balance
+               from transactions where owner_id = $1::uuid group by customer_id) as balances`,
     [owner],
   );
   return Number(row?.total);

@@ -51,7 +51,7 @@ describe('inline entries on a card', () => {
       expect(await tural.root.getAttribute('class')).not.toContain('over');
       expect(await tural.meta.textContent()).toBe('0771112233');
       expect(await tural.fill.getAttribute('style')).toContain('width: 95%');
-      expect(await tural.recentAmounts.first().textContent()).toBe('-20,00 ₼');
+      expect(await tural.recentAmounts.first().textContent()).toBe('\u221220,00 ₼');
       expect(await app.total.textContent()).toBe('710,00 ₼');
       await expect.poll(() => tural.form.count()).toBe(0);
       expect(await tural.root.locator('.qa.on').count()).toBe(0);
@@ -282,8 +282,10 @@ describe('customer dialogs', () => {
     await app.dialog.confirm();
     expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad, Telefon, Limit');
     expect(await app.dialog.marked()).toEqual(['in-n', 'in-ph', 'in-l']);
+    // A limit typed but not above 0 is not missing: the field itself says why.
     await app.dialog.saveCustomer({ name: '  ', phone: '055', limit: '0' });
-    expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad, Limit');
+    expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad');
+    expect(await app.locator('#in-l-msg').textContent()).toBe('Limit 0-dan böyük olmalıdır');
     expect(await app.dialog.marked()).toEqual(['in-n', 'in-l']);
     await app.dialog.saveCustomer({ name: 'Səbinə Kərimova', limit: '0.5' });
     await expect.poll(() => app.dialog.isOpen()).toBe(false);

@@ -153,13 +153,13 @@ test('a payment larger than the balance asks once, on the card and in the dialog
     await expect.poll(() => card.form.count()).toBe(0);
     await expect.poll(() => card.balance.textContent()).toBe('30,00 ₼');
 
-    // Larger, confirmed: recorded once, below zero.
+    // Larger, confirmed: recorded once; the customer is in credit, which reads as one.
     await card.startEntry('odenis', '45');
     await card.submit();
     await app.dialog.waitFor('Artıq Ödəniş');
     await app.dialog.confirm();
     await expect.poll(() => app.toast.textContent()).toBe('Ödəniş qeyd edildi');
-    await expect.poll(() => card.balance.textContent()).toBe('-15,00 ₼');
+    await expect.poll(() => card.balance.textContent()).toBe('Avans: 15,00 ₼');
     await expect.poll(() => app.overlay.isHidden()).toBe(true);
 
     // In the dialog of the detail screen, a customer already in credit is asked about the whole payment.
@@ -172,7 +172,8 @@ test('a payment larger than the balance asks once, on the card and in the dialog
       .poll(() => app.dialog.message.textContent())
       .toBe('Rəşad <b>Əliyev</b> üçün bu ödəniş borcdan 5,00 ₼ çoxdur. Davam edilsin?');
     await app.dialog.confirm();
-    await expect.poll(() => app.detail.figure.textContent()).toBe('-20,00 ₼');
+    await expect.poll(() => app.detail.figure.textContent()).toBe('20,00 ₼');
+    expect(await app.locator('.dh > .lbl').textContent()).toBe('Avans');
     await expect.poll(() => app.overlay.isHidden()).toBe(true);
 
     await expect

@@ -17,8 +17,11 @@ const FILTER_IDS: Record<Filter, string> = {
   over: '#f-over',
 };
 
-/** Parses "1.234,50 ₼" into 1234.5. */
-export const money = (text: string): number => Number(text.replace(/[^\d,-]/g, '').replace(',', '.'));
+/** Parses "1.234,50 ₼" into 1234.5, and a minus sign or a credit ("Avans: 20,00 ₼") into a negative. */
+export const money = (text: string): number => {
+  const n = Number(text.replace(/[^\d,]/g, '').replace(',', '.'));
+  return /^\s*(?:Avans|[-\u2212])/.test(text) ? -n : n;
+};
 
 /** The app in one browser page, driven as the shop owner would. */
 export class AppPage {
@@ -197,6 +200,10 @@ export class Card {
   get recentAmounts(): Locator {
     return this.root.locator('.cc-recent .tx-a');
   }
+  /** What the form says about an amount it cannot read, under its row. */
+  get amountMessage(): Locator {
+    return this.root.locator('.ef .amt-msg');
+  }
   get allEntriesLink(): Locator {
     return this.root.locator('.cc-all');
   }
@@ -293,6 +300,11 @@ export class Dialog {
     if (fields.phone !== undefined) await this.page.locator('#in-ph').fill(fields.phone);
     if (fields.limit !== undefined) await this.page.locator('#in-l').fill(fields.limit);
     await this.confirm();
+  }
+
+  /** What a field of the dialog says about a value it cannot read, beside it. */
+  fieldMessage(id: string): Locator {
+    return this.page.locator(`#ov #${id}-msg`);
   }
 
   /** Field ids carrying the error mark. */

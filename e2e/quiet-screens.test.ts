@@ -50,13 +50,13 @@ describe('report of the sample ledger, from the page clock', () => {
       expect(await report.current()).toEqual({
         debt: '305,00',
         paid: '120,00',
-        net: '-185,00 ₼',
+        net: '\u2212185,00 ₼',
         count: '7',
       });
       expect(await report.history()).toEqual([
-        ['İyul 2026 CARİ', '7 əməliyyat', '-185,00 ₼', '305,00 ₼', '120,00 ₼'],
-        ['İyun 2026', '8 əməliyyat', '-445,00 ₼', '610,00 ₼', '165,00 ₼'],
-        ['May 2026', '2 əməliyyat', '-100,00 ₼', '120,00 ₼', '20,00 ₼'],
+        ['İyul 2026 CARİ', '7 əməliyyat', '\u2212185,00 ₼', '305,00 ₼', '120,00 ₼'],
+        ['İyun 2026', '8 əməliyyat', '\u2212445,00 ₼', '610,00 ₼', '165,00 ₼'],
+        ['May 2026', '2 əməliyyat', '\u2212100,00 ₼', '120,00 ₼', '20,00 ₼'],
       ]);
       const chart = await report.chart();
       expect(chart.map((c) => c.label)).toEqual([
@@ -91,7 +91,7 @@ describe('report of the sample ledger, from the page clock', () => {
         const report = new ReportScreen(app.page);
         await report.open();
         expect(await report.month()).toBe('Yanvar 2027');
-        expect(await report.current()).toEqual({ debt: '0,00', paid: '0,00', net: '+0,00 ₼', count: '0' });
+        expect(await report.current()).toEqual({ debt: '0,00', paid: '0,00', net: '0,00 ₼', count: '0' });
         expect((await report.history()).map((h) => h[0])).toEqual([
           'Yanvar 2027 CARİ',
           'İyul 2026',
@@ -112,7 +112,7 @@ describe('report of the sample ledger, from the page clock', () => {
         await report.open();
         expect(await report.month()).toBe('İyul 2027');
         expect(await report.history()).toEqual([
-          ['İyul 2027 CARİ', '0 əməliyyat', '+0,00 ₼', '0,00 ₼', '0,00 ₼'],
+          ['İyul 2027 CARİ', '0 əməliyyat', '0,00 ₼', '0,00 ₼', '0,00 ₼'],
         ]);
         expect(await report.emptyText.innerText()).toBe('Hələ heç bir əməliyyat yoxdur');
         expect((await report.chart()).every((c) => c.debt === 1 && c.paid === 1)).toBe(true);

@@ -44,7 +44,7 @@ describe.each([
       .toEqual([
         ['2026-06-20', 'Borc', 'Ərzaq', '+120,00 ₼', '120,00 ₼'],
         ['2026-06-28', 'Borc silinib', '', '+50,00 ₼', ''],
-        ['2026-07-08', 'Ödəniş', 'Nağd', '-50,00 ₼', '70,00 ₼'],
+        ['2026-07-08', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
         ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
         ['2026-07-12', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼'],
       ]);
@@ -55,7 +55,7 @@ describe.each([
     expect(await st.period.textContent()).toBe('Hamısı');
     expect(await st.opening.textContent()).toBe('0,00 ₼');
     expect(await st.debts.textContent()).toBe('+157,50 ₼');
-    expect(await st.payments.textContent()).toBe('-50,00 ₼');
+    expect(await st.payments.textContent()).toBe('\u221250,00 ₼');
     expect(await st.closing.textContent()).toBe('107,50 ₼');
     // The note is text on the page, not markup.
     expect(await st.root.locator('b').filter({ hasText: 'Çörək' }).count()).toBe(0);
@@ -72,7 +72,7 @@ describe.each([
     await expect
       .poll(() => st.lines())
       .toEqual([
-        ['2026-07-08', 'Ödəniş', 'Nağd', '-50,00 ₼', '70,00 ₼'],
+        ['2026-07-08', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
         ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
       ]);
     expect(await st.period.textContent()).toBe('2026-07-01 – 2026-07-10');
@@ -163,8 +163,8 @@ test('a first visit does not load the statement page; the first press does', asy
     .poll(() => st.lines())
     .toEqual([
       ['2026-05-15', 'Borc', 'Aylıq alış-veriş', '+120,00 ₼', '120,00 ₼'],
-      ['2026-05-20', 'Ödəniş', '', '-20,00 ₼', '100,00 ₼'],
+      ['2026-05-20', 'Ödəniş', '', '\u221220,00 ₼', '100,00 ₼'],
       ['2026-06-10', 'Borc', 'Məişət', '+60,00 ₼', '160,00 ₼'],
-      ['2026-06-25', 'Ödəniş', 'Qismən', '-45,00 ₼', '115,00 ₼'],
+      ['2026-06-25', 'Ödəniş', 'Qismən', '\u221245,00 ₼', '115,00 ₼'],
     ]);
 });

@@ -112,25 +112,25 @@ describe('the net and its sign', () => {
   const stats = (borc: number, odenis: number): MonthStats => ({ borc, odenis, count: 1 });
 
   test.each<[string, MonthStats | undefined, string]>([
-    ['10 of debts and 4 of payments', stats(10, 4), '-6,00 ₼'],
-    ['equal sums', stats(25, 25), '+0,00 ₼'],
+    ['10 of debts and 4 of payments', stats(10, 4), '\u22126,00 ₼'],
+    ['equal sums', stats(25, 25), '0,00 ₼'],
     ['more paid than taken', stats(4, 10.5), '+6,50 ₼'],
-    ['no month at all', undefined, '+0,00 ₼'],
-    ['0.3 of debts against 0.1 + 0.2 of payments', stats(0.3, 0.1 + 0.2), '+0,00 ₼'],
-    ['0.1 + 0.2 of debts against 0.3 of payments', stats(0.1 + 0.2, 0.3), '+0,00 ₼'],
-    ['a large month', stats(1234.56, 0), '-1.234,56 ₼'],
+    ['no month at all', undefined, '0,00 ₼'],
+    ['0.3 of debts against 0.1 + 0.2 of payments', stats(0.3, 0.1 + 0.2), '0,00 ₼'],
+    ['0.1 + 0.2 of debts against 0.3 of payments', stats(0.1 + 0.2, 0.3), '0,00 ₼'],
+    ['a large month', stats(1234.56, 0), '\u22121.234,56 ₼'],
   ])('%s: %s', (_name, m, text) => {
     expect(fmtNet(monthNet(m))).toBe(text);
   });
 
   test.each([
-    [0.1 + 0.2 - 0.3, '+0,00 ₼'],
-    [-0, '+0,00 ₼'],
-    [-0.004, '+0,00 ₼'],
-    [-0.005, '+0,00 ₼'], // round2 sends halves up
-    [-0.006, '-0,01 ₼'],
+    [0.1 + 0.2 - 0.3, '0,00 ₼'],
+    [-0, '0,00 ₼'],
+    [-0.004, '0,00 ₼'],
+    [-0.005, '0,00 ₼'], // round2 sends halves up
+    [-0.006, '\u22120,01 ₼'],
     [1.005, '+1,01 ₼'],
-  ])('fmtNet(%d) = %s, never "-0,00"', (net, text) => {
+  ])('fmtNet(%d) = %s, never a signed zero', (net, text) => {
     expect(fmtNet(net)).toBe(text);
   });
 
@@ -143,6 +143,6 @@ describe('the net and its sign', () => {
         ...paid.map((a) => tx('odenis', a, '2026-03-02')),
       ]),
     ];
-    expect(fmtNet(monthNet(mStats().get('2026-03')))).toBe('+0,00 ₼');
+    expect(fmtNet(monthNet(mStats().get('2026-03')))).toBe('0,00 ₼');
   });
 });

@@ -1,6 +1,7 @@
 import { S } from './state.ts';
 import type { Customer } from './types.ts';
-import { fmt, round2, td } from './values.ts';
+import { fmtSigned } from './money.ts';
+import { round2, td } from './values.ts';
 
 /** A calendar month as text YYYY-MM. */
 export type MonthKey = string;
@@ -84,8 +85,7 @@ export function mStats(customers: readonly Customer[] = S.customers): Map<MonthK
 /** What the month left in the till: payments minus debts, to the cent. */
 export const monthNet = (m: MonthStats | undefined): number => (m ? round2(m.odenis - m.borc) : 0);
 
-/** A net with its sign: "+" for 0 and more, the "-" of `fmt` below; "-6,00 ₼", "+0,00 ₼". */
+/** A net with its sign, "+6,00 ₼" and "−6,00 ₼"; an even month, "0,00 ₼", has none. */
 export function fmtNet(net: number): string {
-  const n = round2(net);
-  return `${n >= 0 ? '+' : ''}${fmt(n)} ₼`;
+  return `${fmtSigned(round2(net))} ₼`;
 }

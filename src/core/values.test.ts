@@ -1,19 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from './state.ts';
 import type { Customer, Transaction } from './types.ts';
-import {
-  computeDebt,
-  daysSince,
-  esc,
-  fC,
-  fmt,
-  ini,
-  readAmount,
-  recalcDebt,
-  round2,
-  td,
-  upperAz,
-} from './values.ts';
+import { computeDebt, daysSince, esc, fC, fmt, ini, recalcDebt, round2, td, upperAz } from './values.ts';
 
 const tx = (type: string, amount: number, voided = false): Transaction => ({
   id: `t${amount}`,
@@ -104,55 +92,6 @@ describe('round2', () => {
   });
 });
 
-describe('readAmount', () => {
-  test.each([
-    ['12,5', 12.5],
-    ['12.5', 12.5],
-    ['99,9', 99.9],
-    ['25', 25],
-    ['0,05', 0.05],
-    ['12,50', 12.5],
-    ['  7,25 ', 7.25],
-    ['\t40\n', 40],
-    [',5', 0.5],
-    ['.75', 0.75],
-    ['12,', 12],
-    ['007', 7],
-    ['0', 0],
-    ['0,00', 0],
-    ['1000000', 1_000_000],
-  ])('%j reads as %d', (text, want) => {
-    expect(readAmount(text)).toBe(want);
-  });
-
-  test.each([
-    [''],
-    ['   '],
-    ['abc'],
-    ['12a'],
-    ['1e9'],
-    ['1E3'],
-    ['0x10'],
-    ['0b11'],
-    ['Infinity'],
-    ['-Infinity'],
-    ['NaN'],
-    ['-5'],
-    ['+5'],
-    ['1,2,3'],
-    ['1.2.3'],
-    ['1.234,50'],
-    ['1,234.50'],
-    ['12,345'],
-    ['1 000'],
-    [','],
-    ['.'],
-    ['١٢'],
-  ])('%j is unreadable', (text) => {
-    expect(readAmount(text)).toBeNaN();
-  });
-});
-
 describe('balances', () => {
   test.each([
     ['no transactions', [], 0],
@@ -204,12 +143,12 @@ describe('fmt', () => {
     [1000, '1.000,00'],
     [0.5, '0,50'],
     [0, '0,00'],
-    [-40, '-40,00'],
+    [-40, '\u221240,00'],
     [999.999, '1.000,00'],
     [1234567.891, '1.234.567,89'],
-    [-1234.5, '-1.234,50'],
+    [-1234.5, '\u22121.234,50'],
     [0.125, '0,13'],
-    [-0.125, '-0,13'],
+    [-0.125, '\u22120,13'],
     [-0.001, '0,00'],
     [-0.004999, '0,00'],
     [730, '730,00'],

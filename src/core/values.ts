@@ -57,19 +57,6 @@ export function toNumber(v: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Whole digits, then at most one "," or "." with up to two decimals; or just the decimals (",5"). */
-const AMOUNT_TEXT = /^(?:\d+(?:[.,]\d{0,2})?|[.,]\d{1,2})$/;
-
-/**
- * An amount or limit as the owner typed it: "12,5" and "12.5" are both 12.5, surrounding blanks
- * aside. Anything else is NaN: a sign, an exponent ("1e9"), a hexadecimal or "Infinity" that
- * Number() would take, a thousands mark ("1.234,50") and a third decimal, which could be either.
- */
-export function readAmount(text: string): number {
-  const t = String(text ?? '').trim();
-  return AMOUNT_TEXT.test(t) ? Number(t.replace(',', '.')) : NaN;
-}
-
 /** Stores the computed balance into the customer and returns it. */
 export function recalcDebt(c: Customer): number {
   c.debt = computeDebt(c);
@@ -84,8 +71,14 @@ export function fC(id: Id | null | undefined): Customer | undefined {
 }
 
 /**
- * Amount in the az-AZ form, e.g. 1.234,00 and -40,00. Written by hand because a phone's browser may
- * lack the az locale data, and Intl would then fall back to another format.
+ * The minus of every amount on screen and in the device files. One sign for all: the card showed
+ * the hyphen "-757,10" while the badge beside it wrote "−2.000,00".
+ */
+export const MINUS = '\u2212';
+
+/**
+ * Amount in the az-AZ form, e.g. 1.234,00 and −40,00 (with `MINUS`). Written by hand because a
+ * phone's browser may lack the az locale data, and Intl would then fall back to another format.
  */
 export function fmt(n: number | null | undefined): string {
   const v = typeof n === 'number' && Number.isFinite(n) ? n : 0;
@@ -94,7 +87,7 @@ export function fmt(n: number | null | undefined): string {
   const [whole = '0', frac = '00'] = Math.abs(v).toFixed(2).split('.');
   const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   const negative = v < 0 && (whole !== '0' || frac !== '00');
-  return `${negative ? '-' : ''}${grouped},${frac}`;
+  return `${negative ? MINUS : ''}${grouped},${frac}`;
 }
 
 /** Up to two initials for the avatar; upper-cased without locale rules (i becomes I). */

@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 
 describe('the debt list text', () => {
-  test('the fixture ledger, line by line', () => {
+  test('the fixture ledger, line by line; a credit reads as one and is not taken off the total', () => {
     fixtureLedger();
     expect(_buildDebtListTxt(AT)).toBe(
       [
@@ -40,11 +40,12 @@ describe('the debt list text', () => {
         '   Borc: 0,00 ₼ / Limit: 300,00 ₼ (0%)',
         '',
         '5. Vüsal  (0550000000)',
-        '   Borc: -15,50 ₼ / Limit: 50,00 ₼ (-31%)',
+        '   Avans: 15,50 ₼ / Limit: 50,00 ₼ (0%)',
         '   Son əməliyyat: 2026-06-02 · ödəniş 25,50 ₼ · artıq ödəniş',
         '',
         '================================',
-        'Ümumi borc: 434,50 ₼',
+        'Ümumi borc: 450,00 ₼',
+        'Avans: 15,50 ₼',
         'Müştəri sayı: 5',
         'Limit aşan: 2',
         '',

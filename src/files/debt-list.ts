@@ -1,6 +1,7 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
-import { fmt, round2 } from '../core/values.ts';
+import { isCredit, ledgerTotals } from '../core/money.ts';
+import { fmt } from '../core/values.ts';
 import { desktopFiles } from '../platform/desktop-files.ts';
 import { downloadFile } from '../platform/download.ts';
 import { hostCommands } from '../platform/host-command.ts';
@@ -79,7 +80,9 @@ function pieceOf(c: Customer): string {
     return p.text;
   }
   let text = `${c.name}${c.phone ? `  (${c.phone})` : ''}\n`;
-  text += `   Borc: ${fmt(c.debt)} ₼ / Limit: ${fmt(c.limit)} ₼ (${limitPercent(c.debt, c.limit)}%)\n`;
+  // A customer who has paid ahead is owed money, not owing less than nothing.
+  const balance = isCredit(c.debt) ? `Avans: ${fmt(-c.debt)} ₼` : `Borc: ${fmt(c.debt)} ₼`;
+  text += `   ${balance} / Limit: ${fmt(c.limit)} ₼ (${limitPercent(Math.max(c.debt, 0), c.limit)}%)\n`;
   if (last) {
     const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
     text += `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
@@ -103,11 +106,13 @@ function pieceOf(c: Customer): string {
 export function _buildDebtListTxt(now: Date = new Date()): string {
   // Array sort is stable: equal balances keep their ledger order.
   const sorted = [...S.customers].sort((a, b) => b.debt - a.debt);
-  const total = round2(S.customers.reduce((sum, c) => sum + c.debt, 0));
-  const over = S.customers.filter((c) => c.debt > c.limit).length;
+  const { owed, credit, over } = ledgerTotals(S.customers);
   const parts = [`ZELVƏ BORC SİYAHISI\nMağaza: ${S.shopName}\nTarix: ${stamp(now)}\n${RULE}\n\n`];
   sorted.forEach((c, i) => parts.push(`${i + 1}. `, pieceOf(c)));
-  parts.push(`${RULE}\nÜmumi borc: ${fmt(total)} ₼\nMüştəri sayı: ${S.customers.length}\n`);
+  // What the customers owe is the sum of what each owes; credits are told apart.
+  parts.push(`${RULE}\nÜmumi borc: ${fmt(owed)} ₼\n`);
+  if (credit > 0) parts.push(`Avans: ${fmt(credit)} ₼\n`);
+  parts.push(`Müştəri sayı: ${S.customers.length}\n`);
   if (over > 0) parts.push(`Limit aşan: ${over}\n`);
   return parts.join('');
 }

@@ -1,7 +1,8 @@
 import { html, type Html } from '../core/html.ts';
 import type { Id } from '../core/types.ts';
-import { fC, readAmount } from '../core/values.ts';
+import { fC } from '../core/values.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
+import { readAmountField } from './amount-field.ts';
 import { formSlotHtml, LOOK } from './card-form-html.ts';
 import { cardOf, updateCardStats, updateQaBtns, updateSummaryStats } from './card-panel.ts';
 import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
@@ -123,8 +124,8 @@ export function submitForm(id: string): void {
   const type = form?.dataset.type as FormType | undefined;
   const amountEl = document.getElementById(`fa-${id}`) as HTMLInputElement | null;
   if (!form || !type || !amountEl) return;
-  const amount = readAmount(amountEl.value);
-  if (!(amount > 0)) {
+  const amount = readAmountField(amountEl, 'Məbləğ', form.querySelector('.ef-row') ?? amountEl);
+  if (amount === null) {
     amountEl.focus();
     return;
   }

@@ -1,8 +1,10 @@
 // The figures a customer card shows, shared by the card's markup, the in-place refresh of a shown
 // card and the list's over-limit filter.
+import './money.css';
 import { html, type Html } from '../core/html.ts';
 import type { Customer } from '../core/types.ts';
-import { round2 } from '../core/values.ts';
+import { isCredit } from '../core/money.ts';
+import { fmt, round2 } from '../core/values.ts';
 import { promiseMeta } from './promise.ts';
 
 export const isOver = (c: Customer): boolean => c.debt > c.limit;
@@ -23,3 +25,14 @@ export function metaLine(c: Customer, over = isOver(c)): Html {
   // The phone gives way first on a narrow card: the over-limit note always shows whole.
   return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
 }
+
+/**
+ * The card's balance: what is owed, or a credit read as one ("Avans: 757,10 ₼"), never as a debt
+ * below zero.
+ */
+export function balanceHtml(debt: number): Html {
+  return isCredit(debt) ? html`<span class="cc-av">Avans: </span>${fmt(-debt)} ₼` : html`${fmt(debt)} ₼`;
+}
+
+/** The class of the card's balance figure: `credit` while the customer has paid ahead. */
+export const balanceClass = (debt: number): string => (isCredit(debt) ? 'cc-amt credit' : 'cc-amt');

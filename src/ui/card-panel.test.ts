@@ -72,7 +72,7 @@ describe('opening and closing cards', () => {
       'Xatırlat',
     ]);
     expect([...card('a').querySelectorAll('.tx-a')].map((el) => el.textContent)).toEqual([
-      '-10,00 ₼',
+      '\u221210,00 ₼',
       '+30,00 ₼',
       '+60,00 ₼',
     ]);
@@ -172,18 +172,41 @@ describe('quick actions and the inline form', () => {
     expect(UI.activeForm.has('a')).toBe(false);
   });
 
-  test.each(['', '0', '-5', 'abc', '1e9', '0x10', 'Infinity', '12,345', '1,2,3'])(
-    'the amount %j keeps the form open with the focus in it',
-    (text) => {
-      click('#cc-a .qa-borc');
-      settle();
-      type('#fa-a', text);
-      $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      expect(document.activeElement?.id).toBe('fa-a');
-      expect(S.customers[0]!.transactions).toHaveLength(3);
-      expect($('#ov')!.hidden).toBe(true);
-    },
-  );
+  const UNREADABLE = 'Rəqəmlə yazın, məs. 1 250,40';
+  const DECIMALS = 'Vergüldən sonra ən çox 2 rəqəm yazılır, məs. 12,35';
+  const NOT_POSITIVE = 'Məbləğ 0-dan böyük olmalıdır';
+  test.each([
+    ['', 'Məbləği yazın'],
+    ['0', NOT_POSITIVE],
+    ['-5', NOT_POSITIVE],
+    ['abc', UNREADABLE],
+    ['1e3', UNREADABLE],
+    ['0x10', UNREADABLE],
+    ['Infinity', UNREADABLE],
+    ['1,2,3', UNREADABLE],
+    ['12,345', DECIMALS],
+    ['0,001', DECIMALS],
+  ])('the amount %j records nothing and says why beside the field, which keeps the focus', (text, why) => {
+    click('#cc-a .qa-borc');
+    settle();
+    type('#fa-a', text);
+    $('#fn-a')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    const field = $<HTMLInputElement>('#fa-a')!;
+    expect(document.activeElement).toBe(field);
+    expect(S.customers[0]!.transactions).toHaveLength(3);
+    expect($('#ov')!.hidden).toBe(true);
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    const message = document.getElementById(field.getAttribute('aria-describedby') ?? '');
+    expect(message?.textContent).toBe(why);
+    expect(card('a').querySelector('.ef')!.contains(message)).toBe(true);
+
+    // The next keystroke takes the word away; a readable amount then records.
+    type('#fa-a', '1.250,40');
+    expect([field.hasAttribute('aria-invalid'), card('a').querySelector('.amt-msg')]).toEqual([false, null]);
+    click('#fs-a');
+    click('#m-sv'); // past the limit: confirmed
+    expect(S.customers[0]!.transactions.at(-1)?.amount).toBe(1250.4);
+  });
 
   test('a payment updates the card in place: balance, bar, recent list, badge, the total; the form closes', () => {
     click('#cc-a .qa-odenis');
@@ -196,7 +219,7 @@ describe('quick actions and the inline form', () => {
     expect(card('a').querySelector('.cc-amt')).toBe(amt);
     expect(amt!.textContent).toBe('55,00 ₼');
     expect(card('a').querySelector<HTMLElement>('.bar > i')!.style.width).toBe('55%');
-    expect(card('a').querySelector('.tx-a')!.textContent).toBe('-25,00 ₼');
+    expect(card('a').querySelector('.tx-a')!.textContent).toBe('\u221225,00 ₼');
     expect(card('a').querySelector('.tx-d')!.textContent).toBe('2026-07-12 · nağd');
     expect(card('a').querySelector('.cc-all')!.textContent).toBe('Bütün 4 əməliyyata bax →');
     expect(card('a').querySelector('.cc-delta')!.textContent).toBe('\u221225,00 ₼');
@@ -266,7 +289,9 @@ describe('quick actions and the inline form', () => {
     click('#fs-a');
     click('#m-sv');
     expect(S.customers[0]!.debt).toBe(-0.5);
-    expect(card('a').querySelector('.cc-amt')!.textContent).toBe('-0,50 ₼');
+    // A credit reads as one, never as a debt below zero.
+    expect(card('a').querySelector('.cc-amt')!.textContent).toBe('Avans: 0,50 ₼');
+    expect(card('a').querySelector('.cc-amt')!.classList.contains('credit')).toBe(true);
     expect($('#toast')!.textContent).toBe('Ödəniş qeyd edildi');
     expect(card('a').querySelector('.cc-delta')!.textContent).toBe('\u221280,50 ₼');
   });
@@ -304,6 +329,53 @@ describe('quick actions and the inline form', () => {
     refreshCustList();
     expect($('#cc-a .ef')).not.toBeNull();
     expect($('#cc-a .qa-borc')!.classList.contains('on')).toBe(true);
+  });
+});
+
+describe('the summary follows every entry and void in place', () => {
+  const summary = () => ({
+    total: $('#stat-total-debt')!.textContent,
+    credit: $('#stat-credit')?.textContent ?? null,
+    over: [$('#f-over .fc-n')!.textContent, $('#f-over .fc-sub')!.textContent],
+    mid: $('#card-risk-mid .fc-n')!.textContent,
+  });
+
+  test('a payment past the balance of an over-limit customer: she leaves "Limit Aşan", her credit shows apart; a void brings it all back', () => {
+    // Bəxtiyar owes 70 on a limit of 50; the whole screen is not drawn again by anything below.
+    const before = { total: '150,00 ₼', credit: null, over: ['1', 'Diqqət'], mid: '2' };
+    expect(summary()).toEqual(before);
+    const overCard = $('#f-over');
+    toggleCard('b');
+    settle();
+    click('#cc-b .qa-odenis');
+    settle();
+    type('#fa-b', '100');
+    click('#fs-b');
+    click('#m-sv'); // more than she owes: confirmed
+    expect(S.customers[1]!.debt).toBe(-30);
+    expect(summary()).toEqual({
+      total: '80,00 ₼',
+      credit: 'Avans: 30,00 ₼',
+      over: ['0', 'Yaxşıdır'],
+      mid: '1',
+    });
+    expect($('#f-over')).toBe(overCard);
+
+    card('b').querySelector<HTMLElement>('.tx-del')!.click();
+    click('#m-sv');
+    expect(summary()).toEqual(before);
+  });
+
+  test('the over-limit filter card, pressed, stays pressed while its count changes', () => {
+    click('#f-over');
+    toggleCard('b');
+    settle();
+    click('#cc-b .qa-odenis');
+    settle();
+    type('#fa-b', '30');
+    click('#fs-b');
+    expect($('#f-over .fc-n')!.textContent).toBe('0');
+    expect($('#f-over')!.className).toBe('fc fc-debt on');
   });
 });
 

@@ -1,15 +1,15 @@
 import { html, type Html } from '../core/html.ts';
 import { getRisk } from '../core/risk.ts';
-import { S } from '../core/state.ts';
 import type { Customer, Id } from '../core/types.ts';
-import { fC, fmt, round2 } from '../core/values.ts';
+import { fC } from '../core/values.ts';
 import { formSlotHtml } from './card-form-html.ts';
-import { barPct, isOver, metaLine } from './card-meta.ts';
+import { balanceClass, balanceHtml, barPct, isOver, metaLine } from './card-meta.ts';
 import { ICON_CHECK, ICON_CHEVRON_RIGHT, ICON_PENCIL, ICON_PLUS, ICON_TRASH } from './icons.ts';
 import { animateHeight, cancelLane, later, nextFrame } from './lanes.ts';
 import { animateScrollTo, CARD_CURVE, cardEase, dur } from './motion.ts';
 import { remindQaHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
+import { updateSummary } from './summary.ts';
 import { newestFirst, txRowHtml } from './tx-rows.ts';
 import { UI, type FormType } from './view.ts';
 
@@ -216,7 +216,10 @@ export function updateCardStats(id: Id): void {
   const over = isOver(c);
   card.classList.toggle('over', over);
   const amt = card.querySelector('.cc-amt');
-  if (amt) amt.textContent = `${fmt(c.debt)} ₼`;
+  if (amt) {
+    amt.className = balanceClass(c.debt);
+    amt.innerHTML = balanceHtml(c.debt).s;
+  }
   const fill = card.querySelector<HTMLElement>('.bar > i');
   if (fill) {
     fill.style.width = `${barPct(c)}%`;
@@ -233,11 +236,7 @@ export function updateCardStats(id: Id): void {
   if (remind) remind.outerHTML = remindQaHtml(c).s;
 }
 
-/** The screen's total, when it is shown (not in search mode). */
+/** The summary of the customers screen, when it is shown (not in search mode): every figure of it. */
 export function updateSummaryStats(): void {
-  const el = byId('stat-total-debt');
-  if (!el) return;
-  let total = 0;
-  for (const c of S.customers) total += c.debt;
-  el.textContent = `${fmt(round2(total))} ₼`;
+  updateSummary();
 }

@@ -2,7 +2,7 @@ import { getRisk } from '../core/risk.ts';
 import type { Customer, RiskAssessment } from '../core/types.ts';
 import { fmt, ini } from '../core/values.ts';
 import { html, type Html } from '../core/html.ts';
-import { barPct, isOver, metaLine } from './card-meta.ts';
+import { balanceClass, balanceHtml, barPct, isOver, metaLine } from './card-meta.ts';
 import { ICON_CHEVRON_DOWN } from './icons.ts';
 import { panelHtml } from './card-panel.ts';
 import { riskTagHtml } from './risk-tag.ts';
@@ -11,7 +11,7 @@ import { UI } from './view.ts';
 /** The row that opens and closes the card: a button to the keyboard and to a screen reader. */
 function cardRow(c: Customer, over: boolean, open: boolean): Html {
   // prettier-ignore
-  return html`<div class="cc-row" data-action="toggle" role="button" tabindex="0" aria-expanded="${open ? 'true' : 'false'}"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><div class="cc-bal"><div class="cc-amt">${fmt(c.debt)} ₼</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
+  return html`<div class="cc-row" data-action="toggle" role="button" tabindex="0" aria-expanded="${open ? 'true' : 'false'}"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><div class="cc-bal"><div class="${balanceClass(c.debt)}">${balanceHtml(c.debt)}</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
 }
 
 /**

@@ -43,14 +43,8 @@ describe('the new-customer dialog', () => {
     ['all empty', ['', '', ''], 'Ad Soyad, Telefon, Limit', ['in-n', 'in-ph', 'in-l']],
     ['a name of blanks only', ['   ', '050', '10'], 'Ad Soyad', ['in-n']],
     ['no phone', ['Əli', ' ', '10'], 'Telefon', ['in-ph']],
-    ['a limit of 0', ['Əli', '050', '0'], 'Limit', ['in-l']],
-    ['a negative limit', ['Əli', '050', '-5'], 'Limit', ['in-l']],
     ['no name and no limit', ['', '050', ''], 'Ad Soyad, Limit', ['in-n', 'in-l']],
     ['a limit of 0.5', ['Əli', '050', '0.5'], null, []],
-    ['a limit of 99,9', ['Əli', '050', '99,9'], null, []],
-    ['a limit with an exponent', ['Əli', '050', '1e3'], 'Limit', ['in-l']],
-    ['a limit of Infinity', ['Əli', '050', 'Infinity'], 'Limit', ['in-l']],
-    ['a limit with two separators', ['Əli', '050', '1.000,5'], 'Limit', ['in-l']],
   ])('%s', (_case, [name, phone, limit], missing, marks) => {
     mAdd();
     fill('in-n', name);
@@ -61,6 +55,66 @@ describe('the new-customer dialog', () => {
     expect(marked()).toEqual(marks);
     expect(S.customers).toHaveLength(missing ? 0 : 1);
     expect($<HTMLElement>('#ov').hidden).toBe(!missing);
+  });
+
+  const limitMessage = (): string | null => document.getElementById('in-l-msg')?.textContent ?? null;
+
+  test.each([
+    ['99,9', 99.9],
+    ['1 000', 1000],
+    ['1\u00a0000', 1000],
+    ['1.000', 1000],
+    ['1.000,00', 1000],
+    ['1.000,5', 1000.5],
+  ])('a limit typed as %j is saved as %d', (limit, want) => {
+    mAdd();
+    fill('in-n', 'Əli');
+    fill('in-ph', '050');
+    fill('in-l', limit);
+    $('#m-sv').click();
+    expect(S.customers.map((c) => c.limit)).toEqual([want]);
+    expect($<HTMLElement>('#ov').hidden).toBe(true);
+  });
+
+  test.each([
+    ['0', 'Limit 0-dan böyük olmalıdır'],
+    ['-5', 'Limit 0-dan böyük olmalıdır'],
+    ['abc', 'Rəqəmlə yazın, məs. 1 250,40'],
+    ['1e3', 'Rəqəmlə yazın, məs. 1 250,40'],
+    ['Infinity', 'Rəqəmlə yazın, məs. 1 250,40'],
+    ['12,345', 'Vergüldən sonra ən çox 2 rəqəm yazılır, məs. 12,35'],
+    ['0,001', 'Vergüldən sonra ən çox 2 rəqəm yazılır, məs. 12,35'],
+  ])('a limit of %j that cannot be one says why beside the field, not as a missing field', (limit, why) => {
+    mAdd();
+    fill('in-n', 'Əli');
+    fill('in-ph', '050');
+    fill('in-l', limit);
+    $('#m-sv').click();
+    expect(limitMessage()).toBe(why);
+    const field = $('#in-l');
+    expect(field.getAttribute('aria-invalid')).toBe('true');
+    expect(field.getAttribute('aria-describedby')).toBe('in-l-msg');
+    expect(marked()).toEqual(['in-l']);
+    expect(error()).toBeNull();
+    expect(S.customers).toHaveLength(0);
+    expect($<HTMLElement>('#ov').hidden).toBe(false);
+
+    // Typing again takes the word away; a readable limit then saves.
+    field.value = '100';
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([limitMessage(), field.hasAttribute('aria-invalid')]).toEqual([null, false]);
+    $('#m-sv').click();
+    expect(S.customers.map((c) => c.limit)).toEqual([100]);
+  });
+
+  test('an unreadable limit and a missing name: both are told', () => {
+    mAdd();
+    fill('in-ph', '050');
+    fill('in-l', '1,2,3');
+    $('#m-sv').click();
+    expect(error()).toBe('Bütün xanaları doldurun: Ad Soyad');
+    expect(limitMessage()).toBe('Rəqəmlə yazın, məs. 1 250,40');
+    expect(marked()).toEqual(['in-n', 'in-l']);
   });
 
   test('correcting after a failed attempt clears the marks, saves trimmed values, redraws and toasts', () => {

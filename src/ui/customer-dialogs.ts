@@ -1,8 +1,8 @@
 import { html } from '../core/html.ts';
 import type { Customer } from '../core/types.ts';
 import { isDay } from '../core/promise.ts';
-import { readAmount } from '../core/values.ts';
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
+import { readAmountField } from './amount-field.ts';
 import { closeM, focusSoon, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
 import { promiseField } from './promise.ts';
@@ -36,7 +36,8 @@ export function mAdd(c?: Customer): void {
     const n = name.value.trim();
     const ph = phone.value.trim();
     const limitText = limit.value.trim();
-    const lim = readAmount(limitText);
+    // An empty limit is a missing field; one typed but unreadable says why beside it instead.
+    const lim = readAmountField(limit, 'Limit', limit, { empty: false });
     for (const f of [name, phone, limit]) f.closest('.fld')?.classList.remove('err');
     const missing: string[] = [];
     const mark = (f: HTMLInputElement, label: string): void => {
@@ -45,7 +46,8 @@ export function mAdd(c?: Customer): void {
     };
     if (!n) mark(name, 'Ad Soyad');
     if (!ph) mark(phone, 'Telefon');
-    if (limitText === '' || !(lim > 0)) mark(limit, 'Limit');
+    if (limitText === '') mark(limit, 'Limit');
+    else if (lim === null) limit.closest('.fld')?.classList.add('err');
     const err = box.querySelector<HTMLElement>('#mf-err')!;
     if (missing.length > 0) {
       err.textContent = `Bütün xanaları doldurun: ${missing.join(', ')}`;
@@ -53,6 +55,7 @@ export function mAdd(c?: Customer): void {
       return;
     }
     err.hidden = true;
+    if (lim === null) return;
     // Optional: an empty (or half-typed) field is no promise.
     const day = isDay(promised.value) ? promised.value : null;
     if (c) {

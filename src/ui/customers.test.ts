@@ -93,10 +93,12 @@ describe('which customers are listed', () => {
 });
 
 describe('the screen', () => {
-  test('the summary counts every active customer whatever the filters', () => {
+  test('the summary counts every active customer whatever the filters; a credit is shown apart from the total', () => {
     UI.fOver = true;
     const root = parse(rCustomers());
-    expect(root.querySelector('#stat-total-debt')!.textContent).toBe('570,00 ₼');
+    // What the others owe: the -20 of Nigar, who paid ahead, is not taken off it.
+    expect(root.querySelector('#stat-total-debt')!.textContent).toBe('590,00 ₼');
+    expect(root.querySelector('#stat-credit')!.textContent).toBe('Avans: 20,00 ₼');
     expect(root.querySelector('.tot-n')!.textContent).toBe('6 müştəri');
     const numbers = ['#card-risk-high', '#card-risk-mid', '#card-risk-low', '#f-over'].map(
       (id) => root.querySelector(`${id} .fc-n`)!.textContent,
@@ -108,9 +110,11 @@ describe('the screen', () => {
     expect(root.querySelectorAll('#cl .cc')).toHaveLength(1);
   });
 
-  test('nobody over the limit reads "Yaxşıdır"', () => {
-    S.customers = S.customers.filter((c) => c.id !== 'a');
-    expect(parse(rCustomers()).querySelector('#f-over .fc-sub')!.textContent).toBe('Yaxşıdır');
+  test('nobody over the limit reads "Yaxşıdır"; nobody in credit shows no credit line', () => {
+    S.customers = S.customers.filter((c) => c.id !== 'a' && c.id !== 'e');
+    const root = parse(rCustomers());
+    expect(root.querySelector('#f-over .fc-sub')!.textContent).toBe('Yaxşıdır');
+    expect(root.querySelector('#stat-credit')).toBeNull();
   });
 
   test.each<[string, Partial<typeof UI>]>([

@@ -2,9 +2,8 @@ import { getRisk } from '../core/risk.ts';
 import { searchTest } from '../core/search.ts';
 import { S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
-import { outlineOf, sameOutline, type Outline } from '../sync/cache-fingerprint.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
-import { fmt, round2, td } from '../core/values.ts';
+import { td } from '../core/values.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
@@ -12,34 +11,12 @@ import { ccH } from './customer-card.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './redraw.ts';
 import { html, type Html } from '../core/html.ts';
-import { ICON_PLUS, ICON_SEARCH, ICON_SORT, ICON_X } from './icons.ts';
+import { ICON_PLUS, ICON_SEARCH, ICON_X } from './icons.ts';
+import { riskMemo, type RiskOf } from './ratings.ts';
 import { bindRemindPreload } from './remind.ts';
 import { pageHeader } from './screens.ts';
+import { summaryHtml } from './summary.ts';
 import { UI } from './view.ts';
-
-type RiskOf = (c: Customer) => RiskAssessment | null;
-
-/**
- * The ratings of the customers, kept from one drawing to the next: rating 5,000 customers again
- * took some 15 ms of every keystroke and sort. A rating holds while the customer's outline (the one
- * the device cache tells a change by: balance, limit, its entry list with its length, last entry
- * and voids, and its own fields) is the one it was worked out from, and for the day it was. Entries
- * are added to and voided in the list in place, and a debt and a payment of the same amount leave
- * the balance as it was, so neither the balance nor the list alone tells.
- */
-const ratings = new WeakMap<Customer, { outline: Outline; today: string; risk: RiskAssessment | null }>();
-
-function riskMemo(): RiskOf {
-  const today = td();
-  return (c) => {
-    const had = ratings.get(c);
-    const outline = outlineOf(c);
-    if (had && had.today === today && sameOutline(had.outline, outline)) return had.risk;
-    const risk = getRisk(c);
-    ratings.set(c, { outline, today, risk });
-    return risk;
-  };
-}
 
 /**
  * The customers the list shows: the search (the text as typed, folded by Azerbaijani rules; digits
@@ -383,97 +360,6 @@ function listHtml(riskOf: RiskOf, list = listedCustomers(riskOf)): Html {
   if (list.length > 0) return sliceHtml(firstCards, riskOf);
   const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
-}
-
-function filterCard(
-  id: string,
-  label: string,
-  count: number,
-  sub: string,
-  role: string,
-  on: boolean,
-  action: string,
-  level?: RiskLevel,
-): Html {
-  return html`<button
-    type="button"
-    id="${id}"
-    class="fc fc-${role}${on ? ' on' : ''}"
-    data-action="${action}"
-    ${level && html` data-level="${level}"`}
-    aria-pressed="${on ? 'true' : 'false'}"
-  >
-    <span class="lbl">${label}</span><span class="fc-n">${count}</span><span class="fc-sub">${sub}</span>
-  </button>`;
-}
-
-function summaryHtml(riskOf: RiskOf): Html {
-  let total = 0;
-  let over = 0;
-  let late = 0;
-  const today = td();
-  const counts = { high: 0, mid: 0, low: 0 };
-  for (const c of S.customers) {
-    total += c.debt;
-    if (isOver(c)) over++;
-    if (isPromiseOverdue(c, today)) late++;
-    const r = riskOf(c);
-    if (r) counts[r.level]++;
-  }
-  const { fRisk, fOver, fLate } = UI;
-  return html`<section class="tot">
-      <div class="lbl">Cəmi Borc</div>
-      <div class="tot-v" id="stat-total-debt">${fmt(round2(total))} ₼</div>
-      <div class="tot-n">${S.customers.length} müştəri</div>
-    </section>
-    <div class="fcards fcards-5">
-      ${[
-        filterCard(
-          'card-risk-high',
-          'Yüksək',
-          counts.high,
-          'Riskli',
-          'debt',
-          fRisk === 'high',
-          'risk',
-          'high',
-        ),
-        filterCard('card-risk-mid', 'Orta', counts.mid, 'Diqqət', 'warn', fRisk === 'mid', 'risk', 'mid'),
-        filterCard(
-          'card-risk-low',
-          'Etibarlı',
-          counts.low,
-          'Vaxtında',
-          'pay',
-          fRisk === 'low',
-          'risk',
-          'low',
-        ),
-        filterCard(
-          'f-over',
-          'Limit Aşan',
-          over,
-          over > 0 ? 'Diqqət' : 'Yaxşıdır',
-          fOver ? 'debt' : 'base',
-          fOver,
-          'over',
-        ),
-        filterCard(
-          'f-late',
-          'Vədi Keçən',
-          late,
-          late > 0 ? 'Diqqət' : 'Yaxşıdır',
-          fLate ? 'debt' : 'base',
-          fLate,
-          'late',
-        ),
-      ]}
-    </div>
-    <div class="sortrow">
-      <button type="button" id="f-sort" class="sort-btn" data-action="sort">
-        ${ICON_SORT}<span>${UI.sort === 'desc' ? 'Azalan' : 'Artan'}</span>
-      </button>
-    </div>`;
 }
 
 /** The customers screen, drawn whole from the ledger and the view. */

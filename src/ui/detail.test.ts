@@ -57,12 +57,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the detail screen', () => {
-  test('a customer over the limit: debt look, 100 % used, the excess, the rating line and no tab marked', () => {
-    show(customer('a', 200, [tx('1', 'borc', 250, '2026-06-01')]));
+  test('a customer over the limit: debt look, the real use with the bar full, the excess, the rating line and no tab marked', () => {
+    show(customer('a', 200, [tx('1', 'borc', 1262, '2026-06-01')]));
     expect($('.dh').className).toContain('over');
-    expect($('#dh-a').textContent).toBe('250,00 ₼');
-    expect($('.dh-l').textContent).toBe('Limit: 200,00 ₼ · 100% istifadə');
-    expect($('.dh-over').textContent).toBe(' Limit 50,00 ₼ aşılıb');
+    expect($('#dh-a').textContent).toBe('1.262,00 ₼');
+    expect($('.dh-l').textContent).toBe('Limit: 200,00 ₼ · 631% istifadə');
+    expect($<HTMLElement>('.dh-bar > i').style.width).toBe('100%');
+    expect($('.dh-over').textContent).toBe(' Limit 1.062,00 ₼ aşılıb');
     expect($('.dh-days').textContent).toMatch(/^\d+ gündür ödəniş edilməyib$/);
     expect($('.dhd-meta').textContent).toBe('1 əməliyyat · 0501234567');
     expect(document.querySelectorAll('#sidebar .on, #bnav .on')).toHaveLength(0);
@@ -70,8 +71,8 @@ describe('the detail screen', () => {
 
   test.each<[string, number, number, string]>([
     ['a part', 50, 200, '25%'],
-    ['a half rounded away from zero', 25, 200, '13%'],
-    ['a negative share', -25, 200, '-13%'],
+    ['a half rounded up', 25, 200, '13%'],
+    ['a credit, which uses none of it', -25, 200, '0%'],
   ])('the usage line for %s', (_case, debt, limit, pct) => {
     show(customer('a', limit, [tx('1', debt > 0 ? 'borc' : 'odenis', Math.abs(debt), '2026-07-01')]));
     expect($('.dh-l').textContent).toBe(`Limit: ${limit.toFixed(2).replace('.', ',')} ₼ · ${pct} istifadə`);
@@ -83,7 +84,7 @@ describe('the detail screen', () => {
     expect(usageShare(customer('a', 0, []))).toBe(0);
   });
 
-  test('the history: latest recorded first whatever the dates, "+" and the hyphen, voided rows struck and without a control', () => {
+  test('the history: latest recorded first whatever the dates, "+" and the minus sign, voided rows struck and without a control', () => {
     show(
       customer(
         'a',
@@ -96,7 +97,7 @@ describe('the detail screen', () => {
         '',
       ),
     );
-    expect(texts('.dhist .tx-a')).toEqual(['+10,00 ₼', '-40,00 ₼', '+100,00 ₼']);
+    expect(texts('.dhist .tx-a')).toEqual(['+10,00 ₼', '\u221240,00 ₼', '+100,00 ₼']);
     expect(texts('.dhist .tx-d')).toEqual(['2026-05-01', `2026-07-11 · ${EVIL}`, '2026-07-10']);
     expect(document.querySelector('.dhist img')).toBeNull();
     const voided = document.querySelectorAll('.dhist .tx')[0]!;
@@ -149,18 +150,25 @@ describe('the detail screen', () => {
 });
 
 describe('the debt and payment dialog', () => {
-  test.each(['', '0', '-3'])('the amount %j leaves it open and changes nothing', (amount) => {
+  test.each([
+    ['', 'Məbləği yazın'],
+    ['0', 'Məbləğ 0-dan böyük olmalıdır'],
+    ['-3', 'Məbləğ 0-dan böyük olmalıdır'],
+  ])('the amount %j leaves it open, changes nothing and says why', (amount, why) => {
     show(customer('a', 100, []));
     $('#btn-d').click();
     $<HTMLInputElement>('#in-a').value = amount;
     $('#m-sv').click();
     expect($('#ov').hidden).toBe(false);
     expect(S.customers[0]!.transactions).toHaveLength(0);
+    expect($('#in-a-msg').textContent).toBe(why);
+    expect($('#in-a').getAttribute('aria-invalid')).toBe('true');
+    expect(document.activeElement?.id).toBe('in-a');
   });
 
   // A payment is never compared with the limit, so nothing but the reading can stop it.
-  test.each(['1e9', 'Infinity', '0x10', '1.234,50', '12,345'])(
-    'a payment of %j is unreadable: the dialog stays open and nothing is recorded',
+  test.each(['1e9', 'Infinity', '0x10', '1.234,505', '12,345', '1,234.50'])(
+    'a payment of %j is unreadable: the dialog stays open, nothing is recorded, the field says so',
     (amount) => {
       show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
       $('#btn-p').click();
@@ -168,8 +176,19 @@ describe('the debt and payment dialog', () => {
       $('#m-sv').click();
       expect($('#m-title').textContent).toBe('Ödəniş Qeyd Et');
       expect(S.customers[0]!.transactions).toHaveLength(1);
+      expect($('#in-a').getAttribute('aria-describedby')).toBe('in-a-msg');
+      expect($('#in-a-msg').textContent).not.toBe('');
     },
   );
+
+  test('a payment typed in the display form, "1.234,50", is recorded as 1.234,50 ₼', () => {
+    show(customer('a', 2000, [tx('1', 'borc', 1500, '2026-07-01')]));
+    $('#btn-p').click();
+    $<HTMLInputElement>('#in-a').value = '1.234,50';
+    $('#m-sv').click();
+    expect($('#ov').hidden).toBe(true);
+    expect(S.customers[0]!.debt).toBe(265.5);
+  });
 
   test('the note field, gone to before the amount takes the focus, keeps it', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
@@ -273,7 +292,7 @@ describe('the entry’s date in the dialog', () => {
 });
 
 describe('a payment larger than the balance, from the dialog', () => {
-  test('asks once in place of the dialog; "Davam Et" records it on its day, and the balance goes below zero', () => {
+  test('asks once in place of the dialog; "Davam Et" records it on its day, and the balance shows as a credit', () => {
     show(customer('a', 100, [tx('1', 'borc', 80, '2026-07-01')]));
     S.customers[0]!.name = EVIL;
     renderAll();
@@ -289,7 +308,8 @@ describe('a payment larger than the balance, from the dialog', () => {
     $('#m-sv').click();
     expect($('#ov').hidden).toBe(true);
     expect($('#toast').textContent).toBe('Ödəniş qeyd edildi');
-    expect($('#dh-a').textContent).toBe('-15,00 ₼');
+    expect([$('.dh > .lbl').textContent, $('#dh-a').textContent]).toEqual(['Avans', '15,00 ₼']);
+    expect($('.dh').className).toContain('credit');
     expect(S.customers[0]!.transactions.at(-1)).toMatchObject({
       type: 'odenis',
       amount: 95,

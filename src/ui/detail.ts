@@ -1,9 +1,11 @@
 import { html, type Html } from '../core/html.ts';
 import { getRisk } from '../core/risk.ts';
 import type { Customer } from '../core/types.ts';
-import { daysSince, fC, fmt, readAmount, round2, td } from '../core/values.ts';
+import { isCredit } from '../core/money.ts';
+import { daysSince, fC, fmt, round2, td } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
+import { readAmountField } from './amount-field.ts';
 import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { closeM, focusSoon, mConfirm, mFld, showDialog } from './dialog.ts';
@@ -19,28 +21,30 @@ import { toast } from './toast.ts';
 import { UI, type FormType } from './view.ts';
 
 /**
- * How much of the limit the balance uses, in per cent, capped at 100 and not below. No limit and no
- * balance (only stored data can hold a zero limit) uses none of it.
+ * How much of the limit the balance uses, in per cent, as it is: 631 when the balance is six times
+ * the limit (the bar is capped, the figure is not). A credit uses none of it. A balance on no limit
+ * (only stored data can hold a zero limit) has no ratio and counts as all of it.
  */
 export function usageShare(c: Customer): number {
-  if (c.limit === 0) return c.debt > 0 ? 100 : 0;
-  return Math.min((c.debt / c.limit) * 100, 100);
+  if (!(c.debt > 0)) return 0;
+  if (!(c.limit > 0)) return 100;
+  return (c.debt / c.limit) * 100;
 }
 
-/** Halves away from zero, so -12.5 shows as -13 as 12.5 shows as 13. */
-const wholePct = (n: number): number => Math.sign(n) * Math.round(Math.abs(n));
+/** Halves up, as 12.5 shows as 13. */
+const wholePct = (n: number): number => Math.round(n);
 
 function balancePanel(c: Customer): Html {
   const over = c.debt > c.limit;
   const share = usageShare(c);
   const risk = getRisk(c);
-  // A negative share (the customer has paid ahead) leaves the bar empty; the line shows the figure.
-  const fill = Math.max(0, share);
-  return html`<section class="dh${over ? ' over' : ''}">
-    <div class="lbl">Cari Borc</div>
-    <div class="dh-a" id="dh-a">${fmt(c.debt)} ₼</div>
+  const credit = isCredit(c.debt);
+  // A credit is shown as one: what the shop holds for the customer, not a debt below zero.
+  return html`<section class="dh${over ? ' over' : ''}${credit ? ' credit' : ''}">
+    <div class="lbl">${credit ? 'Avans' : 'Cari Borc'}</div>
+    <div class="dh-a" id="dh-a">${fmt(credit ? -c.debt : c.debt)} ₼</div>
     <div class="dh-l">Limit: ${fmt(c.limit)} ₼ · ${wholePct(share)}% istifadə</div>
-    <div class="bar dh-bar"><i class="${over ? 'over' : ''}" style="width:${round2(fill)}%"></i></div>
+    <div class="bar dh-bar"><i class="${over ? 'over' : ''}" style="width:${round2(Math.min(share, 100))}%"></i></div>
     ${
       over &&
       html`<div class="dh-over">${ICON_WARNING}<span> Limit ${fmt(round2(c.debt - c.limit))} ₼ aşılıb</span></div>`
@@ -155,7 +159,7 @@ export function mTx(type: FormType): void {
   const look = TX_LOOK[type];
   const box = showDialog(
     look.title,
-    html`${mFld('in-a', 'Məbləğ (₼)', '0.00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
+    html`${mFld('in-a', 'Məbləğ (₼)', '0,00', '', 'decimal')} ${mFld('in-nt', 'Qeyd', 'İstəyə görə', '')}
       ${dateFld(td())}
       <button type="button" id="m-sv" class="btn btn-main tx-sv tx-sv-${type}">${look.submit}</button>`,
   );
@@ -166,10 +170,13 @@ export function mTx(type: FormType): void {
   dateEl.addEventListener('input', () => dateEl.closest('.fld')?.classList.remove('err'));
   let sent = false;
   const submit = (): void => {
-    // An empty field reads as 0; nothing happens for no positive amount.
-    const text = amountEl.value.trim();
-    const amount = text === '' ? 0 : readAmount(text);
-    if (!(amount > 0) || sent) return;
+    if (sent) return;
+    // Nothing is recorded for no amount above 0: the field says why and takes the caret.
+    const amount = readAmountField(amountEl, 'Məbləğ', amountEl);
+    if (amount === null) {
+      amountEl.focus();
+      return;
+    }
     // A day after today (typed in: the picker offers none) or an emptied field: nothing is
     // recorded, and the caret goes back to the date.
     const date = dateEl.value;

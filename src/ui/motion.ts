@@ -1,4 +1,4 @@
-import { fmt } from '../core/values.ts';
+import { fmt, MINUS } from '../core/values.ts';
 
 export type Ease = (x: number) => number;
 
@@ -70,7 +70,7 @@ export function animateScrollTo(target: number, duration: number, ease: Ease): P
 
 /** "+12,50 ₼" for a debt, "−12,50 ₼" with the MINUS SIGN (U+2212) for a payment. */
 export const deltaText = (amount: number, isDebt: boolean): string =>
-  `${isDebt ? '+' : '\u2212'}${fmt(amount)} ₼`;
+  `${isDebt ? '+' : MINUS}${fmt(amount)} ₼`;
 
 export type FlySide = 'fly-side-right' | 'fly-side-left';
 

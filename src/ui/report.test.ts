@@ -56,7 +56,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 describe('the report screen', () => {
-  test('an empty ledger: zeros, "+0,00 ₼", twenty-four 1-pixel bars, the current month and the empty text', () => {
+  test('an empty ledger: zeros, a net of "0,00 ₼" without a sign, twenty-four 1-pixel bars, the current month and the empty text', () => {
     const root = draw();
     expect(textOf(root, '.ph .lbl')).toBe('Hesabat');
     expect(textOf(root, '.ph-t')).toBe('Hesabat Paneli');
@@ -64,13 +64,13 @@ describe('the report screen', () => {
     expect(textOf(root, '#rp-debt .rp-v')).toBe('0,00');
     expect(textOf(root, '#rp-pay .rp-v')).toBe('0,00');
     expect(textOf(root, '#rp-debt .rp-u')).toBe('₼ bu ay');
-    expect(textOf(root, '#rp-net')).toBe('+0,00 ₼');
+    expect(textOf(root, '#rp-net')).toBe('0,00 ₼');
     expect(textOf(root, '#rp-count')).toBe('0');
     const b = bars(root);
     expect(b).toHaveLength(12);
     expect(b.flatMap((x) => [x.debt, x.pay])).toEqual(Array(24).fill('1px'));
     expect(history(root)).toEqual([
-      { title: 'Mart 2026 CARİ', count: '0 əməliyyat', net: '+0,00 ₼', debt: '0,00 ₼', pay: '0,00 ₼' },
+      { title: 'Mart 2026 CARİ', count: '0 əməliyyat', net: '0,00 ₼', debt: '0,00 ₼', pay: '0,00 ₼' },
     ]);
     expect(textOf(root, '#rp-empty')).toBe('Hələ heç bir əməliyyat yoxdur');
   });
@@ -90,7 +90,7 @@ describe('the report screen', () => {
     const root = draw();
     expect(textOf(root, '#rp-debt .rp-v')).toBe('10,00');
     expect(textOf(root, '#rp-pay .rp-v')).toBe('4,00');
-    expect(textOf(root, '#rp-net')).toBe('-6,00 ₼');
+    expect(textOf(root, '#rp-net')).toBe('\u22126,00 ₼');
     expect(root.querySelector('#rp-net')!.classList.contains('neg')).toBe(true);
     expect(textOf(root, '#rp-count')).toBe('2');
 
@@ -117,8 +117,8 @@ describe('the report screen', () => {
     expect(b.find((x) => x.month === '2026-03')).toMatchObject({ debt: '10px', pay: '4px' });
 
     expect(history(root)).toEqual([
-      { title: 'Mart 2026 CARİ', count: '2 əməliyyat', net: '-6,00 ₼', debt: '10,00 ₼', pay: '4,00 ₼' },
-      { title: 'Yanvar 2026', count: '1 əməliyyat', net: '-70,00 ₼', debt: '70,00 ₼', pay: '0,00 ₼' },
+      { title: 'Mart 2026 CARİ', count: '2 əməliyyat', net: '\u22126,00 ₼', debt: '10,00 ₼', pay: '4,00 ₼' },
+      { title: 'Yanvar 2026', count: '1 əməliyyat', net: '\u221270,00 ₼', debt: '70,00 ₼', pay: '0,00 ₼' },
       { title: 'İyul 2025', count: '1 əməliyyat', net: '+14,00 ₼', debt: '0,00 ₼', pay: '14,00 ₼' },
       { title: 'İyun 2025', count: '1 əməliyyat', net: '+35,00 ₼', debt: '0,00 ₼', pay: '35,00 ₼' },
     ]);
@@ -142,7 +142,7 @@ describe('the report screen', () => {
     expect(bars(draw()).find((x) => x.month === '2026-02')).toMatchObject({ debt: '1px', pay: '35px' });
   });
 
-  test('equal sums net "+0,00 ₼", also when they are cents that do not add up exactly in binary', () => {
+  test('equal sums net "0,00 ₼" without a sign, also when they are cents that do not add up exactly in binary', () => {
     S.customers = [
       customer([
         tx('borc', 0.1, '2026-03-01'),
@@ -151,9 +151,9 @@ describe('the report screen', () => {
       ]),
     ];
     const root = draw();
-    expect(textOf(root, '#rp-net')).toBe('+0,00 ₼');
-    expect(history(root)[0]!.net).toBe('+0,00 ₼');
-    expect(root.textContent).not.toContain('-0,00');
+    expect(textOf(root, '#rp-net')).toBe('0,00 ₼');
+    expect(history(root)[0]!.net).toBe('0,00 ₼');
+    expect(root.textContent).not.toMatch(/[-\u2212+]0,00/);
   });
 
   test('on the 31st the chart and the history name each month once, the current one last in the chart', () => {

@@ -1,7 +1,8 @@
 import './quiet-screens.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me, S } from '../core/state.ts';
-import { fmt, round2 } from '../core/values.ts';
+import { ledgerTotals } from '../core/money.ts';
+import { fmt } from '../core/values.ts';
 import { doLogout } from '../session/auth.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { unsentCount } from '../sync/unsent.ts';
@@ -11,15 +12,19 @@ import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { mShop } from './shop-dialog.ts';
 
-/** The four figures of the statistics block, worked out from the ledger at every drawing. */
-export function ledgerStats(): { customers: number; debt: number; over: number; deleted: number } {
-  let debt = 0;
-  let over = 0;
-  for (const c of S.customers) {
-    debt += c.debt;
-    if (c.debt > c.limit) over++;
-  }
-  return { customers: S.customers.length, debt: round2(debt), over, deleted: S.deleted.length };
+/**
+ * The figures of the statistics block, worked out from the ledger at every drawing: what the
+ * customers owe (positive balances only) apart from what the shop holds for those in credit.
+ */
+export function ledgerStats(): {
+  customers: number;
+  debt: number;
+  credit: number;
+  over: number;
+  deleted: number;
+} {
+  const { owed, credit, over } = ledgerTotals(S.customers);
+  return { customers: S.customers.length, debt: owed, credit, over, deleted: S.deleted.length };
 }
 
 const statRow = (id: string, label: string, value: string | number): Html =>
@@ -76,6 +81,7 @@ export function rSettings(): Html {
     <div class="st-block">
       ${statRow('st-cust', 'Ümumi müştəri', st.customers)}
       ${statRow('st-debt', 'Cəmi borc', `${fmt(st.debt)} ₼`)}
+      ${st.credit > 0 && statRow('st-credit', 'Avans', `${fmt(st.credit)} ₼`)}
       ${statRow('st-over', 'Limiti aşan', st.over)}
       ${statRow('st-del', 'Silinmiş müştəri', st.deleted)}
     </div>

@@ -64,10 +64,10 @@ test('the shared text: the header, a line per entry with its balance, a voided o
     'İlkin qalıq: 15,35 ₼',
     '2026-06-20 · Borc +120,00 ₼ · Qalıq: 135,35 ₼ · Ərzaq',
     '2026-06-25 · Borc +30,00 ₼ · silinib · səhv',
-    '2026-07-08 · Ödəniş -20,00 ₼ · Qalıq: 115,35 ₼',
+    '2026-07-08 · Ödəniş \u221220,00 ₼ · Qalıq: 115,35 ₼',
     '',
     'Borc: +120,00 ₼',
-    'Ödəniş: -20,00 ₼',
+    'Ödəniş: \u221220,00 ₼',
     'Son qalıq: 115,35 ₼',
     '',
   ]);
@@ -97,7 +97,7 @@ describe('the statement page in the frame', () => {
     expect(UI.stmt).toBe(true);
     expect(texts('.stm-r .stm-d')).toEqual(['2026-06-10', '2026-06-20', '2026-06-25', '2026-07-08']);
     expect(texts('.stm-r .stm-b')).toEqual(['15,35 ₼', '135,35 ₼', '', '115,35 ₼']);
-    expect(texts('.stm-r .stm-a')).toEqual(['+15,35 ₼', '+120,00 ₼', '+30,00 ₼', '-20,00 ₼']);
+    expect(texts('.stm-r .stm-a')).toEqual(['+15,35 ₼', '+120,00 ₼', '+30,00 ₼', '\u221220,00 ₼']);
     expect(document.querySelectorAll('.stm-r.stm-void')).toHaveLength(1);
     expect($('#stm-period').textContent).toBe('Hamısı');
     expect([$('#stm-open').textContent, $('#stm-close').textContent]).toEqual(['0,00 ₼', '115,35 ₼']);
@@ -123,12 +123,13 @@ describe('the statement page in the frame', () => {
     expect(texts('.stm-r .stm-d')).toHaveLength(4);
   });
 
-  test('a range without entries says so', async () => {
+  test('a range without entries says so, and its zero sums carry no sign', async () => {
     await open();
     const to = $<HTMLInputElement>('#stm-to');
     to.value = '2026-06-01';
     to.dispatchEvent(new Event('change', { bubbles: true }));
     expect(texts('.stm-none')).toEqual(['Bu dövrdə əməliyyat yoxdur']);
+    expect([$('#stm-debts').textContent, $('#stm-pays').textContent]).toEqual(['0,00 ₼', '0,00 ₼']);
   });
 
   test('a background redraw keeps the statement and its range; "Geri" returns to the detail screen', async () => {

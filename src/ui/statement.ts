@@ -7,6 +7,7 @@ import { html, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { buildStatement, type DateRange, type Statement, type StatementRow } from '../core/statement.ts';
 import type { Customer } from '../core/types.ts';
+import { fmtSigned } from '../core/money.ts';
 import { fC, fmt, td } from '../core/values.ts';
 import { isNativePhone } from '../platform/phone.ts';
 import { shareSheet } from '../platform/share.ts';
@@ -24,7 +25,7 @@ export function resetRange(): void {
 }
 
 const money = (n: number): string => `${fmt(n)} ₼`;
-const signedMoney = (n: number): string => `${n >= 0 ? '+' : '-'}${fmt(Math.abs(n))} ₼`;
+const signedMoney = (n: number): string => `${fmtSigned(n)} ₼`;
 const kindOf = (row: StatementRow): string => (row.tx.type === 'borc' ? 'Borc' : 'Ödəniş');
 
 const ends = (r: DateRange): [string, string] => [r.from || 'Əvvəldən', r.to || 'bu günə qədər'];

@@ -138,7 +138,7 @@ describe('settings', () => {
       r.querySelector('.st-v')!.textContent,
     ]);
 
-  test('the shop, the account and the four statistics; a negative balance lowers the total, a balance at the limit is not over it', () => {
+  test('the shop, the account and the statistics; a credit is shown apart and never lowers the total, a balance at the limit is not over it', () => {
     S.customers = [
       customer('A', 100, [150]), // over
       customer('B', 100, [100]), // at the limit: not over
@@ -156,7 +156,8 @@ describe('settings', () => {
     expect(text('#lg2')).toBe('Çıxış');
     expect(stats()).toEqual([
       ['Ümumi müştəri', '4'],
-      ['Cəmi borc', '225,01 ₼'],
+      ['Cəmi borc', '250,01 ₼'],
+      ['Avans', '25,00 ₼'],
       ['Limiti aşan', '2'],
       ['Silinmiş müştəri', '1'],
     ]);

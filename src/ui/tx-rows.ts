@@ -1,6 +1,6 @@
 import { html, type Html } from '../core/html.ts';
 import type { Customer, Id, Transaction } from '../core/types.ts';
-import { fmt } from '../core/values.ts';
+import { fmt, MINUS } from '../core/values.ts';
 import { deleteTransaction } from '../ops/transactions.ts';
 import { mConfirm } from './dialog.ts';
 import { ICON_CHECK, ICON_PLUS, ICON_TRASH } from './icons.ts';
@@ -8,7 +8,7 @@ import { toast } from './toast.ts';
 
 /**
  * One entry of a card's recent list or the detail history: the type line, the date and note, the
- * amount with "+" or the hyphen "-", and a void button unless it is voided already.
+ * amount with "+" or the minus sign of every amount, and a void button unless it is voided already.
  */
 export function txRowHtml(t: Transaction, custId: Id): Html {
   const debt = t.type === 'borc';
@@ -27,7 +27,7 @@ export function txRowHtml(t: Transaction, custId: Id): Html {
       ${ICON_TRASH}
     </button>`;
   // prettier-ignore
-  return html`<div class="${cls}"><div class="tx-l"><div class="tx-t">${debt ? ICON_PLUS : ICON_CHECK}<span class="tx-k">${debt ? 'Borc' : 'Ödəniş'}</span>${voided && html`<span class="tx-tag lbl">silinib</span>`}</div><div class="tx-d">${t.date}${t.note && ` · ${t.note}`}</div></div><div class="tx-r"><span class="tx-a">${debt ? '+' : '-'}${fmt(t.amount)} ₼</span>${del}</div></div>`;
+  return html`<div class="${cls}"><div class="tx-l"><div class="tx-t">${debt ? ICON_PLUS : ICON_CHECK}<span class="tx-k">${debt ? 'Borc' : 'Ödəniş'}</span>${voided && html`<span class="tx-tag lbl">silinib</span>`}</div><div class="tx-d">${t.date}${t.note && ` · ${t.note}`}</div></div><div class="tx-r"><span class="tx-a">${debt ? '+' : MINUS}${fmt(t.amount)} ₼</span>${del}</div></div>`;
 }
 
 /** The newest entries first, voided ones included. */
