@@ -2,7 +2,6 @@ import './quiet-screens.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me, S } from '../core/state.ts';
 import { fmt, round2 } from '../core/values.ts';
-import { doLogout } from '../session/auth.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { unsentCount } from '../sync/unsent.ts';
 import { mDeadOps } from './dead-ops.ts';
@@ -10,6 +9,7 @@ import { bindRemindSetting, rRemindSetting } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { mShop } from './shop-dialog.ts';
+import { askLogout } from './sign-out-question.ts';
 
 /** The four figures of the statistics block, worked out from the ledger at every drawing. */
 export function ledgerStats(): { customers: number; debt: number; over: number; deleted: number } {
@@ -90,7 +90,7 @@ function onClick(e: MouseEvent): void {
       mShop();
       break;
     case 'logout':
-      doLogout();
+      askLogout();
       break;
     case 'dead':
       if (me) mDeadOps(deadOpsOf(me.id));
