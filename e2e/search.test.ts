@@ -39,6 +39,20 @@ describe('a search that forgives', () => {
     expect(await app.search.inputValue()).toBe(typed);
   });
 
+  test.each(['0501234567', '+994 50 1234567', '994501234567', '50 123 45 67'])(
+    'the number %j finds the customer whichever form it was stored in',
+    async (typed) => {
+      for (const stored of ['+994 50 1234567', '050 123 45 67', '994501234567']) {
+        await app.hook((z, phone) => {
+          z.S.customers.find((c: any) => c.id === 'd1').phone = phone;
+        }, stored);
+        await app.search.fill('');
+        await app.typeSearch(typed);
+        await expect.poll(() => app.listedNames()).toEqual(['Elvin Məmmədov']);
+      }
+    },
+  );
+
   test('a search of nothing found says so, and the names show as they are', async () => {
     await app.typeSearch('0000');
     await expect.poll(() => app.locator('#cl .empty').textContent()).toBe('Heç nə tapılmadı');
