@@ -138,6 +138,20 @@ describe('a phone no reminder could reach', () => {
     },
   );
 
+  test('a number stored before the check, left as it was, lets the rest of an edit be saved', () => {
+    const c = { ...rasim(200), phone: '12 34 567' };
+    S.customers = [c];
+    mAdd(c);
+    fill('in-l', '300');
+    $('#m-sv').click();
+    expect([c.phone, c.limit, $('#ov').hidden]).toEqual(['12 34 567', 300, true]);
+    mAdd(c);
+    fill('in-ph', '12 34 568');
+    $('#m-sv').click();
+    expect(error()).toBe(BAD_PHONE_TEXT);
+    expect(c.phone).toBe('12 34 567');
+  });
+
   test('is named after what is missing; a corrected number is saved as typed', () => {
     mAdd();
     fill('in-ph', 'abc');

@@ -69,8 +69,9 @@ export function mAdd(c?: Customer, draft?: CustomerDraft): void {
     if (!ph) mark(phone, 'Telefon');
     if (limitText === '' || !(lim > 0)) mark(limit, 'Limit');
     // Saved as typed, but only a number the reminder can send to: "12 34 567" or "abc" would
-    // leave "Xatırlat" greyed out for good.
-    const badPhone = isUnreachablePhone(ph);
+    // leave "Xatırlat" greyed out for good. A number stored before this check, left as it was,
+    // does not stop an edit of the name or the limit: the owner may not know the right one.
+    const badPhone = isUnreachablePhone(ph) && !(c && ph === String(c.phone ?? '').trim());
     if (badPhone) mark(phone);
     const err = box.querySelector<HTMLElement>('#mf-err')!;
     if (missing.length > 0 || badPhone) {
