@@ -283,7 +283,7 @@ describe('customer dialogs', () => {
     expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad, Telefon, Limit');
     expect(await app.dialog.marked()).toEqual(['in-n', 'in-ph', 'in-l']);
     // A limit typed but not above 0 is not missing: the field itself says why.
-    await app.dialog.saveCustomer({ name: '  ', phone: '055', limit: '0' });
+    await app.dialog.saveCustomer({ name: '  ', phone: '055 123 45 67', limit: '0' });
     expect(await app.dialog.error.textContent()).toBe('Bütün xanaları doldurun: Ad Soyad');
     expect(await app.locator('#in-l-msg').textContent()).toBe('Limit 0-dan böyük olmalıdır');
     expect(await app.dialog.marked()).toEqual(['in-n', 'in-l']);
@@ -297,9 +297,14 @@ describe('customer dialogs', () => {
   test('markup in a name, phone and note entered through the screens shows literally everywhere', async () => {
     await demo();
     await app.newCustomer();
-    await app.dialog.saveCustomer({ name: EVIL, phone: `<b>${EVIL}</b>`, limit: '10' });
+    await app.dialog.saveCustomer({ name: EVIL, phone: '055 123 45 67', limit: '10' });
     const card = app.card(EVIL);
     await card.root.waitFor();
+    // The dialog takes only a number a reminder can reach; a phone with markup comes from old data.
+    await app.hook((z, phone) => {
+      z.S.customers.at(-1).phone = phone;
+      z.renderAll();
+    }, `<b>${EVIL}</b>`);
     expect(await card.root.locator('.cc-name').textContent()).toBe(EVIL);
     expect(await card.meta.textContent()).toBe(`<b>${EVIL}</b>`);
 
@@ -320,7 +325,9 @@ describe('customer dialogs', () => {
 
     await card.quick('del');
     await app.dialog.waitFor('Müştərini Sil');
-    expect(await app.dialog.message.textContent()).toBe(`${EVIL} silinsin?`);
+    expect(await app.dialog.message.textContent()).toBe(
+      `${EVIL} silinsin? Müştərinin hələ 20,00 ₼ borcu var.`,
+    );
     expect(await app.locator('#ov img, #ov b b').count()).toBe(0);
     await app.dialog.close();
 
@@ -329,7 +336,9 @@ describe('customer dialogs', () => {
     expect(await app.locator('.dhd-meta').textContent()).toBe(`1 əməliyyat · <b>${EVIL}</b>`);
     expect(await app.detail.rows.first().locator('.tx-d').textContent()).toBe(`2026-07-12 · ${EVIL}`);
     await app.detail.act('delete');
-    expect(await app.dialog.message.textContent()).toBe(`${EVIL} silinsin?`);
+    expect(await app.dialog.message.textContent()).toBe(
+      `${EVIL} silinsin? Müştərinin hələ 20,00 ₼ borcu var.`,
+    );
     expect(await app.locator('#main img, #ov img').count()).toBe(0);
     await app.dialog.confirm();
     await expect.poll(() => app.toast.textContent()).toBe('Silindi');

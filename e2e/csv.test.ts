@@ -102,7 +102,7 @@ test('on the phone, the CSV is written where it can be shared and offered to the
     await d.context.addInitScript(stagePhoneWithShare);
     await d.page.reload();
     await d.page.locator('#app').waitFor();
-    await addCustomer(app, FORMULA, '@0501112233', '20');
+    await addCustomer(app, FORMULA, '+994 50 111 22 33', '20');
     await addEntry(app, FORMULA, 'borc', '5', '');
     const day = await today(app);
 
@@ -115,7 +115,7 @@ test('on the phone, the CSV is written where it can be shared and offered to the
       .toEqual([{ title: 'Zelvə dəftəri' }]);
     const file = await phoneFile(d.page, `/CACHE/zelve-defter-${day}.csv`);
     expect(file?.startsWith(`\uFEFF${HEADER}\r\nmüştəri,`)).toBe(true);
-    expect(file).toContain(`"'=HYPERLINK(""http://x.test"",""aç"")",'@0501112233,20.00,5.00,`);
+    expect(file).toContain(`"'=HYPERLINK(""http://x.test"",""aç"")",'+994 50 111 22 33,20.00,5.00,`);
     expect(d.errors).toEqual([]);
   } finally {
     await d.close();

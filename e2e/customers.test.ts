@@ -211,3 +211,81 @@ describe('search mode', () => {
     expect(await app.search.inputValue()).toBe('');
   });
 });
+
+describe('adding a customer', () => {
+  /** Types the new customer's fields key by key, as on a phone, and taps "Əlavə Et". */
+  async function typeCustomer(name: string, phone: string, limit: string): Promise<void> {
+    await app.newCustomer();
+    await app.page.keyboard.type(name);
+    await app.locator('#in-ph').pressSequentially(phone);
+    await app.locator('#in-l').pressSequentially(limit);
+    await app.dialog.confirm();
+  }
+
+  test.each(['12 34 567', 'abc', '050 12'])(
+    'the phone %j is refused with the reason; written as a number, it is saved as typed',
+    async (typed) => {
+      await typeCustomer('Nigar Səfərova', typed, '100');
+      await expect
+        .poll(() => app.dialog.error.textContent())
+        .toBe('Telefon nömrəsi düzgün deyil. Belə yazın: 050 123 45 67 və ya +994 50 123 45 67');
+      expect(await app.dialog.marked()).toEqual(['in-ph']);
+      expect(await app.locator('#in-ph').getAttribute('aria-invalid')).toBe('true');
+      expect(await app.cards.count()).toBe(5);
+
+      await app.locator('#in-ph').fill('');
+      await app.locator('#in-ph').pressSequentially('(070) 555-66-77');
+      await app.dialog.confirm();
+      await expect.poll(() => app.toast.textContent()).toBe('Müştəri əlavə edildi');
+      await expect.poll(() => app.card('Nigar Səfərova').meta.textContent()).toBe('(070) 555-66-77');
+    },
+  );
+
+  test('a name already on the books is asked about once; "Geri" keeps what was typed, "Bəli, Əlavə Et" adds it', async () => {
+    await typeCustomer('elvin  məmmədov', '070 555 66 77', '80');
+    await app.dialog.waitFor('Təkrar Müştəri');
+    expect(await app.dialog.message.textContent()).toBe(
+      '"Elvin Məmmədov" adlı müştəri artıq var. Yenə də əlavə edilsin?',
+    );
+    await app.locator('#ov #mc2').click();
+    await app.dialog.waitFor('Yeni Müştəri');
+    const typed = await Promise.all(['#in-n', '#in-ph', '#in-l'].map((f) => app.locator(f).inputValue()));
+    expect(typed).toEqual(['elvin  məmmədov', '070 555 66 77', '80']);
+    expect(await app.cards.count()).toBe(5);
+
+    await app.dialog.confirm();
+    await app.dialog.waitFor('Təkrar Müştəri');
+    await app.dialog.confirm();
+    await expect.poll(() => app.toast.textContent()).toBe('Müştəri əlavə edildi');
+    await expect
+      .poll(async () => (await app.listedNames()).filter((n) => /elvin/i.test(n)))
+      .toEqual(['Elvin Məmmədov', 'elvin  məmmədov']);
+  });
+
+  test('a number already on the books, in another of its forms, names who has it', async () => {
+    await typeCustomer('Vüsal Kərimov', '+994 50 123 45 67', '80');
+    await app.dialog.waitFor('Təkrar Müştəri');
+    expect(await app.dialog.message.textContent()).toBe(
+      '"0501234567" nömrəli müştəri (Elvin Məmmədov) artıq var. Yenə də əlavə edilsin?',
+    );
+    // The cross, too, goes back to the dialog with everything typed.
+    await app.dialog.close();
+    await app.dialog.waitFor('Yeni Müştəri');
+    expect(await app.locator('#in-ph').inputValue()).toBe('+994 50 123 45 67');
+    await app.dialog.close();
+    expect(await app.cards.count()).toBe(5);
+  });
+
+  test('a customer in the trash is named as being there', async () => {
+    const leyla = app.card('Leyla Quliyeva');
+    await leyla.open();
+    await leyla.quick('del');
+    await app.dialog.confirm();
+    await expect.poll(() => app.cards.count()).toBe(4);
+    await typeCustomer('Leyla Quliyeva', '070 555 66 77', '80');
+    await app.dialog.waitFor('Təkrar Müştəri');
+    expect(await app.dialog.message.textContent()).toBe(
+      '"Leyla Quliyeva" adlı müştəri Silinmişlərdə artıq var. Yenə də əlavə edilsin?',
+    );
+  });
+});

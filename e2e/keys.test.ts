@@ -121,6 +121,72 @@ describe('the daily loop without a mouse', () => {
   });
 });
 
+describe('Enter answers', () => {
+  test('in the new-customer dialog it saves, as the button does, with the same checks', async () => {
+    await demoByKeys();
+    await keys.tabTo('#add-btn');
+    await keys.press('Enter');
+    await expect.poll(() => isFocused()).toBe('#in-n');
+    await keys.press('Enter');
+    await expect
+      .poll(() => app.dialog.error.textContent())
+      .toBe('Bütün xanaları doldurun: Ad Soyad, Telefon, Limit');
+    await keys.type('Nigar Səfərova');
+    await keys.press('Tab');
+    await keys.type('070 555 66 77');
+    await keys.press('Tab');
+    await keys.type('150');
+    await keys.press('Enter');
+    await expect.poll(() => app.toast.textContent()).toBe('Müştəri əlavə edildi');
+    expect(await app.dialog.isOpen()).toBe(false);
+    expect(await app.listedNames()).toEqual([
+      'Rəşad Hüseynov',
+      'Tural İsmayılov',
+      'Elvin Məmmədov',
+      'Günay Əliyeva',
+      'Leyla Quliyeva',
+      'Nigar Səfərova',
+    ]);
+  });
+
+  test('a question with its main button, which has the focus; the Enter that raised it answers nothing', async () => {
+    await demoByKeys();
+    // The limit question, from the card's form.
+    await keys.tabTo('row:d5');
+    await keys.press('Enter');
+    await keys.tabTo('qa-borc:d5');
+    await keys.press('Enter');
+    await expect.poll(() => isFocused()).toBe('#fa-d5');
+    await keys.type('25');
+    await keys.press('Enter');
+    await app.dialog.waitFor('Limit Aşımı');
+    await expect.poll(() => isFocused()).toBe('#m-sv');
+    expect(await app.balanceOf('d5')).toBe(210);
+    await keys.press('Enter');
+    await expect.poll(() => app.balanceOf('d5')).toBe(235);
+    expect(await app.dialog.isOpen()).toBe(false);
+
+    // The overpayment question, from the detail screen's dialog.
+    await keys.tabTo('profile:d5');
+    await keys.press('Enter');
+    await expect.poll(() => app.detail.name.textContent()).toBe('Tural İsmayılov');
+    await keys.tabTo('#btn-p');
+    await keys.press('Enter');
+    await expect.poll(() => isFocused()).toBe('#in-a');
+    await keys.type('300');
+    await keys.press('Enter');
+    await app.dialog.waitFor('Artıq Ödəniş');
+    await expect.poll(() => isFocused()).toBe('#m-sv');
+    expect(await app.detail.figure.textContent()).toBe('235,00 ₼');
+    // A held key's repeats answer nothing either.
+    await app.locator('#ov #m-sv').dispatchEvent('keydown', { key: 'Enter', repeat: true, bubbles: true });
+    expect(await app.dialog.isOpen()).toBe(true);
+    await keys.press('Enter');
+    await expect.poll(() => app.detail.figure.textContent()).toBe('-65,00 ₼');
+    expect(await app.dialog.isOpen()).toBe(false);
+  });
+});
+
 describe('Escape, in each place', () => {
   test.each([
     ['wide', WIDE],

@@ -87,26 +87,35 @@ describe('the payment reminder', () => {
   test.each([
     ['a number no message reaches', 'Elvin Məmmədov', '050 12', 'Telefon nömrəsi düzgün deyil'],
     ['a foreign number without "+"', 'Elvin Məmmədov', '79123456789', 'Telefon nömrəsi düzgün deyil'],
+    ['no number', 'Elvin Məmmədov', '', 'Telefon nömrəsi yoxdur'],
     ['nothing owed', 'Leyla Quliyeva', null, 'Borc yoxdur'],
   ])(
-    '%s: the button is disabled with the reason as its title, on the card and the detail screen',
+    '%s: the greyed-out button says why in words when tapped, on the card and the detail screen',
     async (_n, name, phone, reason) => {
       const { app, links, remind } = await demo();
+      if (phone !== null) {
+        // A number from before the dialog refused such numbers: old ledgers and backups hold them.
+        await app.hook(
+          (z, [who, typed]) => {
+            z.S.customers.find((c: any) => c.name === who).phone = typed;
+            z.renderAll();
+          },
+          [name, phone],
+        );
+      }
       const card = app.card(name);
       await card.open();
-      if (phone !== null) {
-        await card.quick('edit');
-        await app.dialog.saveCustomer({ phone });
-        await card.open();
-      }
       const button = remind.onCard(card.root);
-      await expect.poll(() => button.getAttribute('title')).toBe(reason);
-      expect(await button.isDisabled()).toBe(true);
+      await expect.poll(() => button.getAttribute('aria-disabled')).toBe('true');
+      expect(await button.getAttribute('title')).toBe(reason);
+      // Playwright waits for an aria-disabled button to be enabled; a finger does not.
       await button.click({ force: true });
+      await expect.poll(() => app.toast.textContent()).toBe(reason);
+      await expect.poll(() => app.toast.count()).toBe(0);
       await card.openProfile();
-      await expect.poll(() => remind.onDetail.getAttribute('title')).toBe(reason);
-      expect(await remind.onDetail.isDisabled()).toBe(true);
+      await expect.poll(() => remind.onDetail.getAttribute('aria-disabled')).toBe('true');
       await remind.onDetail.click({ force: true });
+      await expect.poll(() => app.toast.textContent()).toBe(reason);
       expect(await remind.question.count()).toBe(0);
       expect(links.opened).toEqual([]);
       expect(app.errors).toEqual([]);
@@ -119,12 +128,12 @@ describe('the payment reminder', () => {
     const button = remind.onCard(card.root);
     await card.startEntry('borc', '12,5');
     await card.submit();
-    await expect.poll(() => button.isDisabled()).toBe(false);
+    await expect.poll(() => button.getAttribute('aria-disabled')).toBeNull();
     expect(await button.getAttribute('title')).toBeNull();
     await card.startEntry('odenis', '12,5');
     await card.submit();
     await expect.poll(() => button.getAttribute('title')).toBe('Borc yoxdur');
-    expect(await button.isDisabled()).toBe(true);
+    expect(await button.getAttribute('aria-disabled')).toBe('true');
   });
 
   test('SMS from the detail screen; the choice shows in settings and changes there', async () => {

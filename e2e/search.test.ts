@@ -39,6 +39,22 @@ describe('a search that forgives', () => {
     expect(await app.search.inputValue()).toBe(typed);
   });
 
+  test('a number typed in any of its forms finds the customer whichever form it was stored in', async () => {
+    const forms = ['0501234567', '+994 50 1234567', '994501234567', '50 123 45 67'];
+    for (const stored of ['+994 50 1234567', '050 123 45 67', '994501234567']) {
+      await app.hook((z, phone) => {
+        z.S.customers.find((c: any) => c.id === 'd1').phone = phone;
+      }, stored);
+      for (const typed of forms) {
+        await app.search.fill('');
+        await app.typeSearch(typed);
+        await expect
+          .poll(() => app.listedNames(), { message: `${typed} → ${stored}` })
+          .toEqual(['Elvin Məmmədov']);
+      }
+    }
+  });
+
   test('a search of nothing found says so, and the names show as they are', async () => {
     await app.typeSearch('0000');
     await expect.poll(() => app.locator('#cl .empty').textContent()).toBe('Heç nə tapılmadı');

@@ -3,7 +3,9 @@ import { clientFor } from '../server/testing/servers.ts';
 import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
 import { Device, runOnDevice } from './device.ts';
 import { watchErrors } from './browser.ts';
-import { NARROW, WIDE } from './pages.ts';
+import { SyncPill } from './entry-pages.ts';
+import { AppPage, NARROW, WIDE } from './pages.ts';
+import { SettingsScreen } from './quiet-pages.ts';
 import { browserAndSites } from './suite.ts';
 
 const e2e = browserAndSites({ site: E2E_DIST, plain: E2E_PLAIN_DIST });
@@ -67,6 +69,33 @@ describe('signing in', () => {
       expect(rows).toEqual([
         { shop_name: 'Leyla <Market>', email: 'leyla@test.az', full_name: 'Leyla Quliyeva' },
       ]);
+    });
+  });
+
+  test("the first-run dialog's cross signs out cleanly: no session stays, and the next sign-in asks for the name again", async () => {
+    await withDevice(async (d) => {
+      await d.open();
+      await d.signIn('tofiq@test.az', 'Tofiq');
+      const field = d.page.locator('#in-sn');
+      await field.waitFor();
+      await field.pressSequentially('Yarımçıq');
+      expect(await d.page.locator('#ov #mcl').getAttribute('aria-label')).toBe('Çıxış');
+      await d.page.locator('#ov #mcl').click();
+      await expect.poll(() => d.page.locator('#ov').isVisible()).toBe(false);
+      expect(await d.page.locator('#auth-screen').isVisible()).toBe(true);
+      expect(await d.page.locator('#app').isVisible()).toBe(false);
+      // Signed out on the device: a reload opens no dialog, and the Google button leads to the provider.
+      await d.page.reload();
+      await d.page.locator('#google-btn').click();
+      await d.page.locator('#email').fill('tofiq@test.az');
+      await d.page.locator('#name').fill('Tofiq');
+      await d.page.getByRole('button', { name: 'Daxil ol' }).click();
+      await d.page.waitForURL((u) => u.href.startsWith(d.url));
+      await expect.poll(() => field.inputValue()).toBe('');
+      await d.nameShop('Tofiq Ərzaq');
+      await expect.poll(() => d.page.locator('#brand-text').textContent()).toBe('Tofiq Ərzaq');
+      const shops = await d.backend.server.db.transaction((tx) => tx.query('select shop_name from shops'));
+      expect(shops).toEqual([{ shop_name: 'Tofiq Ərzaq' }]);
     });
   });
 
@@ -198,6 +227,61 @@ describe('signing in', () => {
       );
       await d.page.reload();
       await expect.poll(() => d.cardNames()).toEqual(['Anarın Müştərisi']);
+    }, WIDE); // the frame's sign-out button is in the sidebar of wide windows
+  });
+});
+
+describe('signing out', () => {
+  test('with changes not yet sent it asks first, naming how many; "Ləğv Et" keeps the owner and the changes, and they go once the owner is back', async () => {
+    await withDevice(async (d) => {
+      await d.open();
+      await d.signIn('rena@test.az', 'Rəna');
+      await d.nameShop('Rəna Market');
+      const app = new AppPage(d.page);
+      await app.newCustomer();
+      await app.dialog.saveCustomer({ name: 'Kamal Əliyev', phone: '050 123 45 67', limit: '100' });
+      const kamal = app.card('Kamal Əliyev');
+      await expect.poll(() => kamal.id()).toMatch(/^\d+$/);
+
+      await d.context.setOffline(true);
+      const pill = new SyncPill(d.page);
+      await expect.poll(() => pill.label.textContent()).toBe('Oflayn');
+      for (const amount of ['12', '8']) {
+        await kamal.startEntry('borc', amount);
+        await kamal.submit();
+      }
+      await expect.poll(() => pill.shown()).toBe('2');
+
+      await d.page.locator('#s-logout').click();
+      await app.dialog.waitFor('Çıxış');
+      expect(await app.dialog.message.textContent()).toBe(
+        '2 dəyişiklik göndərilməyi gözləyir. Çıxsanız, onlar bu cihazda qalacaq və bu hesabla yenidən daxil olduqda göndəriləcək. Yenə də çıxılsın?',
+      );
+      await app.dialog.cancel();
+      await expect.poll(() => app.dialog.isOpen()).toBe(false);
+      expect(await d.page.locator('#app').isVisible()).toBe(true);
+      expect(await d.page.locator('#s-user').textContent()).toBe('rena@test.az');
+      expect(await pill.shown()).toBe('2');
+
+      // From the settings screen too; this time the owner goes.
+      await new SettingsScreen(d.page).open();
+      await d.page.locator('#lg2').click();
+      await app.dialog.waitFor('Çıxış');
+      await app.dialog.confirm();
+      await d.page.locator('#auth-screen').waitFor();
+
+      await d.context.setOffline(false);
+      await d.signIn('rena@test.az', 'Rəna');
+      await expect.poll(() => kamal.balance.textContent()).toBe('20,00 ₼');
+      await expect.poll(() => pill.shown(), { timeout: 20_000 }).toBeNull();
+      const entries = await d.backend.server.db.transaction((tx) =>
+        tx.query('select amount::float8 as amount from transactions order by id'),
+      );
+      expect(entries).toEqual([{ amount: 12 }, { amount: 8 }]);
+
+      // With nothing waiting, it signs out without a question.
+      await d.signOut();
+      expect(await app.dialog.isOpen()).toBe(false);
     }, WIDE); // the frame's sign-out button is in the sidebar of wide windows
   });
 });

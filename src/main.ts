@@ -15,7 +15,7 @@ import { tryAddTransaction } from './ops/transactions.ts';
 import { hasAppLinks, listenAppLinks } from './platform/phone.ts';
 import { requestPersistentStorage } from './platform/store.ts';
 import { handleAppLink } from './session/app-link.ts';
-import { doGoogleLogin, doLogout } from './session/auth.ts';
+import { doGoogleLogin } from './session/auth.ts';
 import { enterDemo } from './session/demo.ts';
 import { settleSignInReturn } from './session/sign-in-return.ts';
 import { startSession } from './session/open.ts';
@@ -50,6 +50,7 @@ import {
   showConfigWarning,
 } from './ui/session-screens.ts';
 import { toast } from './ui/toast.ts';
+import { askLogout } from './ui/sign-out-question.ts';
 import { showUnsent } from './ui/unsent.ts';
 import { bindDownloadLinks } from './ui/download-links.ts';
 import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
@@ -106,7 +107,7 @@ async function start(): Promise<void> {
   if (hasAppLinks()) {
     listenAppLinks((url) => void handleAppLink(url)).catch((e) => console.error('app link listener', e));
   }
-  byId('s-logout')?.addEventListener('click', doLogout);
+  byId('s-logout')?.addEventListener('click', () => askLogout());
   if (!hasClient()) disableGoogleButton();
   const demoFrame = { showFrame, setBrandText, setUserLine, setSyncPill, setSyncLabel, renderAll };
   byId('demo-btn')?.addEventListener('click', () => enterDemo(demoFrame));

@@ -1,5 +1,12 @@
 import { describe, expect, test } from 'vitest';
-import { REMIND_BAD_PHONE, REMIND_NO_DEBT, REMIND_NO_PHONE, remindBlock } from './reminder.ts';
+import { intlPhone } from './phone.ts';
+import {
+  isUnreachablePhone,
+  REMIND_BAD_PHONE,
+  REMIND_NO_DEBT,
+  REMIND_NO_PHONE,
+  remindBlock,
+} from './reminder.ts';
 import { dayText, reminderLink, reminderText } from './reminder-message.ts';
 
 describe('when a reminder can go', () => {
@@ -13,6 +20,33 @@ describe('when a reminder can go', () => {
     ['nothing owed comes first', { debt: 0, phone: '' }, REMIND_NO_DEBT],
   ])('%s', (_n, c, reason) => {
     expect(remindBlock(c)).toBe(reason);
+  });
+});
+
+describe('what the customer dialog refuses to save as a phone', () => {
+  // Refused exactly when the reminder could not send to it: never a number saved that it cannot reach.
+  test.each<[string, boolean]>([
+    ['12 34 567', true],
+    ['abc', true],
+    ['050 12', true],
+    ['79123456789', true],
+    ['050 123 45 67 (iş)', true],
+    ['050 123 45 678', true],
+    ['', false],
+    ['   ', false],
+    ['050 123 45 67', false],
+    ['0501234567', false],
+    ['+994 50 123 45 67', false],
+    ['994501234567', false],
+    ['50 123 45 67', false],
+    ['(012) 345-67-89', false],
+    ['+7 912 345 67 89', false],
+  ])('%j: refused %s', (phone, refused) => {
+    expect(isUnreachablePhone(phone)).toBe(refused);
+    if (phone.trim() !== '') {
+      expect(remindBlock({ debt: 10, phone }) === REMIND_BAD_PHONE).toBe(refused);
+      expect(intlPhone(phone) === null).toBe(refused);
+    }
   });
 });
 

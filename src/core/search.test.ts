@@ -55,3 +55,35 @@ describe('which customers a search finds', () => {
     expect(found(q)).toEqual(names);
   });
 });
+
+describe('a number found in whichever form it was typed and stored', () => {
+  const FORMS = ['0501234567', '+994 50 1234567', '994501234567', '50 123 45 67', '(050) 123-45-67'];
+  const cases = FORMS.flatMap((stored) => FORMS.map((typed): [string, string] => [typed, stored]));
+
+  test.each(cases)('the search %j finds the phone %j', (typed, stored) => {
+    expect(searchTest(typed)({ name: 'Əli', phone: stored })).toBe(true);
+  });
+
+  const stored = [
+    { name: 'Əli', phone: '+994 50 1234567' },
+    { name: 'Vəli', phone: '055 123 45 67' },
+    { name: 'Nərgiz', phone: '070 250 12 34' },
+    { name: 'İvan', phone: '+7 912 888 77 66' },
+    { name: 'Köhnə', phone: '88 77 999' },
+  ];
+  const found = (q: string): string[] => stored.filter(searchTest(q)).map((p) => p.name);
+
+  test.each<[string, string, string[]]>([
+    ['the trunk 0 starts the national number', '050', ['Əli']],
+    ['so does the country code', '+994 55', ['Vəli']],
+    ['and 00 with it', '00994 70', ['Nərgiz']],
+    ['digits without either are anywhere in it', '123 45 67', ['Əli', 'Vəli']],
+    ['a national number without the trunk 0', '502501234', []],
+    ['a whole number finds only its owner', '0551234567', ['Vəli']],
+    ['a foreign number in its international digits', '+7 912', ['İvan']],
+    ['a number that is no whole number is found as written', '77 999', ['Köhnə']],
+    ['a digit too many finds nobody', '05012345678', []],
+  ])('%s (%j)', (_n, q, names) => {
+    expect(found(q)).toEqual(names);
+  });
+});

@@ -44,6 +44,41 @@ function foldedName(name: string): string {
 /** A search of digits, with the separators of a written number ("070 333", "+994 50"). */
 const DIGIT_SEARCH = /^[\d\s().+-]*\d[\d\s().+-]*$/;
 
+/**
+ * A number in the one form the search compares: the national digits of an Azerbaijani number
+ * ("501234567" for "+994 50 1234567", "0501234567" and "994501234567" alike), the international
+ * digits of another country's, or null when the text holds no whole number.
+ */
+export function phoneKey(phone: string): string | null {
+  const intl = intlPhone(phone);
+  return intl !== null && intl.startsWith('994') ? intl.slice(3) : intl;
+}
+
+/** Each phone's key worked out once, as the names are folded once. */
+const phoneKeys = new Map<string, string | null>();
+
+function phoneKeyOf(phone: string): string | null {
+  let key = phoneKeys.get(phone);
+  if (key === undefined) {
+    if (phoneKeys.size >= FOLDED_NAMES_MAX) phoneKeys.clear();
+    key = phoneKey(phone);
+    phoneKeys.set(phone, key);
+  }
+  return key;
+}
+
+/**
+ * The searched digits in the same form: what follows the country code ("+994", "00994", "994")
+ * or the trunk "0" is the start of the national number ("0703" is a number beginning 70 3…);
+ * digits without either may be anywhere in it ("123 45").
+ */
+function digitsQuery(digits: string): { national: string; atStart: boolean } {
+  for (const prefix of ['00994', '994', '0']) {
+    if (digits.startsWith(prefix)) return { national: digits.slice(prefix.length), atStart: true };
+  }
+  return { national: digits, atStart: false };
+}
+
 /** What the search looks at in a customer. */
 export interface Searchable {
   name: string;
@@ -52,16 +87,20 @@ export interface Searchable {
 
 /**
  * The test a customer passes for this search text, taken as typed (not trimmed): the folded name
- * holds the folded text; a search of digits also passes when the phone's digits hold them, as
- * written ("0703" in "070 333 44 55") or in the international form ("99450" in "050 …").
+ * holds the folded text; a search of digits also passes when the phone holds them, as written
+ * ("0703" in "070 333 44 55") or with both in the one national form ("0501234567" finds
+ * "+994 50 1234567", "99455" finds "055 …", "50 123 45 67" finds "0501234567").
  */
 export function searchTest(query: string): (c: Searchable) => boolean {
   if (query === '') return () => true;
   const folded = foldForSearch(query);
   const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
+  const { national, atStart } = digitsQuery(digits);
   const phoneHolds = (phone: string): boolean => {
     if (phone.replace(/\D/g, '').includes(digits)) return true;
-    return intlPhone(phone)?.includes(digits) ?? false;
+    const key = phoneKeyOf(phone);
+    if (key === null) return false;
+    return atStart ? key.startsWith(national) : key.includes(national);
   };
   return (c) =>
     foldedName(String(c.name ?? '')).includes(folded) || (digits !== '' && phoneHolds(String(c.phone ?? '')));

@@ -1,4 +1,3 @@
-import { html } from '../core/html.ts';
 import type { Customer } from '../core/types.ts';
 import { fC } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
@@ -12,7 +11,7 @@ import {
   updateSummaryStats,
 } from './card-panel.ts';
 import { mAdd } from './customer-dialogs.ts';
-import { mConfirm } from './dialog.ts';
+import { confirmDeleteCustomer } from './delete-question.ts';
 import { remindCustomer } from './remind.ts';
 import { renderAll } from './redraw.ts';
 import { confirmVoid } from './tx-rows.ts';
@@ -44,7 +43,7 @@ export function afterVoid(custId: string): void {
 }
 
 function confirmDelete(c: Customer): void {
-  mConfirm('Müştərini Sil', html`<b>${c.name}</b> silinsin?`, 'Bəli, Sil', () => {
+  confirmDeleteCustomer(c, () => {
     deleteCustomer(c);
     UI.expanded.delete(String(c.id));
     UI.activeForm.delete(String(c.id));

@@ -424,6 +424,13 @@ describe('voids and deletes from a card', () => {
     expect(UI.expanded.size).toBe(0);
     expect($('#toast')!.textContent).toBe('Silindi');
   });
+
+  test('deleting a customer who owes money names the amount in the question', () => {
+    toggleCard('a');
+    click('#cc-a .qa-del');
+    expect($('.mtxt')!.textContent).toBe('Anar silinsin? Müştərinin hələ 80,00 ₼ borcu var.');
+    expect($('.mtxt b:last-child')!.textContent).toBe('80,00 ₼');
+  });
 });
 
 describe('a customer that receives its backend id', () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
-import { FOCUS_DELAY_MS, mAdd } from './customer-dialogs.ts';
+import { BAD_PHONE_TEXT, FOCUS_DELAY_MS, mAdd } from './customer-dialogs.ts';
 import { mShop } from './shop-dialog.ts';
 import { renderAll } from './frame.ts';
 import { mountPage } from '../../tests/support/page.ts';
@@ -16,6 +16,9 @@ const error = (): string | null => {
   const box = document.querySelector<HTMLElement>('#mf-err');
   return !box || box.hidden ? null : box.textContent;
 };
+
+/** A phone the reminder can send to. */
+const PH = '050 123 45 67';
 
 const rasim = (limit: number): Customer => ({
   id: 7,
@@ -41,10 +44,11 @@ afterEach(() => vi.useRealTimers());
 describe('the new-customer dialog', () => {
   test.each<[string, [string, string, string], string | null, string[]]>([
     ['all empty', ['', '', ''], 'Ad Soyad, Telefon, Limit', ['in-n', 'in-ph', 'in-l']],
-    ['a name of blanks only', ['   ', '050', '10'], 'Ad Soyad', ['in-n']],
+    ['a name of blanks only', ['   ', PH, '10'], 'Ad Soyad', ['in-n']],
     ['no phone', ['Əli', ' ', '10'], 'Telefon', ['in-ph']],
-    ['no name and no limit', ['', '050', ''], 'Ad Soyad, Limit', ['in-n', 'in-l']],
-    ['a limit of 0.5', ['Əli', '050', '0.5'], null, []],
+    ['no name and no limit', ['', PH, ''], 'Ad Soyad, Limit', ['in-n', 'in-l']],
+    ['a limit of 0.5', ['Əli', PH, '0.5'], null, []],
+    ['a limit of 99,9', ['Əli', PH, '99,9'], null, []],
   ])('%s', (_case, [name, phone, limit], missing, marks) => {
     mAdd();
     fill('in-n', name);
@@ -69,7 +73,7 @@ describe('the new-customer dialog', () => {
   ])('a limit typed as %j is saved as %d', (limit, want) => {
     mAdd();
     fill('in-n', 'Əli');
-    fill('in-ph', '050');
+    fill('in-ph', PH);
     fill('in-l', limit);
     $('#m-sv').click();
     expect(S.customers.map((c) => c.limit)).toEqual([want]);
@@ -87,7 +91,7 @@ describe('the new-customer dialog', () => {
   ])('a limit of %j that cannot be one says why beside the field, not as a missing field', (limit, why) => {
     mAdd();
     fill('in-n', 'Əli');
-    fill('in-ph', '050');
+    fill('in-ph', PH);
     fill('in-l', limit);
     $('#m-sv').click();
     expect(limitMessage()).toBe(why);
@@ -109,7 +113,7 @@ describe('the new-customer dialog', () => {
 
   test('an unreadable limit and a missing name: both are told', () => {
     mAdd();
-    fill('in-ph', '050');
+    fill('in-ph', PH);
     fill('in-l', '1,2,3');
     $('#m-sv').click();
     expect(error()).toBe('Bütün xanaları doldurun: Ad Soyad');
@@ -153,11 +157,186 @@ describe('the new-customer dialog', () => {
   test('closing with the cross saves nothing and shows no toast', () => {
     mAdd();
     fill('in-n', 'Əli');
-    fill('in-ph', '050');
+    fill('in-ph', PH);
     fill('in-l', '10');
     $('#mcl').click();
     expect(S.customers).toHaveLength(0);
     expect($('#toast').textContent).toBe('');
+  });
+});
+
+const enter = (id: string, repeat = false): void =>
+  void $(`#${id}`).dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, repeat }));
+
+describe('a phone no reminder could reach', () => {
+  test.each([['12 34 567'], ['abc'], ['050 12'], ['79123456789']])(
+    '%j is refused with the reason, in the new and the edit dialog',
+    (typed) => {
+      mAdd();
+      fill('in-n', 'Əli');
+      fill('in-ph', typed);
+      fill('in-l', '10');
+      $('#m-sv').click();
+      expect(error()).toBe(BAD_PHONE_TEXT);
+      expect(marked()).toEqual(['in-ph']);
+      expect($('#in-ph').getAttribute('aria-invalid')).toBe('true');
+      expect(S.customers).toHaveLength(0);
+
+      const c = rasim(200);
+      S.customers = [c];
+      mAdd(c);
+      fill('in-ph', typed);
+      $('#m-sv').click();
+      expect(error()).toBe(BAD_PHONE_TEXT);
+      expect(c.phone).toBe('0551234567');
+      expect($('#ov').hidden).toBe(false);
+    },
+  );
+
+  test('a number stored before the check, left as it was, lets the rest of an edit be saved', () => {
+    const c = { ...rasim(200), phone: '12 34 567' };
+    S.customers = [c];
+    mAdd(c);
+    fill('in-l', '300');
+    $('#m-sv').click();
+    expect([c.phone, c.limit, $('#ov').hidden]).toEqual(['12 34 567', 300, true]);
+    mAdd(c);
+    fill('in-ph', '12 34 568');
+    $('#m-sv').click();
+    expect(error()).toBe(BAD_PHONE_TEXT);
+    expect(c.phone).toBe('12 34 567');
+  });
+
+  test('is named after what is missing; a corrected number is saved as typed', () => {
+    mAdd();
+    fill('in-ph', 'abc');
+    fill('in-l', '10');
+    $('#m-sv').click();
+    expect(error()).toBe(`Bütün xanaları doldurun: Ad Soyad\n${BAD_PHONE_TEXT}`);
+    expect(marked()).toEqual(['in-n', 'in-ph']);
+    fill('in-n', 'Əli');
+    fill('in-ph', '+994 (0)50 123-45-67');
+    $('#m-sv').click();
+    expect(S.customers.map((c) => c.phone)).toEqual(['+994 (0)50 123-45-67']);
+    expect($('#in-ph')).toBeNull();
+  });
+});
+
+describe('Enter in the new-customer dialog', () => {
+  test.each([['in-n'], ['in-ph'], ['in-l'], ['in-pd']])('in %s saves as the button does', (id) => {
+    mAdd();
+    enter(id);
+    expect(error()).toBe('Bütün xanaları doldurun: Ad Soyad, Telefon, Limit');
+    fill('in-n', 'Əli');
+    fill('in-ph', PH);
+    fill('in-l', '10');
+    enter(id);
+    expect(S.customers.map((c) => c.name)).toEqual(['Əli']);
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('Müştəri əlavə edildi');
+  });
+
+  test("a held key's repeats save nothing", () => {
+    mAdd();
+    fill('in-n', 'Əli');
+    fill('in-ph', PH);
+    fill('in-l', '10');
+    enter('in-l', true);
+    expect(S.customers).toHaveLength(0);
+    expect(error()).toBeNull();
+  });
+});
+
+describe('a customer who may be on the books already', () => {
+  const elvin = (): Customer => ({
+    ...rasim(100),
+    id: 'e',
+    name: 'Elvin Məmmədov',
+    phone: '+994 50 123 45 67',
+  });
+
+  function addTyped(name: string, phone: string): void {
+    mAdd();
+    fill('in-n', name);
+    fill('in-ph', phone);
+    fill('in-l', '75');
+    $('#in-pd').value = '2026-08-01';
+    $('#m-sv').click();
+  }
+
+  test.each<[string, string, string, boolean, string]>([
+    [
+      'the same name',
+      ' elvin  MƏMMƏDOV',
+      '070 111 22 33',
+      false,
+      '"Elvin Məmmədov" adlı müştəri artıq var. Yenə də əlavə edilsin?',
+    ],
+    [
+      'the number in another form',
+      'Vüsal',
+      '0501234567',
+      false,
+      '"+994 50 123 45 67" nömrəli müştəri (Elvin Məmmədov) artıq var. Yenə də əlavə edilsin?',
+    ],
+    [
+      'both, of one customer',
+      'Elvin Məmmədov',
+      '50 123 45 67',
+      false,
+      '"Elvin Məmmədov" adlı, "+994 50 123 45 67" nömrəli müştəri artıq var. Yenə də əlavə edilsin?',
+    ],
+    [
+      'a customer in the trash',
+      'Elvin Memmedov',
+      '070 111 22 33',
+      true,
+      '"Elvin Məmmədov" adlı müştəri Silinmişlərdə artıq var. Yenə də əlavə edilsin?',
+    ],
+  ])('%s: asked once; yes adds the second', (_n, name, phone, trashed, question) => {
+    if (trashed) S.deleted = [{ ...elvin(), deletedAt: '2026-07-01' }];
+    else S.customers = [elvin()];
+    addTyped(name, phone);
+    expect($('#m-title').textContent).toBe('Təkrar Müştəri');
+    expect(document.querySelector('#ov .mtxt')!.textContent).toBe(question);
+    expect(S.customers).toHaveLength(trashed ? 0 : 1);
+    $('#m-sv').click();
+    expect(S.customers.map((c) => c.name)).toEqual([...(trashed ? [] : ['Elvin Məmmədov']), name.trim()]);
+    expect(S.customers.at(-1)!.promised).toBe('2026-08-01');
+    expect($('#ov').hidden).toBe(true);
+    expect($('#toast').textContent).toBe('Müştəri əlavə edildi');
+  });
+
+  test.each([['#mc2'], ['#mcl']])('%s returns to the dialog with everything typed', (control) => {
+    S.customers = [elvin()];
+    addTyped('Elvin Məmmədov', '070 111 22 33');
+    expect($('#mc2').textContent).toBe('Geri');
+    $(control).click();
+    expect($('#m-title').textContent).toBe('Yeni Müştəri');
+    expect([$('#in-n').value, $('#in-ph').value, $('#in-l').value, $('#in-pd').value]).toEqual([
+      'Elvin Məmmədov',
+      '070 111 22 33',
+      '75',
+      '2026-08-01',
+    ]);
+    expect(S.customers).toHaveLength(1);
+    // Saved again unchanged, it asks again; changed, it adds without a word.
+    $('#m-sv').click();
+    expect($('#m-title').textContent).toBe('Təkrar Müştəri');
+    $('#mc2').click();
+    fill('in-n', 'Elvin Həsənov');
+    $('#m-sv').click();
+    expect(S.customers.map((c) => c.name)).toEqual(['Elvin Məmmədov', 'Elvin Həsənov']);
+  });
+
+  test('editing a customer asks nothing about the others', () => {
+    const other = { ...elvin(), id: 'o', name: 'Başqa', phone: '070 111 22 33' };
+    S.customers = [elvin(), other];
+    mAdd(other);
+    fill('in-n', 'Elvin Məmmədov');
+    $('#m-sv').click();
+    expect(other.name).toBe('Elvin Məmmədov');
+    expect($('#ov').hidden).toBe(true);
   });
 });
 

@@ -147,6 +147,25 @@ describe('the detail screen', () => {
     expect([UI.sel, S.deleted.length, $('#toast').textContent]).toEqual([null, 1, 'Silindi']);
     expect(document.getElementById('cl')).not.toBeNull();
   });
+
+  test.each<[string, Transaction[], string]>([
+    [
+      'owing money, the question names how much',
+      [tx('t1', 'borc', 1234.5, '2026-07-01')],
+      'Ad a silinsin? Müştərinin hələ 1.234,50 ₼ borcu var.',
+    ],
+    [
+      'owing nothing, only the name',
+      [tx('t1', 'borc', 20, '2026-07-01'), tx('t2', 'odenis', 20, '2026-07-02')],
+      'Ad a silinsin?',
+    ],
+    ['in credit, owing nothing', [tx('t1', 'odenis', 15, '2026-07-01')], 'Ad a silinsin?'],
+    ['a voided debt is not owed', [tx('t1', 'borc', 50, '2026-07-01', '', true)], 'Ad a silinsin?'],
+  ])('deleting a customer %s', (_n, txs, question) => {
+    show(customer('a', 100, txs));
+    $('#btn-r').click();
+    expect($('.mtxt').textContent).toBe(question);
+  });
 });
 
 describe('the debt and payment dialog', () => {

@@ -8,7 +8,8 @@ import { tryAddTransaction } from '../ops/transactions.ts';
 import { readAmountField } from './amount-field.ts';
 import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
-import { closeM, focusSoon, mConfirm, mFld, showDialog } from './dialog.ts';
+import { confirmDeleteCustomer } from './delete-question.ts';
+import { closeM, focusSoon, mFld, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
 import { ICON_CHECK, ICON_CHEVRON_LEFT, ICON_PENCIL, ICON_PLUS, ICON_TRASH, ICON_WARNING } from './icons.ts';
 import { flyDeltaAt } from './motion.ts';
@@ -130,7 +131,7 @@ export function bindDetail(root: HTMLElement): void {
   on('btn-r', () => {
     const c = selected();
     if (!c) return;
-    mConfirm('Müştərini Sil', html`<b>${c.name}</b> silinsin?`, 'Bəli, Sil', () => {
+    confirmDeleteCustomer(c, () => {
       deleteCustomer(c);
       UI.sel = null;
       toast('Silindi');

@@ -212,8 +212,26 @@ export function showDialog(title: string, body: Html): HTMLElement {
 }
 
 /**
+ * Enter on a dialog's main button presses it once per press, and only for a press made in the
+ * dialog: the Enter that submitted a form and opened this question ends (its keypress, its held
+ * repeats) at the button that now has the focus, and must not answer it unread.
+ */
+export function pressOnFreshEnter(button: HTMLElement): void {
+  button.addEventListener('keydown', (e) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    if (!e.repeat) button.click();
+  });
+  // Chromium presses a button on the keypress of Enter: one whose keydown went elsewhere is dropped.
+  button.addEventListener('keypress', (e) => {
+    if (e.key === 'Enter') e.preventDefault();
+  });
+}
+
+/**
  * The confirmation dialog. `message` may hold bold parts, built with `html` so user text stays
- * plain. The dialog closes before either action runs, so an action may open another dialog.
+ * plain. The dialog closes before either action runs, so an action may open another dialog. The
+ * main button takes the focus, so Enter answers with it (and Tab reaches "Ləğv Et" next to it).
  */
 export function mConfirm(
   title: string,
@@ -221,12 +239,13 @@ export function mConfirm(
   confirmLabel: string,
   onConfirm: () => void,
   onCancel?: () => void,
+  cancelLabel = 'Ləğv Et',
 ): void {
   const box = showDialog(
     title,
     html`<p class="mtxt">${message}</p>
       <div class="mrow">
-        <button type="button" id="mc2" class="btn btn-out">Ləğv Et</button>
+        <button type="button" id="mc2" class="btn btn-out">${cancelLabel}</button>
         <button type="button" id="m-sv" class="btn btn-main">${confirmLabel}</button>
       </div>`,
   );
@@ -234,8 +253,11 @@ export function mConfirm(
     closeM();
     onCancel?.();
   });
-  box.querySelector('#m-sv')!.addEventListener('click', () => {
+  const primary = box.querySelector<HTMLElement>('#m-sv')!;
+  primary.addEventListener('click', () => {
     closeM();
     onConfirm();
   });
+  pressOnFreshEnter(primary);
+  primary.focus({ preventScroll: true });
 }

@@ -29,6 +29,12 @@ let small: ReturnType<typeof memorySmallStore>;
 let opened: ReturnType<typeof vi.fn>;
 const button = (id: string): HTMLButtonElement =>
   document.querySelector<HTMLButtonElement>(`#cc-${id} .qa-remind`)!;
+/** Greyed out and marked disabled for screen readers; never `disabled`, which would swallow the tap. */
+const off = (id: string): boolean => {
+  const b = button(id);
+  if (b.disabled) throw new Error('a disabled button takes no tap');
+  return b.getAttribute('aria-disabled') === 'true';
+};
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
@@ -65,17 +71,33 @@ describe('the card\'s "Xatırlat"', () => {
     ['c', true, 'Telefon nömrəsi düzgün deyil'],
     ['d', true, 'Borc yoxdur'],
   ])('customer %s: disabled %s, title %j', (id, disabled, title) => {
-    expect(button(id).disabled).toBe(disabled);
+    expect(off(id)).toBe(disabled);
     expect(button(id).getAttribute('title')).toBe(title);
   });
+
+  test.each([
+    ['b', 'Telefon nömrəsi yoxdur'],
+    ['c', 'Telefon nömrəsi düzgün deyil'],
+    ['d', 'Borc yoxdur'],
+  ])(
+    'a tap on the greyed-out button of %s shows the reason as text, and sends nothing',
+    async (id, reason) => {
+      button(id).click();
+      await vi.dynamicImportSettled();
+      const shown = document.getElementById('toast')!;
+      expect([shown.textContent, shown.classList.contains('show')]).toEqual([reason, true]);
+      expect(document.getElementById('ov')!.hidden).toBe(true);
+      expect(opened).not.toHaveBeenCalled();
+    },
+  );
 
   test('follows the balance in place: a debt enables it, paying it all disables it again', () => {
     addTransaction('d', 'borc', 12, '');
     updateCardStats('d');
-    expect(button('d').disabled).toBe(false);
+    expect(off('d')).toBe(false);
     addTransaction('d', 'odenis', 12, '');
     updateCardStats('d');
-    expect(button('d').disabled).toBe(true);
+    expect(off('d')).toBe(true);
     expect(button('d').title).toBe('Borc yoxdur');
   });
 

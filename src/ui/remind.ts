@@ -9,6 +9,7 @@ import { remindBlock } from '../core/reminder.ts';
 import type { Customer } from '../core/types.ts';
 import { ICON_BELL } from './icons.ts';
 import { rememberedVia, VIA_NAME } from './remind-way.ts';
+import { toast } from './toast.ts';
 
 export const REMIND_LABEL = 'Xatırlat';
 
@@ -36,20 +37,31 @@ function withSender(fn: (s: Sender) => void): void {
 /** Loads the sending code on the press of a reminder button, so the click that follows finds it. */
 export function bindRemindPreload(root: HTMLElement): void {
   root.addEventListener('pointerdown', (e) => {
-    if ((e.target as Element).closest?.('.qa-remind, #btn-rm')) withSender(() => undefined);
+    if ((e.target as Element).closest?.('.qa-remind, #btn-rm')?.matches(':not([aria-disabled])'))
+      withSender(() => undefined);
   });
 }
 
-/** The tap on "Xatırlat": straight to the chosen app, or the question first. */
+/**
+ * The tap on "Xatırlat": straight to the chosen app, or the question first. When no reminder can
+ * go, the tap says why in words: a phone shows no tooltip.
+ */
 export function remindCustomer(c: Customer): void {
-  if (remindBlock(c) !== null) return;
+  const reason = remindBlock(c);
+  if (reason !== null) {
+    toast(reason);
+    return;
+  }
   withSender((s) => s.remindCustomer(c));
 }
 
-/** The disabled mark and its reason as the title, when no reminder can go. */
+/**
+ * The greyed-out look and its reason, when no reminder can go. Marked disabled for screen readers
+ * but not with `disabled`, which would swallow the tap that shows the reason.
+ */
 const blockAttrs = (c: Customer): Html | false => {
   const reason = remindBlock(c);
-  return reason !== null && html` disabled title="${reason}"`;
+  return reason !== null && html` aria-disabled="true" title="${reason}"`;
 };
 
 /** The card's quick action. */

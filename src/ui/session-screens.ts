@@ -3,6 +3,7 @@ import { me, S } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { closeM, mFld, setModalBlocking, showDialog } from './dialog.ts';
 import { renderAll, setBrandText, setSyncPill, setUserLine, showFrame } from './frame.ts';
+import { askLogout } from './sign-out-question.ts';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -41,31 +42,49 @@ export function disableGoogleButton(): void {
   if (btn instanceof HTMLButtonElement) btn.disabled = true;
 }
 
-/** The first-time shop-name dialog; answers only when a name is saved, and the dimmed area keeps it open. */
+/**
+ * The first-time shop-name dialog; answers only when a name is saved, and the dimmed area keeps it
+ * open. Its cross signs out: closed without a name, it left a signed-in owner on the sign-in
+ * screen with no shop, whose Google button then asked for the address again. Signing out is the
+ * way back for an owner who chose the wrong account, and the next sign-in asks for the name again.
+ */
 export function mShopSetup(prefilled: string): Promise<string> {
   return new Promise((answer) => {
-    const box = showDialog(
-      'Mağaza Adı',
-      html`<p class="mtxt">İlk dəfə daxil olursunuz. Mağazanızın adını daxil edin. Bunu sonra Parametrlərdən dəyişə bilərsiniz.</p>
-        ${mFld('in-sn', 'Mağaza Adı', 'Məs: Bərəkət Market', prefilled)}
-        <button type="button" id="m-sv" class="btn btn-main">Yadda Saxla</button>`,
-    );
-    setModalBlocking(true);
-    const field = (): HTMLInputElement | null => box.querySelector<HTMLInputElement>('#in-sn');
-    setTimeout(() => field()?.focus(), 60);
-    const save = (): void => {
-      const name = field()?.value.trim() ?? '';
-      if (!name) {
-        field()?.focus();
-        return;
-      }
-      setModalBlocking(false);
-      closeM();
-      answer(name);
+    const ask = (typed: string): void => {
+      const box = showDialog(
+        'Mağaza Adı',
+        html`<p class="mtxt">İlk dəfə daxil olursunuz. Mağazanızın adını daxil edin. Bunu sonra Parametrlərdən dəyişə bilərsiniz.</p>
+          ${mFld('in-sn', 'Mağaza Adı', 'Məs: Bərəkət Market', typed)}
+          <button type="button" id="m-sv" class="btn btn-main">Yadda Saxla</button>`,
+      );
+      setModalBlocking(true);
+      const field = (): HTMLInputElement | null => box.querySelector<HTMLInputElement>('#in-sn');
+      setTimeout(() => field()?.focus(), 60);
+      const save = (): void => {
+        const name = field()?.value.trim() ?? '';
+        if (!name) {
+          field()?.focus();
+          return;
+        }
+        setModalBlocking(false);
+        closeM();
+        answer(name);
+      };
+      box.querySelector('#m-sv')?.addEventListener('click', save);
+      field()?.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter') save();
+      });
+      const cross = box.querySelector<HTMLElement>('#mcl');
+      cross?.setAttribute('aria-label', 'Çıxış');
+      cross?.setAttribute('title', 'Çıxış');
+      // The frame's own listener has closed the dialog by now; Escape presses the cross too.
+      let kept = typed;
+      field()?.addEventListener('input', () => (kept = field()?.value ?? kept));
+      cross?.addEventListener('click', () => {
+        setModalBlocking(false);
+        askLogout(() => ask(kept));
+      });
     };
-    box.querySelector('#m-sv')?.addEventListener('click', save);
-    field()?.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') save();
-    });
+    ask(prefilled);
   });
 }

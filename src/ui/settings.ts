@@ -3,7 +3,6 @@ import { html, type Html } from '../core/html.ts';
 import { isDemo, me, S } from '../core/state.ts';
 import { ledgerTotals } from '../core/money.ts';
 import { fmt } from '../core/values.ts';
-import { doLogout } from '../session/auth.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { unsentCount } from '../sync/unsent.ts';
 import { mDeadOps } from './dead-ops.ts';
@@ -11,6 +10,7 @@ import { bindRemindSetting, rRemindSetting } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { mShop } from './shop-dialog.ts';
+import { askLogout } from './sign-out-question.ts';
 
 /**
  * The figures of the statistics block, worked out from the ledger at every drawing: what the
@@ -96,7 +96,7 @@ function onClick(e: MouseEvent): void {
       mShop();
       break;
     case 'logout':
-      doLogout();
+      askLogout();
       break;
     case 'dead':
       if (me) mDeadOps(deadOpsOf(me.id));
