@@ -182,7 +182,8 @@ describe('Enter answers', () => {
     await app.locator('#ov #m-sv').dispatchEvent('keydown', { key: 'Enter', repeat: true, bubbles: true });
     expect(await app.dialog.isOpen()).toBe(true);
     await keys.press('Enter');
-    await expect.poll(() => app.detail.figure.textContent()).toBe('-65,00 ₼');
+    await expect.poll(() => app.detail.figure.textContent()).toBe('65,00 ₼');
+    await expect.poll(() => app.locator('.dh .lbl').textContent()).toBe('Avans');
     expect(await app.dialog.isOpen()).toBe(false);
   });
 });
