@@ -17,10 +17,11 @@ export interface RoutedBackend {
   /** Every backend request fails as if there were no network. */
   setDown(down: boolean): void;
   /**
-   * Every backend request is answered with this status and a gateway's HTML page, as by a proxy
-   * in front of a backend that is down; null answers again.
+   * Backend requests (those whose method and address match `only`, or all) are answered with this
+   * status and `body` (PostgREST's JSON error), or a gateway's HTML page without one, as by a proxy
+   * in front of a backend that is down; null lets them through again.
    */
-  answerAll(status: number | null): void;
+  answerAll(status: number | null, opts?: { only?: RegExp; body?: object }): void;
   /** Addresses of the requests answered, in order. */
   answered: string[];
   close(): Promise<void>;
@@ -44,14 +45,24 @@ export async function routedBackend(
   let open = (): void => undefined;
   let down = false;
   let status: number | null = null;
+  let only: RegExp | null = null;
+  let body: object | null = null;
   const answered: string[] = [];
   const handler = async (route: Route): Promise<void> => {
     if (down) return route.abort('internetdisconnected');
-    if (status !== null) {
-      // A preflight is let through, as a gateway that answers it itself would.
+    const request = route.request();
+    if (status !== null && (!only || only.test(`${request.method()} ${request.url()}`))) {
+      // A preflight is answered, as a gateway that answers it itself would.
       const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
-      if (route.request().method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-      return route.fulfill({ status, contentType: 'text/html', headers: cors, body: '<h1>Bad gateway</h1>' });
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      return body
+        ? route.fulfill({
+            status,
+            contentType: 'application/json',
+            headers: cors,
+            body: JSON.stringify(body),
+          })
+        : route.fulfill({ status, contentType: 'text/html', headers: cors, body: '<h1>Bad gateway</h1>' });
     }
     if (gate) await gate;
     const url = route.request().url();
@@ -77,8 +88,10 @@ export async function routedBackend(
     setDown(v) {
       down = v;
     },
-    answerAll(v) {
+    answerAll(v, opts = {}) {
       status = v;
+      only = opts.only ?? null;
+      body = opts.body ?? null;
     },
     answered,
     async close() {
