@@ -15,7 +15,7 @@ const e2e = browserAndSites({ site: E2E_DIST });
 /** Requests the test cuts off or has answered as a backend that is down would be. */
 const CUT_OFF = /ERR_INTERNET_DISCONNECTED|status of (400|502)|Failed to fetch/;
 
-const READ_FAILED = 'Xəta: məlumatlar bazadan yüklənmədi';
+const READ_FAILED = 'Xəta: məlumatlar yüklənmədi';
 
 /** An owner with a shop and one customer owing 42 ₼, stored straight on the backend. */
 async function seedLedger(d: Device, email: string, customer: string): Promise<void> {

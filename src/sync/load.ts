@@ -17,7 +17,7 @@ import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
 
 /** Told when a reload's read is refused: the ledger on screen stays as it was. */
-export const READ_FAILED_TOAST = 'Xəta: məlumatlar bazadan yüklənmədi';
+export const READ_FAILED_TOAST = 'Xəta: məlumatlar yüklənmədi';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
 export interface CustomerRow {
