@@ -1,5 +1,5 @@
 import type { BrowserContext, Route } from 'playwright-core';
-import { startTestServer, type TestServer } from '../server/testing/servers.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing/servers.ts';
 
 /** The backend address the e2e build is configured with; never resolved, always routed. */
 export const E2E_BACKEND = 'http://backend.zelve.test';
@@ -16,14 +16,25 @@ export interface RoutedBackend {
   release(): void;
   /** Every backend request fails as if there were no network. */
   setDown(down: boolean): void;
+  /**
+   * Backend requests (those whose method and address match `only`, or all) are answered with this
+   * status and `body` (PostgREST's JSON error), or a gateway's HTML page without one, as by a proxy
+   * in front of a backend that is down; null lets them through again.
+   */
+  answerAll(status: number | null, opts?: { only?: RegExp; body?: object }): void;
   /** Addresses of the requests answered, in order. */
   answered: string[];
   close(): Promise<void>;
 }
 
 /** A fresh local server behind the e2e build's backend address, for one browser context. */
-export async function routedBackend(context: BrowserContext, appUrl: string): Promise<RoutedBackend> {
+export async function routedBackend(
+  context: BrowserContext,
+  appUrl: string,
+  opts: TestServerOptions = {},
+): Promise<RoutedBackend> {
   const server = await startTestServer('pglite', {
+    ...opts,
     jwtSecret: E2E_SECRET,
     redirectOrigins: [new URL(appUrl).origin],
     // The browser reaches the server under the build's backend name, as through a proxy: its
@@ -33,9 +44,26 @@ export async function routedBackend(context: BrowserContext, appUrl: string): Pr
   let gate: Promise<void> | null = null;
   let open = (): void => undefined;
   let down = false;
+  let status: number | null = null;
+  let only: RegExp | null = null;
+  let body: object | null = null;
   const answered: string[] = [];
   const handler = async (route: Route): Promise<void> => {
     if (down) return route.abort('internetdisconnected');
+    const request = route.request();
+    if (status !== null && (!only || only.test(`${request.method()} ${request.url()}`))) {
+      // A preflight is answered, as a gateway that answers it itself would.
+      const cors = { 'access-control-allow-origin': '*', 'access-control-allow-headers': '*' };
+      if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+      return body
+        ? route.fulfill({
+            status,
+            contentType: 'application/json',
+            headers: cors,
+            body: JSON.stringify(body),
+          })
+        : route.fulfill({ status, contentType: 'text/html', headers: cors, body: '<h1>Bad gateway</h1>' });
+    }
     if (gate) await gate;
     const url = route.request().url();
     const target = server.url + url.slice(E2E_BACKEND.length);
@@ -59,6 +87,11 @@ export async function routedBackend(context: BrowserContext, appUrl: string): Pr
     },
     setDown(v) {
       down = v;
+    },
+    answerAll(v, opts = {}) {
+      status = v;
+      only = opts.only ?? null;
+      body = opts.body ?? null;
     },
     answered,
     async close() {

@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page, ViewportSize } from 'playwright-core';
 import { expect } from 'vitest';
+import type { TestServerOptions } from '../server/testing/servers.ts';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
 import { NARROW } from './pages.ts';
@@ -24,9 +25,10 @@ export class Device {
     url: string,
     viewport = NARROW,
     options: BrowserContextOptions = {},
+    backend: TestServerOptions = {},
   ): Promise<Device> {
     const context = await browser.newContext({ ...options, viewport });
-    const device = new Device(context, await routedBackend(context, url), url);
+    const device = new Device(context, await routedBackend(context, url, backend), url);
     device.page = await context.newPage();
     device.errors = watchErrors(device.page);
     return device;
@@ -158,6 +160,8 @@ export interface DeviceRun {
   options?: BrowserContextOptions;
   /** True for an error the test itself causes (a request it cut off); any other fails the test. */
   expected?: (error: string) => boolean;
+  /** How the device's backend is started (a schema migrated only so far, say). */
+  backend?: TestServerOptions;
 }
 
 /**
@@ -168,9 +172,9 @@ export async function runOnDevice(
   browser: Browser,
   url: string,
   run: (d: Device) => Promise<void>,
-  { viewport = NARROW, options = {}, expected = () => false }: DeviceRun = {},
+  { viewport = NARROW, options = {}, expected = () => false, backend = {} }: DeviceRun = {},
 ): Promise<void> {
-  const d = await Device.start(browser, url, viewport, options);
+  const d = await Device.start(browser, url, viewport, options, backend);
   try {
     await run(d);
     expect(d.errors.filter((e) => !expected(e))).toEqual([]);

@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { EntryType } from './pages.ts';
 
 /** The page's own calendar day, `days` from today, as YYYY-MM-DD: what the app calls today. */
@@ -60,6 +60,32 @@ export class SyncPill {
   }
   get count(): Locator {
     return this.page.locator('#sync-n');
+  }
+
+  /**
+   * From the next page load of `context` on, every label the indicator takes is written down, so a
+   * test can tell what it said in passing (a "Sinxron" shown for a moment is a wrong answer too).
+   */
+  static async recordLabels(context: BrowserContext): Promise<void> {
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __pillLabels: string[] }).__pillLabels = seen;
+      const watch = (): void => {
+        const label = document.getElementById('sync-label');
+        if (!label) return void setTimeout(watch, 5);
+        new MutationObserver(() => seen.push(label.textContent ?? '')).observe(label, {
+          childList: true,
+          characterData: true,
+          subtree: true,
+        });
+      };
+      watch();
+    });
+  }
+
+  /** The labels the indicator took since this page loaded (see `recordLabels`). */
+  labelsTaken(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __pillLabels?: string[] }).__pillLabels ?? []);
   }
 
   /** What the owner sees of the count: its number, or null when nothing is shown. */

@@ -29,6 +29,7 @@ import {
 import { migrate } from './migrate.ts';
 import { handleRest, type RestContext } from './rest/handler.ts';
 import { handleRpc } from './rest/rpc.ts';
+import { tablesIn, type Table } from './schema.ts';
 
 export type { Session, User } from './auth/store.ts';
 export type { Database, StatementListener } from './db.ts';
@@ -68,6 +69,11 @@ export interface ServerOptions {
   requestTimeoutMs?: number;
   /** Milliseconds an answer may make no progress before its connection is dropped. Default WRITE_TIMEOUT_MS. */
   writeTimeoutMs?: number;
+  /**
+   * The migrations to apply, in place of the project's own folder: tests run an app against a
+   * backend migrated only up to an older schema, as a hosted project can be. Default MIGRATIONS_DIR.
+   */
+  migrationsDir?: string;
 }
 
 export interface RunningServer {
@@ -82,6 +88,11 @@ export interface RunningServer {
   signInLocal(email: string, name: string): Promise<Session>;
   /** The HTTP connections open now (a diagnostic for tests). */
   connections(): Promise<number>;
+  /**
+   * Reads the database's columns again, as PostgREST reloads its schema cache after a migration
+   * (tests that migrate a running server's database).
+   */
+  reloadSchema(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -206,7 +217,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     throw e;
   }
   try {
-    await migrate(db);
+    await migrate(db, opts.migrationsDir);
   } catch (e) {
     failed(e);
     server.close();
@@ -221,8 +232,32 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     hosts: ownHosts(host, port, opts.publicHosts),
     refreshReuseSeconds: opts.refreshReuseSeconds ?? 10,
   };
+  let tables: ReadonlyMap<string, Table>;
+  const reloadSchema = async (): Promise<void> => {
+    tables = tablesIn(
+      (await db.transaction((tx) =>
+        tx.query(
+          `select table_name::text, column_name::text from information_schema.columns
+           where table_schema = 'public'`,
+        ),
+      )) as { table_name: string; column_name: string }[],
+    );
+  };
+  try {
+    await reloadSchema();
+  } catch (e) {
+    failed(e);
+    server.close();
+    await db.close();
+    throw e;
+  }
   ready([
-    { db, key, ...(opts.maxAnswerBytes !== undefined ? { maxAnswerBytes: opts.maxAnswerBytes } : {}) },
+    {
+      db,
+      key,
+      tables: () => tables,
+      ...(opts.maxAnswerBytes !== undefined ? { maxAnswerBytes: opts.maxAnswerBytes } : {}),
+    },
     auth,
   ]);
 
@@ -232,6 +267,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     jwtSecret,
     db,
     signInLocal: (email, name) => signIn(auth, email, name),
+    reloadSchema,
     connections: () =>
       new Promise((resolve, reject) => server.getConnections((e, n) => (e ? reject(e) : resolve(n)))),
     async close() {

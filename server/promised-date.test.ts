@@ -2,6 +2,7 @@
 // the pull (changes_since) and the batch (apply_ops) like the customer's other fields.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { migrate } from './migrate.ts';
 import { BACKENDS, clientFor, signedIn, stored, useTestServer, type SignedIn } from './testing/servers.ts';
 
 async function rpc<T>(who: SignedIn, name: string, args: Record<string, unknown>): Promise<T> {
@@ -125,5 +126,48 @@ describe.each(BACKENDS)('the promised day on %s', (backend) => {
     });
     expect(bad).toMatchObject({ ok: false, code: '22007' });
     expect(await promisedOf(id)).toBe('2026-12-30');
+  });
+});
+
+// A hosted project migrated after the app was deployed: PostgREST knows the columns the database
+// has, so a request naming the new one is refused by name and every other request works.
+describe.each(BACKENDS)('a backend migrated before the promised day, on %s', (backend) => {
+  const ctx = useTestServer(backend, { migratedBefore: '20261225000001_customer_promised_date' });
+
+  test('answers without the column, refuses it by name, and has it once migrated', async () => {
+    const owner = await signedIn(ctx.server, 'before-promise@example.com');
+    const made = await owner.sb
+      .from('customers')
+      .insert({ owner_id: owner.userId, name: 'Vüsal', debt_limit: 50 })
+      .select()
+      .single();
+    expect(made.error).toBeNull();
+    expect(made.data).not.toHaveProperty('promised_date');
+    const all = await owner.sb.from('customers').select('*, transactions(*)');
+    expect(all.error).toBeNull();
+    expect(all.data).toEqual([expect.objectContaining({ name: 'Vüsal', transactions: [] })]);
+
+    const read = await owner.sb.from('customers').select('id, promised_date');
+    expect(read.error).toMatchObject({
+      code: '42703',
+      message: 'column customers.promised_date does not exist',
+    });
+    const write = await owner.sb
+      .from('customers')
+      .update({ promised_date: '2027-01-05' })
+      .eq('id', made.data.id);
+    expect(write.error).toMatchObject({
+      code: 'PGRST204',
+      message: "Could not find the 'promised_date' column of 'customers' in the schema cache",
+    });
+
+    expect(await migrate(ctx.server.db)).toEqual(['20261225000001_customer_promised_date']);
+    await ctx.server.reloadSchema();
+    const set = await owner.sb
+      .from('customers')
+      .update({ promised_date: '2027-01-05' })
+      .eq('id', made.data.id)
+      .select('promised_date');
+    expect(set).toMatchObject({ error: null, data: [{ promised_date: '2027-01-05' }] });
   });
 });

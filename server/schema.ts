@@ -17,6 +17,8 @@ export interface Table {
   columns: ReadonlyMap<string, ColumnType>;
   primaryKey: readonly string[];
   embeddings: ReadonlyMap<string, Embedding>;
+  /** The tables this one's embeddings are looked up in; the fixed list unless told. */
+  schema?: ReadonlyMap<string, Table>;
 }
 
 function table(
@@ -87,9 +89,28 @@ export const TABLES: ReadonlyMap<string, Table> = new Map([
   ],
 ]);
 
-/** The table of that name, or undefined. */
-export function findTable(name: string): Table | undefined {
-  return TABLES.get(name);
+/** The table of that name in `tables` (the fixed list unless told), or undefined. */
+export function findTable(name: string, tables: ReadonlyMap<string, Table> = TABLES): Table | undefined {
+  return tables.get(name);
+}
+
+/**
+ * The fixed tables as far as the database has them, from its `information_schema.columns` rows:
+ * a database not yet migrated to the newest schema lacks a column, and a request naming it is then
+ * refused as PostgREST refuses it (42703, PGRST204), instead of failing inside the SQL of every
+ * `select=*` and every write that returns its row.
+ */
+export function tablesIn(
+  present: readonly { table_name: string; column_name: string }[],
+): Map<string, Table> {
+  const has = new Set(present.map((r) => `${r.table_name}.${r.column_name}`));
+  const out = new Map<string, Table>();
+  for (const t of TABLES.values()) {
+    const columns = [...t.columns].filter(([c]) => has.has(`${t.name}.${c}`));
+    if (columns.length === 0) continue;
+    out.set(t.name, { ...t, columns: new Map(columns), schema: out });
+  }
+  return out;
 }
 
 /** Quotes an identifier taken from TABLES; refuses anything else so a slip cannot inject. */

@@ -126,7 +126,8 @@ async function start(): Promise<void> {
   startPhoneBackupTimer();
   startFlushTimer();
   bindNav();
-  setSyncPill(isOnline() ? 'on' : 'off');
+  // Nothing is known of the backend yet: the flag says only whether the device has a network.
+  setSyncPill(isOnline() ? 'sync' : 'off');
   installTouchGuards();
   installKeepInputVisible();
   requestPersistentStorage();

@@ -36,6 +36,8 @@ export interface RestContext {
   key: Uint8Array;
   /** Bytes one answer may hold (default MAX_ANSWER_BYTES). */
   maxAnswerBytes?: number;
+  /** The tables as the database has them (see `tablesIn`); the fixed list unless told. */
+  tables?(): ReadonlyMap<string, Table>;
 }
 
 function noPaging(node: Node, method: string): void {
@@ -237,7 +239,7 @@ export async function handleRest(
   if (!['GET', 'HEAD', 'POST', 'PATCH', 'DELETE'].includes(method)) {
     throw methodNotAllowed(method, 'GET, HEAD, POST, PATCH, DELETE, OPTIONS');
   }
-  const table = tableOf(name);
+  const table = tableOf(name, ctx.tables?.());
   checkProfile(req);
   const claims = await callerClaims(req, ctx.key);
   const prefs = parsePrefer(header(req, 'prefer'));

@@ -45,8 +45,8 @@ export function unknownColumn(table: Table, column: string): ApiError {
 }
 
 /** The table of a request path, or PostgREST's "not found" error. */
-export function tableOf(name: string): Table {
-  const table = findTable(name);
+export function tableOf(name: string, tables?: ReadonlyMap<string, Table>): Table {
+  const table = findTable(name, tables);
   if (!table) {
     throw new ApiError(404, 'PGRST205', `Could not find the table 'public.${name}' in the schema cache`);
   }
@@ -100,7 +100,7 @@ export function parseSelect(table: Table, text: string): Node {
     if (!embed) throw parseError(`failed to parse select parameter (${text})`, `unexpected "${item}"`);
     const [, name, inner] = embed as unknown as [string, string, string];
     const link = table.embeddings.get(name);
-    const child = link && findTable(link.table);
+    const child = link && findTable(link.table, table.schema);
     if (!link || !child) {
       throw new ApiError(
         400,

@@ -1,11 +1,12 @@
 // Fresh servers for tests: each on a free port with its own temporary data folder, on the
 // embedded database or on a new database of a throw-away PostgreSQL cluster.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll } from 'vitest';
 import { startServer, type RunningServer, type ServerOptions, type Session } from '../index.ts';
+import { MIGRATIONS_DIR } from '../migrate.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 
 export type Backend = 'pglite' | 'postgres';
@@ -43,18 +44,41 @@ export interface TestServer extends RunningServer {
   databaseUrl?: string;
 }
 
+export interface TestServerOptions extends ServerOptions {
+  /**
+   * A backend whose schema stops before this migration (its file name, without ".sql"): a hosted
+   * project that was not migrated yet when a newer app was deployed.
+   */
+  migratedBefore?: string;
+}
+
+/**
+ * A folder in `dataDir` with the project's migrations that sort before `before`; throws when no
+ * migration has that name, so a renamed file cannot quietly give a test the whole schema.
+ */
+async function migrationsBefore(dataDir: string, before: string): Promise<string> {
+  const files = (await readdir(MIGRATIONS_DIR)).filter((f) => f.endsWith('.sql')).sort();
+  const at = files.indexOf(`${before}.sql`);
+  if (at < 0) throw new Error(`no migration ${before}`);
+  const dir = join(dataDir, 'migrations');
+  for (const f of files.slice(0, at)) await cp(join(MIGRATIONS_DIR, f), join(dir, f));
+  return dir;
+}
+
 /** Starts a server on a free port; `close()` also removes its data folder (and cluster use). */
 export async function startTestServer(
   backend: Backend = 'pglite',
-  opts: ServerOptions = {},
+  { migratedBefore, ...opts }: TestServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'zelve-server-'));
   const databaseUrl = backend === 'postgres' ? await (await acquireCluster()).createDatabase() : undefined;
+  const migrationsDir = migratedBefore ? await migrationsBefore(dataDir, migratedBefore) : undefined;
   const server = await startServer({
     dataDir,
     port: 0,
     redirectOrigins: [TEST_APP_ORIGIN],
     ...(databaseUrl ? { databaseUrl } : {}),
+    ...(migrationsDir ? { migrationsDir } : {}),
     ...opts,
   });
   return {
@@ -71,7 +95,10 @@ export async function startTestServer(
 }
 
 /** Registers hooks that start a server before the suite and stop it after; read `.server` in tests. */
-export function useTestServer(backend: Backend, opts: ServerOptions = {}): { readonly server: TestServer } {
+export function useTestServer(
+  backend: Backend,
+  opts: TestServerOptions = {},
+): { readonly server: TestServer } {
   let server: TestServer | undefined;
   beforeAll(async () => {
     server = await startTestServer(backend, opts);

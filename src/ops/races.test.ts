@@ -153,6 +153,8 @@ describe('the registry flush', () => {
 
   test('the indicator shows the outcome of the whole round: a customer still waiting is "off"', async () => {
     await registryCustomer();
+    // The lists read in this run: "Sinxron" is earned by the round alone.
+    await loadAll();
     net.fail('before', customerPosts);
     await persist();
     expect(seen.pills.at(-1)).toBe('off');
@@ -301,16 +303,18 @@ describe('the indicator', () => {
       .from('shops')
       .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
     queueOp({ table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'A' } });
+    await loadAll();
     await flushQueue();
     expect(seen.pills.at(-1)).toBe('on');
     const other = { table: 'shops', action: 'update', id: app.userId, data: { shop_name: 'B' } };
-    // Another tab's write reaches the shared outbox; this tab hears of it.
+    // Another tab's write reaches the shared outbox; this tab hears of it: no longer in sync, and
+    // not yet tried, so not known to fail either.
     await device.shared.transact((s) => ({
       ...s!,
       queue: [...s!.queue, { ...other, _qid: 'other', _owner: app.userId, _attempts: 0 }],
     }));
     await refreshOutbox();
-    expect(seen.pills.at(-1)).toBe('off');
+    expect(seen.pills.at(-1)).toBe('sync');
     // ... and sends it.
     await device.shared.transact((s) => ({ ...s!, queue: [] }));
     await refreshOutbox();
@@ -331,7 +335,8 @@ describe('the indicator after a sign-in as another user', () => {
       downRead = true;
     };
     await loadAll();
-    expect(seen.pills.at(-1)).toBe('off');
+    // The first user's work has not been tried yet: theirs is "syncing", whatever the other's read met.
+    expect(seen.pills.at(-1)).toBe('sync');
   });
 });
 

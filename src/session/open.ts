@@ -11,8 +11,9 @@ import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
-import { failedOutright } from '../sync/send.ts';
-import { withTimeout } from '../sync/timeout.ts';
+import { failedOutright, isBackendDown } from '../sync/send.ts';
+import { TimeLimitPassed, withTimeout } from '../sync/timeout.ts';
+import { persist } from '../sync/triggers.ts';
 import { view } from '../sync/view-hooks.ts';
 import { doLogout, enterSignedOut } from './auth.ts';
 import { beginCompletion } from './guard.ts';
@@ -88,8 +89,9 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     shop = await ensureShop(user, alive);
   } catch (e) {
     // After an offline reload Chromium's online flag can read true, as it does on a phone on Wi-Fi
-    // without internet: this failed call is then the first sign that the device is offline.
-    if (e instanceof NoConnection && alive()) view.setSyncPill('off');
+    // without internet: this failed call, or one that found no answer in time, is then the first
+    // sign that the backend cannot be reached.
+    if ((e instanceof NoConnection || e instanceof TimeLimitPassed) && alive()) view.setSyncPill('off');
     shop = null;
   }
   if (!shop || !alive()) return;
@@ -105,6 +107,9 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     S.shopName = shop.shop_name;
     setLedgerOwner(user.id);
     view.renderAppUI();
+    // What waits from before (an earlier run, a session signed out offline) goes out now, beside the
+    // reload, not at the timer's next round: until it has, the indicator cannot say "Sinxron".
+    const sending = persist().catch(() => undefined);
     let reloaded = false;
     try {
       await withTimeout(loadAll(), 'Load data');
@@ -117,6 +122,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     // A reload saves what it loaded through the change hook; without one the cache is saved with
     // what memory holds.
     if (!reloaded) saveLocalState();
+    await sending;
   } catch {
     console.warn('Network too slow, using cached data.');
   }
@@ -139,6 +145,8 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
   if (failedOutright(found)) throw new NoConnection(found.error!.message);
   if (found.error) {
     view.showAuthMsg(`Xəta: ${found.error.message}`, false);
+    // A gateway in front of a backend that is down answers, but the backend itself does not.
+    if (isBackendDown(found) && alive()) view.setSyncPill('off');
     return null;
   }
   const email = user.email || '';

@@ -2,6 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Id } from '../core/types.ts';
 import type { Backend } from './client.ts';
 import type { PendingOp } from './outbox.ts';
+import { noteLacking, writable } from './columns.ts';
 import { aliasOf, keyAliasOf } from './remap.ts';
 import { guarded, type Outcome } from './send.ts';
 
@@ -35,6 +36,7 @@ interface BatchResult {
   missing?: 'customer' | 'row';
   skipped?: boolean;
   code?: string;
+  message?: string;
 }
 
 /** An operation made ready for a batch, with how to read its answer. */
@@ -54,7 +56,14 @@ function customerRef(id: Id | undefined, ckey: string | undefined): { id: Id } |
   return ckey ? { key: ckey } : null;
 }
 
-const plain = (r: BatchResult): Outcome => (r.ok ? 'ok' : 'refused');
+/**
+ * A refusal for a column the backend lacks (a project not yet migrated) is no refusal of the
+ * operation: it waits, not counted, and goes again without that column.
+ */
+const plainFor =
+  (table: string) =>
+  (r: BatchResult): Outcome =>
+    r.ok ? 'ok' : noteLacking(table, r) ? 'held' : 'refused';
 
 /**
  * `op` ready for a batch, or null when it goes out alone (the shop's name, whose refusal the owner
@@ -69,14 +78,16 @@ export function prepare(
   waits: () => boolean,
 ): Prepared | null {
   const t = tag ? { tag } : {};
+  const plain = plainFor(op.table);
   const missed = (r: BatchResult): Outcome | 'skipped' => {
     if (r.skipped) return 'skipped';
     if (r.missing) return waits() ? 'blocked' : 'refused';
     return plain(r);
   };
+  const data = writable(op.table, op.data);
   switch (`${op.table} ${op.action}`) {
     case 'customers insert': {
-      const row = { ...op.data, owner_id: op.data.owner_id || userId };
+      const row = { ...data, owner_id: data.owner_id || userId };
       return {
         body: { op: 'insert', table: 'customers', row, ...t },
         outcome(r, stored) {
@@ -90,14 +101,14 @@ export function prepare(
       const ref = customerRef(op.id, op.ckey);
       if (!ref) return null;
       return {
-        body: { op: 'update', table: 'customers', ...ref, set: op.data, ...t },
+        body: { op: 'update', table: 'customers', ...ref, set: data, ...t },
         outcome: byIdOrKey(ref, missed),
       };
     }
     case 'transactions insert': {
       const ref = customerRef(op.data.customer_id as Id | undefined, op.ckey);
       if (!ref) return null;
-      const row: Record<string, unknown> = { ...op.data, owner_id: op.data.owner_id || userId };
+      const row: Record<string, unknown> = { ...data, owner_id: data.owner_id || userId };
       if ('key' in ref) delete row.customer_id;
       else row.customer_id = ref.id;
       return {
@@ -116,7 +127,7 @@ export function prepare(
       if (!byKey && op.id === undefined) return null;
       const ref = byKey ? { key: op.key! } : { id: op.id! };
       return {
-        body: { op: 'update', table: 'transactions', ...ref, set: op.data, ...t },
+        body: { op: 'update', table: 'transactions', ...ref, set: data, ...t },
         outcome: byIdOrKey(ref, missed),
       };
     }

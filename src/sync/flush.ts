@@ -18,11 +18,22 @@ import {
   type PendingOp,
 } from './queue.ts';
 import { handOverTempCust, readRegistry } from './registry.ts';
+import { anyLacking } from './columns.ts';
+import { keepHeldColumns, keepHeldCustomerColumns, waitsForColumns } from './held.ts';
 import { remapTempId } from './remap.ts';
 import { BATCH_MAX, prepare, sendBatch, type Prepared } from './batch.ts';
-import { guarded, insertOnce, insertWaits, outcomeOf, resolveCustomerId, type Outcome } from './send.ts';
+import {
+  guarded,
+  insertOnce,
+  insertWaits,
+  outcomeOf,
+  resolveCustomerId,
+  writeWithout,
+  type Outcome,
+} from './send.ts';
 import { withTimeout } from './timeout.ts';
-import { view } from './view-hooks.ts';
+import { listsState } from './reloads.ts';
+import { view, type SyncState } from './view-hooks.ts';
 
 /** One flush across every tab of this browser: the queue is shared, two senders would double it. */
 export const FLUSH_LOCK = 'zlv-flush';
@@ -85,7 +96,7 @@ async function sessionIs(client: Backend, userId: string): Promise<boolean> {
 
 type Target = Id | Exclude<Outcome, 'ok'>;
 const isOutcome = (id: Target): id is Exclude<Outcome, 'ok'> =>
-  id === 'blocked' || id === 'unreachable' || id === 'refused';
+  id === 'blocked' || id === 'unreachable' || id === 'refused' || id === 'held';
 
 async function update(
   client: Backend,
@@ -95,7 +106,7 @@ async function update(
   label: string,
 ): Promise<Outcome> {
   if (isOutcome(id)) return id;
-  return outcomeOf(await guarded(client.from(table).update(data).eq('id', id), label));
+  return outcomeOf(await writeWithout(table, data, (d) => client.from(table).update(d).eq('id', id), label));
 }
 
 async function remove(client: Backend, table: string, id: Target, label: string): Promise<Outcome> {
@@ -218,6 +229,7 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
     }
     recalcDebt(c);
   }
+  keepHeldCustomerColumns(tempId, realId, ckey);
   handOverTempCust(tempId, realId);
   // The cache must learn the backend id too: a page opened from it (another tab, the next start)
   // would otherwise send the customer's writes under the temporary id and look it up again.
@@ -269,27 +281,57 @@ function needsWait(op: PendingOp): boolean {
 /** True when something of the user's still waits to go out. */
 export function userHasWork(userId: string): boolean {
   return (
-    readQueue().some((o) => o._owner === userId) ||
+    readQueue().some((o) => o._owner === userId && !waitsForColumns(o)) ||
     Object.values(readRegistry()).some((e) => e._owner === userId)
   );
 }
 
 /** The user whose round's outcome the indicator shows; null while a round runs. */
 let outcomeShownFor: string | null = null;
+/** The user a round of sending runs for, if one does. */
+let roundFor: string | null = null;
+/** The user whose last round ended with work left (refused, blocked, or no answer). */
+let leftWorkFor: string | null = null;
 
 /**
- * The indicator after a round: anything left of the user's, or no connection, is "off". A round of
- * a user no longer signed in (a reload that ends after a sign-in as someone else) shows nothing.
+ * What the indicator says of the user's ledger: "Sinxron" only once this run's backend answers have
+ * shown that nothing waits and the lists were read; "Oflayn" without a connection, when a round
+ * could not send what waits, or when a read was refused; "Sinxronlaşır…" until it is known.
+ */
+function syncStateOf(userId: string): SyncState {
+  if (!isOnline()) return 'off';
+  if (userHasWork(userId)) return roundFor !== userId && leftWorkFor === userId ? 'off' : 'sync';
+  const lists = listsState(userId);
+  return lists === 'read' ? 'on' : lists === 'failed' ? 'off' : 'sync';
+}
+
+/**
+ * The indicator after a round or a reload. A round of a user no longer signed in (a reload that
+ * ends after a sign-in as someone else) shows nothing.
  */
 export function showRoundOutcome(userId: string): void {
   if (me?.id !== userId) return;
-  view.setSyncPill(userHasWork(userId) || !isOnline() ? 'off' : 'on');
+  view.setSyncPill(syncStateOf(userId));
   outcomeShownFor = userId;
+}
+
+/** A round of sending has ended: what it left decides the indicator. */
+export function showRoundEnd(userId: string): void {
+  if (roundFor === userId) roundFor = null;
+  leftWorkFor = userHasWork(userId) ? userId : leftWorkFor === userId ? null : leftWorkFor;
+  showRoundOutcome(userId);
+}
+
+/** The indicator for the ledger just shown: what this run knows of it, "Sinxronlaşır…" until then. */
+export function showSyncState(): void {
+  if (me) showRoundOutcome(me.id);
+  else view.setSyncPill(isOnline() ? 'sync' : 'off');
 }
 
 /** The indicator while a round runs. */
 export function showSyncing(): void {
   outcomeShownFor = null;
+  roundFor = me?.id ?? null;
   view.setSyncPill('sync');
 }
 
@@ -318,9 +360,16 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   /** The outcome of one operation; false when the round must stop (no connection). */
   const settle = (qid: string, row: string | null, outcome: Outcome): boolean => {
     if (outcome === 'ok') {
+      // Sent without the columns the backend lacks: those wait on in the queue.
+      if (anyLacking()) {
+        const op = readQueued(qid);
+        if (op) keepHeldColumns(op);
+      }
       sent.push(qid);
       return true;
     }
+    // The backend said it lacks a column the operation writes: it goes again at once without it.
+    if (outcome === 'held') again = true;
     keepQueued(qid, outcome === 'refused', userId);
     // Later writes to the row wait too, even behind a blocked one: its customer may get its
     // backend id while this round runs, and the later write must not land first.
@@ -386,6 +435,8 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
       if (!op) continue;
       const row = rowOf(op);
       if (row && keptRows.has(row)) continue;
+      // Nothing of it can go until the backend has its columns; it holds up no other write.
+      if (waitsForColumns(op)) continue;
       if ((op._attempts ?? 0) + 1 > MAX_OP_ATTEMPTS) {
         giveUp(op);
         continue;
@@ -406,7 +457,7 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   }
   dropSent();
   markReached(reached);
-  showRoundOutcome(userId);
+  showRoundEnd(userId);
   scheduleBackup();
   // The lock goes to the next tab only once this round's changes are in the shared outbox: that
   // tab would otherwise send again what this one sent, after a later write to the same row.
@@ -426,6 +477,8 @@ export const DEAD_LETTER_TOAST = 'Xəta: bir dəyişiklik bazaya yazıla bilməd
 export function resetFlush(): void {
   running = false;
   outcomeShownFor = null;
+  roundFor = null;
+  leftWorkFor = null;
   again = false;
   batching = true;
   downStreak = 0;

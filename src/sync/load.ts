@@ -5,15 +5,19 @@ import { computeDebt, toNumber } from '../core/values.ts';
 import { storeChangesNow } from './change-hook.ts';
 import { readChanges, readClock, ledgerWithChanges } from './changes.ts';
 import { sb, type Backend } from './client.ts';
+import { noteLacking, readableColumns } from './columns.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
 import { outbox, watchDepartures } from './outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
-import { noteReload } from './reloads.ts';
+import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
+
+/** Told when a reload's read is refused: the ledger on screen stays as it was. */
+export const READ_FAILED_TOAST = 'Xəta: məlumatlar yüklənmədi';
 
 /** A `customers` row with its embedded transactions, as the backend returns it. */
 export interface CustomerRow {
@@ -76,6 +80,10 @@ const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key,promise
 const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key';
 export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUMNS})`;
 
+/** The reload's select, without the columns this run's backend has said it lacks. */
+const loadSelect = (): string =>
+  `${readableColumns('customers', CUSTOMER_COLUMNS.split(',')).join(',')},transactions(${TRANSACTION_COLUMNS})`;
+
 /** Orders the trash as the screen shows it: newest deletion first, then by id. */
 const byDeletionNewestFirst = (a: Customer, b: Customer): number =>
   a.deletedAt === b.deletedAt ? 0 : String(a.deletedAt) < String(b.deletedAt) ? 1 : -1;
@@ -88,16 +96,19 @@ interface BuiltQuery {
   schema?: unknown;
 }
 
+/** An error answer of a read, as much of it as says why. */
+type Refusal = { code?: unknown; message?: unknown };
+
 /**
- * The owner's customer rows, or null when the backend answered with an error; throws when no
- * answer came. The answer is read as it arrives (`readJsonArray`) with the query's own address,
- * headers and fetch (so the session's token and any test network stay in the path): the client's
- * own reading decodes and parses all of it in one go, a quarter of a second on a phone for a shop's
- * years of entries. A client without them is read the ordinary way.
+ * One read of the owner's customer rows, or the backend's error answer; throws when no answer came.
+ * The answer is read as it arrives (`readJsonArray`) with the query's own address, headers and
+ * fetch (so the session's token and any test network stay in the path): the client's own reading
+ * decodes and parses all of it in one go, a quarter of a second on a phone for a shop's years of
+ * entries. A client without them is read the ordinary way.
  */
-async function readCustomers(
+async function readCustomersOnce(
   query: PromiseLike<{ data: unknown; error: { message: string } | null; status: number }>,
-): Promise<CustomerRow[] | null> {
+): Promise<CustomerRow[] | { refused: Refusal }> {
   const built = query as unknown as BuiltQuery;
   if (
     !(built.url instanceof URL) ||
@@ -106,16 +117,36 @@ async function readCustomers(
   ) {
     const res = await query;
     if (failedOutright(res)) throw new Error(res.error!.message);
-    return res.error ? null : ((res.data ?? []) as CustomerRow[]);
+    return res.error ? { refused: res.error } : ((res.data ?? []) as CustomerRow[]);
   }
   const headers = new Headers(built.headers);
   if (typeof built.schema === 'string') headers.set('Accept-Profile', built.schema);
   const res = await (built.fetch as typeof fetch)(built.url.toString(), { method: 'GET', headers });
   if (!res.ok) {
-    await res.arrayBuffer().catch(() => undefined);
-    return null;
+    const body = await res.json().catch(() => null);
+    return { refused: body && typeof body === 'object' ? (body as Refusal) : {} };
   }
   return (await readJsonArray(res)) as CustomerRow[];
+}
+
+/**
+ * The owner's customer rows, or null when the backend answered with an error; throws when no
+ * answer came. A backend that says it lacks one of the columns read is asked again without it.
+ */
+async function readCustomers(client: Backend, owner: string): Promise<CustomerRow[] | null> {
+  let asked = '';
+  for (;;) {
+    const select = loadSelect();
+    // The backend has been asked for no more than these already (a refusal of another column).
+    if (select === asked) return null;
+    asked = select;
+    const got = await readCustomersOnce(
+      client.from('customers').select(select).eq('owner_id', owner).order('id', { ascending: true }),
+    );
+    if (Array.isArray(got)) return got;
+    // The column may have been learned from another call's answer while this read was on its way.
+    if (!noteLacking('customers', got.refused)) return null;
+  }
 }
 
 // One reload at a time in a tab: two that overlap may finish in either order, and the one whose
@@ -195,9 +226,7 @@ async function readLedger(client: Backend, owner: string): Promise<Read> {
   if (got === 'unsupported') changesOff = true;
   const clock = typeof got === 'number' ? got : null;
   deadAtCursor = outbox().dead.length;
-  const rows = await readCustomers(
-    client.from('customers').select(LOAD_SELECT).eq('owner_id', owner).order('id', { ascending: true }),
-  );
+  const rows = await readCustomers(client, owner);
   if (!rows) return null;
   return { loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]), clock };
 }
@@ -219,7 +248,12 @@ async function reload(ticket: number): Promise<void> {
       throw e;
     }
     if (!read) {
-      // The backend answered but would not read: the lists stay as they are, and nothing is saved.
+      // The backend answered but would not read: the lists stay as they are, nothing is saved, and
+      // the owner is told, since what the screen shows is not the backend's ledger (an empty one,
+      // on a new phone) and must not read as in sync.
+      if (me?.id !== user.id) return;
+      noteListsUnread(user.id);
+      view.toast(READ_FAILED_TOAST);
       showRoundOutcome(user.id);
       return;
     }
@@ -248,7 +282,8 @@ async function reload(ticket: number): Promise<void> {
     );
     if (!replaced) return;
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
-    // Work still waiting keeps the indicator "off": a reload is not a sync.
+    noteListsRead(user.id);
+    // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
     showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
     // next time from the ledger before it. The device files follow as after any change.
@@ -265,6 +300,7 @@ async function reload(ticket: number): Promise<void> {
 export function supersedeReloads(): void {
   laid = started;
   cursor = null;
+  forgetListsRead();
   // None of them will be laid, so the next one need not wait for them.
   running = null;
   following = null;

@@ -1,7 +1,7 @@
 import { me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from './client.ts';
-import { customerStored, showRoundOutcome, showSyncing } from './flush.ts';
+import { customerStored, showRoundEnd, showSyncing } from './flush.ts';
 import { readRegistry } from './registry.ts';
 import { insertOnce } from './send.ts';
 import { view } from './view-hooks.ts';
@@ -41,7 +41,7 @@ export async function flushOrphanedTempCusts(): Promise<boolean> {
     }
   } finally {
     running = false;
-    showRoundOutcome(user.id);
+    showRoundEnd(user.id);
   }
   return handed;
 }

@@ -1,3 +1,4 @@
+import { waitsForColumns } from './held.ts';
 import { readQueue } from './queue.ts';
 
 /**
@@ -7,7 +8,9 @@ import { readQueue } from './queue.ts';
 export function customersWithPendingFields(userId: string): Set<string> {
   const out = new Set<string>();
   for (const op of readQueue()) {
-    if (op._owner !== userId || op.table !== 'customers') continue;
+    // A change only the backend's missing columns can hold keeps its own field (see load.ts),
+    // not the customer's every field over changes made elsewhere, for as long as it waits.
+    if (op._owner !== userId || op.table !== 'customers' || waitsForColumns(op)) continue;
     if (op.action === 'insert') {
       if (op.tempId) out.add(op.tempId);
       if (typeof op.data.client_key === 'string') out.add(op.data.client_key);

@@ -17,4 +17,31 @@ export const reloadFoundNone = (owner: string): boolean => last?.owner === owner
 /** Forgets the reloads of this run; for tests. */
 export function resetReloads(): void {
   last = null;
+  lists = null;
 }
+
+/**
+ * Whether this run has read the owner's lists from the backend: the indicator says "Sinxron" only
+ * after a read, never for a ledger that is only the device's copy or that a refused read left as
+ * it was (an empty ledger shown as in sync while the backend held 200 customers).
+ */
+let lists: { owner: string; read: boolean } | null = null;
+
+/** A reload laid the owner's lists as the backend has them. */
+export function noteListsRead(owner: string): void {
+  lists = { owner, read: true };
+}
+
+/** A reload's read was refused: the lists on screen are not the backend's. */
+export function noteListsUnread(owner: string): void {
+  lists = { owner, read: false };
+}
+
+/** The lists were replaced from the device: nothing is known of the backend's until the next read. */
+export function forgetListsRead(): void {
+  lists = null;
+}
+
+/** "read", "failed" (the last read was refused) or "unknown" (none in this run since they were laid). */
+export const listsState = (owner: string): 'read' | 'failed' | 'unknown' =>
+  lists?.owner !== owner ? 'unknown' : lists.read ? 'read' : 'failed';

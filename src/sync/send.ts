@@ -1,16 +1,18 @@
 import type { Backend } from './client.ts';
 import { isTempId } from '../core/ids.ts';
 import type { Id } from '../core/types.ts';
+import { noteLacking, writable } from './columns.ts';
 import { outbox } from './outbox.ts';
 import { aliasOf, keyAliasOf, remapTempId } from './remap.ts';
 import { withTimeout } from './timeout.ts';
 
 /**
  * How a backend call ended: stored; refused by the backend (counts toward the attempt limit);
- * unreachable (no answer, or none in time: says nothing about the operation itself); or blocked,
- * because it names a customer the backend does not know yet.
+ * unreachable (no answer, or none in time: says nothing about the operation itself); blocked,
+ * because it names a customer the backend does not know yet; or held, because what it writes
+ * waits for columns the backend lacks (a project not yet migrated), which is no refusal either.
  */
-export type Outcome = 'ok' | 'refused' | 'unreachable' | 'blocked';
+export type Outcome = 'ok' | 'refused' | 'unreachable' | 'blocked' | 'held';
 
 export interface Answer {
   error: { message: string } | null;
@@ -55,8 +57,34 @@ export async function guarded<T extends Answer>(
   }
 }
 
-export const outcomeOf = (res: Answer | 'unreachable'): Outcome =>
-  res === 'unreachable' ? 'unreachable' : res.error ? 'refused' : 'ok';
+export const outcomeOf = (res: Answer | 'unreachable' | 'held'): Outcome =>
+  res === 'unreachable' || res === 'held' ? res : res.error ? 'refused' : 'ok';
+
+/**
+ * Sends a write of `data` without the columns the backend lacks; one refused for naming a column it
+ * lacks (learned from this answer, or from another call's while this one was on its way) goes again
+ * without it. "held" when nothing of `data` is left to send.
+ */
+export async function writeWithout<T extends Answer>(
+  table: string,
+  data: Record<string, unknown>,
+  send: (data: Record<string, unknown>) => PromiseLike<T>,
+  label: string,
+): Promise<T | 'unreachable' | 'held'> {
+  let refused: T | null = null;
+  let sent = Infinity;
+  for (;;) {
+    const now = writable(table, data);
+    const columns = Object.keys(now).length;
+    if (columns === 0) return 'held';
+    // Nothing more is left out than in the write refused: that refusal stands.
+    if (refused && columns >= sent) return refused;
+    sent = columns;
+    const res = await guarded(send(now), label);
+    if (res === 'unreachable' || !res.error || !noteLacking(table, res.error)) return res;
+    refused = res;
+  }
+}
 
 type Row = Record<string, unknown> & { id?: Id };
 
@@ -73,20 +101,29 @@ export async function insertOnce(
 ): Promise<{ outcome: Outcome; row?: Row }> {
   const key = typeof row.client_key === 'string' ? row.client_key : null;
   if (!key) {
-    const plain: PromiseLike<Answer> = wantRow
-      ? client.from(table).insert(row).select()
-      : client.from(table).insert(row);
-    const res = await guarded(plain, label);
+    const res = await writeWithout(
+      table,
+      row,
+      (r): PromiseLike<Answer> =>
+        wantRow ? client.from(table).insert(r).select() : client.from(table).insert(r),
+      label,
+    );
     return {
       outcome: outcomeOf(res),
-      row: res === 'unreachable' ? undefined : (res.data as Row[] | null)?.[0],
+      row: typeof res === 'string' ? undefined : (res.data as Row[] | null)?.[0],
     };
   }
-  const up = client.from(table).upsert(row, { onConflict: 'owner_id,client_key', ignoreDuplicates: true });
-  const call: PromiseLike<Answer> = wantRow ? up.select() : up;
-  const res = await guarded(call, label);
+  const res = await writeWithout(
+    table,
+    row,
+    (r): PromiseLike<Answer> => {
+      const up = client.from(table).upsert(r, { onConflict: 'owner_id,client_key', ignoreDuplicates: true });
+      return wantRow ? up.select() : up;
+    },
+    label,
+  );
   const outcome = outcomeOf(res);
-  if (outcome !== 'ok' || !wantRow || res === 'unreachable') return { outcome };
+  if (outcome !== 'ok' || !wantRow || typeof res === 'string') return { outcome };
   const made = (res.data as Row[] | null)?.[0];
   if (made) return { outcome, row: made };
   const found = await guarded(client.from(table).select('*').eq('client_key', key).maybeSingle(), label);

@@ -12,6 +12,9 @@ export function useLimitTimer(next: Arm | null): void {
   arm = next ?? realArm;
 }
 
+/** The failure of a call that gave no answer within the time limit. */
+export class TimeLimitPassed extends Error {}
+
 /**
  * Settles with the call's outcome if it comes within SYNC_TIMEOUT_MS, else fails with "<label> timeout".
  * The call itself runs on and may still take effect at the backend; its late outcome is ignored.
@@ -19,7 +22,7 @@ export function useLimitTimer(next: Arm | null): void {
 export function withTimeout<T>(call: PromiseLike<T>, label?: string): Promise<T> {
   const name = label || 'Supabase';
   return new Promise<T>((ok, fail) => {
-    arm(() => fail(new Error(`${name} timeout`)), SYNC_TIMEOUT_MS);
+    arm(() => fail(new TimeLimitPassed(`${name} timeout`)), SYNC_TIMEOUT_MS);
     Promise.resolve(call).then(ok, fail);
   });
 }

@@ -23,8 +23,13 @@ export async function persist(opts: { timer?: boolean } = {}): Promise<void> {
  * the backend with the queued changes already in it.
  */
 export function onOnline(): Promise<void> {
-  view.setSyncPill('on');
-  if (isDemo()) return Promise.resolve();
+  // Demo mode has no backend to ask: the connection alone is what the indicator shows there.
+  if (isDemo()) {
+    view.setSyncPill('on');
+    return Promise.resolve();
+  }
+  // A network is back, not yet the backend: the flush and the reload tell what is in sync.
+  view.setSyncPill('sync');
   const flushed = persist();
   if (!me || !sb || !isOnline()) return flushed;
   return (

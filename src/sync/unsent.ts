@@ -1,3 +1,4 @@
+import { waitsForColumns } from './held.ts';
 import { outbox, type OutboxState, type PendingOp } from './outbox.ts';
 
 /**
@@ -17,7 +18,9 @@ const isBalanceOnly = (op: PendingOp): boolean =>
  * insert was on its way): it counts once.
  */
 export function countUnsent(s: Readonly<OutboxState>, userId: string): number {
-  const queued = s.queue.filter((op) => op._owner === userId && !isBalanceOnly(op));
+  // A change the backend has no column for yet waits on the device, as nothing else can: it is not
+  // shown as work to send, which the owner could only watch waiting for ever.
+  const queued = s.queue.filter((op) => op._owner === userId && !isBalanceOnly(op) && !waitsForColumns(op));
   const insertsQueued = new Set<string>();
   for (const op of queued) {
     if (op.table !== 'customers' || op.action !== 'insert') continue;

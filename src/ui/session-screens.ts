@@ -1,8 +1,8 @@
 import { html } from '../core/html.ts';
 import { me, S } from '../core/state.ts';
-import { isOnline } from '../platform/online.ts';
 import { closeM, mFld, setModalBlocking, showDialog } from './dialog.ts';
-import { renderAll, setBrandText, setSyncPill, setUserLine, showFrame } from './frame.ts';
+import { showSyncState } from '../sync/flush.ts';
+import { renderAll, setBrandText, setUserLine, showFrame } from './frame.ts';
 import { askLogout } from './sign-out-question.ts';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -12,7 +12,9 @@ export function renderAppUI(): void {
   showFrame();
   setBrandText(S.shopName || 'Mağaza');
   setUserLine(me?.email ?? '');
-  setSyncPill(isOnline() ? 'on' : 'off');
+  // What this run knows of the ledger's sync: a ledger from the device cache is not in sync until
+  // the backend has answered.
+  showSyncState();
   renderAll();
 }
 

@@ -11,6 +11,7 @@ import { resetOutbox, type OutboxState } from '../../src/sync/outbox.ts';
 import { resetCustomerOps } from '../../src/ops/customers.ts';
 import { resetChangeHook } from '../../src/sync/change-hook.ts';
 import { setClient } from '../../src/sync/client.ts';
+import { resetColumns } from '../../src/sync/columns.ts';
 import { resetFlush } from '../../src/sync/flush.ts';
 import { resetLoads } from '../../src/sync/load.ts';
 import { resetOrphans } from '../../src/sync/orphans.ts';
@@ -297,6 +298,7 @@ export function restartApp(device: Device): void {
   resetOrphans();
   resetAliases();
   resetReloads();
+  resetColumns();
   resetCustomerOps();
   resetLocks();
   setClient(null);
