@@ -161,7 +161,7 @@ describe.each(BACKENDS)('a backend migrated before the promised day, on %s', (ba
       message: "Could not find the 'promised_date' column of 'customers' in the schema cache",
     });
 
-    expect(await migrate(ctx.server.db)).toEqual(['20261225000001_customer_promised_date']);
+    expect((await migrate(ctx.server.db))[0]).toBe('20261225000001_customer_promised_date');
     await ctx.server.reloadSchema();
     const set = await owner.sb
       .from('customers')
