@@ -74,6 +74,13 @@ export class Device {
     await this.page.locator('#auth-screen').waitFor();
   }
 
+  /** Signs out with changes still waiting: the owner answers the question naming them with "yes". */
+  async signOutLeavingChanges(): Promise<void> {
+    await this.page.locator('#s-logout').click();
+    await this.page.locator('#ov #m-sv').click();
+    await this.page.locator('#auth-screen').waitFor();
+  }
+
   /**
    * True once the ledger cache this page's app keeps in IndexedDB mentions every one of `texts`
    * (a customer's name, an entry's amount): the change hook writes it a moment after a change, so

@@ -103,7 +103,7 @@ test('a sign-in with the connection up and changes waiting from before never sho
     await app.newCustomer();
     await app.dialog.saveCustomer({ name: 'Tural Həsənli', phone: '0551112233', limit: '500' });
     await expect.poll(() => pill.shown()).toBe('1');
-    await d.signOut();
+    await d.signOutLeavingChanges();
     await d.context.setOffline(false);
 
     await SyncPill.recordLabels(d.context);
