@@ -3,6 +3,7 @@ import { resetLedger, S } from './state.ts';
 import type { Customer, Transaction } from './types.ts';
 import {
   computeDebt,
+  dayText,
   daysSince,
   esc,
   fC,
@@ -64,6 +65,16 @@ describe('dates', () => {
       expect(d >= 0 || d < 0).toBe(false);
     },
   );
+});
+
+test.each([
+  ['2027-01-05', '05.01.2027'],
+  ['2026-07-12', '12.07.2026'],
+  ['nə vaxtsa', 'nə vaxtsa'],
+  ['2026-7-5', '2026-7-5'],
+  ['', ''],
+])('the stored day %j reads %j, the day first', (day, text) => {
+  expect(dayText(day)).toBe(text);
 });
 
 describe('daysSince across a daylight-saving change', () => {

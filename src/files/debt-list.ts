@@ -1,6 +1,6 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
-import { fmt, round2 } from '../core/values.ts';
+import { dayText, fmt, round2 } from '../core/values.ts';
 import { desktopFiles } from '../platform/desktop-files.ts';
 import { downloadFile } from '../platform/download.ts';
 import { hostCommands } from '../platform/host-command.ts';
@@ -82,7 +82,7 @@ function pieceOf(c: Customer): string {
   text += `   Borc: ${fmt(c.debt)} ₼ / Limit: ${fmt(c.limit)} ₼ (${limitPercent(c.debt, c.limit)}%)\n`;
   if (last) {
     const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
-    text += `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
+    text += `   Son əməliyyat: ${dayText(last.date)} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
   }
   text += '\n';
   pieces.set(c, {

@@ -1,7 +1,8 @@
 import './promise.css';
 import { html, type Html } from '../core/html.ts';
-import { daysPastPromise, isDay, isPromiseOverdue, promiseDayText } from '../core/promise.ts';
+import { daysPastPromise, isDay, isPromiseOverdue } from '../core/promise.ts';
 import type { Customer } from '../core/types.ts';
+import { dayText } from '../core/values.ts';
 import { setPromisedDate } from '../ops/customers.ts';
 import { closeM, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
@@ -17,7 +18,7 @@ export const PROMISE_LABEL = 'Ödəmə vədi';
 export function promiseMeta(c: Customer, lead: boolean): Html {
   if (!isDay(c.promised)) return html``;
   const late = isPromiseOverdue(c);
-  const day = promiseDayText(c.promised);
+  const day = dayText(c.promised);
   return html`<span class="cc-pd">${lead && '\u00a0· '}${late ? html`<span class="dt">vəd keçib: ${day}</span>` : `vəd: ${day}`}</span>`;
 }
 
@@ -38,7 +39,7 @@ export function promiseDetailHtml(c: Customer): Html {
     <div class="dpd-t">
       ${
         day
-          ? html`<span>${PROMISE_LABEL}: <b>${promiseDayText(day)}</b></span>${
+          ? html`<span>${PROMISE_LABEL}: <b>${dayText(day)}</b></span>${
               late && html`<span class="dpd-late">Vəddən ${daysPastPromise(c)} gün keçib</span>`
             }`
           : html`<span class="dpd-none">${PROMISE_LABEL} yoxdur</span>`
