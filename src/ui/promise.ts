@@ -13,13 +13,13 @@ export const PROMISE_LABEL = 'Ödəmə vədi';
 
 /**
  * The promise's part of a card's meta line: the day, in the debt colour once it has passed. The
- * blank before the dot is a no-break space: a flex item's leading blank is dropped otherwise.
+ * blank before the dot stays outside the part, where the line may break.
  */
 export function promiseMeta(c: Customer, lead: boolean): Html {
   if (!isDay(c.promised)) return html``;
   const late = isPromiseOverdue(c);
   const day = dayText(c.promised);
-  return html`<span class="cc-pd">${lead && '\u00a0· '}${late ? html`<span class="dt">vəd keçib: ${day}</span>` : `vəd: ${day}`}</span>`;
+  return html`${lead && ' '}<span class="cc-pd">${lead && '· '}${late ? html`<span class="dt">vəd keçib: ${day}</span>` : `vəd: ${day}`}</span>`;
 }
 
 /** The date field of the customer dialog: optional, any day (a promise may be recorded late). */
