@@ -315,7 +315,7 @@ describe('customer dialogs', () => {
     expect(await app.dialog.message.textContent()).toContain(`${EVIL} üçün bu borc`);
     expect(await app.locator('#ov img').count()).toBe(0);
     await app.dialog.confirm();
-    await expect.poll(() => card.root.locator('.tx-d').first().textContent()).toBe(`2026-07-12 · ${EVIL}`);
+    await expect.poll(() => card.root.locator('.tx-d').first().textContent()).toBe(`12.07.2026 · ${EVIL}`);
 
     await card.quick('edit');
     await app.dialog.waitFor('Müştərini Düzəlt');

@@ -1,10 +1,10 @@
 // The backend client's code is a file the page fetches after its own script. The screens must not
 // wait for it, nothing may be lost while it is on its way, and an offline start must still get it
 // (from the offline worker's cache) so that the work recorded offline is sent once back online.
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { expect, test } from 'vitest';
 import { clientFor, stored } from '../server/testing/servers.ts';
-import { E2E_DIST } from './backend.ts';
+import { E2E_BACKEND, E2E_DIST } from './backend.ts';
 import { Device, runOnDevice } from './device.ts';
 import { Card, NARROW } from './pages.ts';
 import { ShellPage } from './shell-pages.ts';
@@ -40,6 +40,25 @@ async function holdClientCode(d: Device) {
     await route.continue();
   });
   return held;
+}
+
+/**
+ * The backend requests sent by the document `page` loads next. A request the earlier document
+ * sent just before (its pull, on a loaded machine) may be answered after the reload has begun:
+ * that answer is not the new page's, and counting answers took it for one.
+ */
+function requestsOfNextDocument(page: Page): string[] {
+  const sent: string[] = [];
+  let loaded = false;
+  // Playwright reports a page's events in the browser's order: a request reported after the main
+  // frame's navigation came from the document that navigation put there.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) loaded = true;
+  });
+  page.on('request', (r) => {
+    if (loaded && r.url().startsWith(E2E_BACKEND)) sent.push(r.url());
+  });
+  return sent;
 }
 
 /** Gives the user of `email` a shop and one customer, straight on the backend; gives the user's id. */
@@ -82,7 +101,7 @@ test("the cached ledger is on screen while the backend client's code is held; th
       await signInOnce(d, 'nigar@test.az', 'Rəşad Əliyev');
 
       const held = await holdClientCode(d);
-      const answeredBefore = d.backend.answered.length;
+      const sent = requestsOfNextDocument(d.page);
       await d.page.reload({ waitUntil: 'domcontentloaded' });
       await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
       expect(held.requests).toBeGreaterThan(0);
@@ -91,13 +110,11 @@ test("the cached ledger is on screen while the backend client's code is held; th
       await card.startEntry('borc', '12,5');
       await card.submit();
       await expect.poll(() => d.queued()).toHaveLength(1);
-      expect(d.backend.answered.slice(answeredBefore)).toEqual([]);
+      expect(sent).toEqual([]);
 
       held.release();
       // The shop check and the reload of the session, then the debt sent by the next flush.
-      await expect
-        .poll(() => d.backend.answered.slice(answeredBefore).some((u) => u.includes('/rest/v1/shops')))
-        .toBe(true);
+      await expect.poll(() => sent.some((u) => u.includes('/rest/v1/shops'))).toBe(true);
       await expect.poll(() => storedAmounts(d, owner), { timeout: 30_000 }).toEqual([12.5]);
       await expect.poll(() => d.cardNames()).toEqual(['Rəşad Əliyev']);
     },

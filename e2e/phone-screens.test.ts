@@ -92,23 +92,180 @@ describe('the customers screen on a 390 × 844 phone', () => {
 });
 
 describe('the sync indicator', () => {
-  // Each target is brought to where the indicator stands at the top of a window.
+  // Each target is brought to where the indicator stands at the top of a window. The indicator stays
+  // in view (with the count of unsent changes beside it), so what passes under it is hidden by its
+  // bar, opaque across the whole width, and never by the indicator alone.
   test.each([
     ['"Limit Aşan" at 390 px', NARROW, '#f-over .lbl'],
     ['"Azalan" at 320 px', SMALL, '#f-sort'],
     ['"Limit Aşan" at 1280 px', WIDE, '#f-over .lbl'],
-  ])('never covers %s, scrolled under it', async (_name, viewport, target) => {
+  ])('hides %s behind its whole bar, scrolled under it', async (_name, viewport, target) => {
     await withLedger(viewport, async (app) => {
       const pill = app.locator('#sync-pill');
+      const bar = app.locator('#topbar');
       const covered = app.locator(target);
       await expect.poll(() => covered.innerText()).toMatch(/LİMİT AŞAN|Azalan/);
+      expect(overlap(await box(pill), await box(covered)), 'at rest').toBe(0);
       const { top, bottom } = await box(pill);
       for (const y of [top, Math.round((top + bottom) / 2) - 8, 0]) {
         await scrollToTop(app.page, covered, Math.round(y));
-        expect(overlap(await box(pill), await box(covered)), `at ${y}`).toBe(0);
+        const [p, b, c] = await Promise.all([box(pill), box(bar), box(covered)]);
+        expect(p.top >= 0 && p.bottom <= b.bottom, `the indicator in view, inside its bar, at ${y}`).toBe(
+          true,
+        );
+        expect(b.left <= c.left && b.right >= c.right, `the bar across the target, at ${y}`).toBe(true);
+        await expect
+          .poll(() => bar.evaluate((el) => getComputedStyle(el).backgroundColor), { message: `at ${y}` })
+          .toMatch(/^rgb\(\d+, \d+, \d+\)$/);
       }
     });
   });
+});
+
+describe('the customers screen on a small phone', () => {
+  /** Common full names, a late promise and a long phone: what a 320 px card cut before. */
+  const LONG = [
+    ['Şəhla Abbasova', '0501112233', '2026-06-30'],
+    ['Məhəmmədəli Hüseynov', '+994 55 765 43 21', '2026-06-30'],
+  ] as const;
+
+  async function withLongNames(viewport: Viewport, run: (app: AppPage) => Promise<void>): Promise<void> {
+    await withLedger(viewport, async (app) => {
+      await app.hook((z, rows) => {
+        for (const [name, phone, day] of rows) {
+          z.addCustomer(name, phone, 500, day);
+          const c = z.S.customers.find((x: { name: string }) => x.name === name);
+          z.tryAddTransaction(c.id, 'borc', 400, '', () => undefined);
+        }
+        z.renderAll();
+      }, LONG);
+      await expect.poll(() => app.cards.count()).toBe(5 + MORE.length + LONG.length);
+      await run(app);
+    });
+  }
+
+  /** Texts the browser lays out wider than their box, or breaks inside a word: what the owner sees cut. */
+  const cutTexts = (app: AppPage) =>
+    app.page.evaluate(() => {
+      const splitWord = (el: Element): boolean => {
+        const text = el.firstChild;
+        if (!text || text.nodeType !== 3) return false;
+        return [...text.textContent!.matchAll(/\S+/g)].some((w) => {
+          const range = document.createRange();
+          range.setStart(text, w.index);
+          range.setEnd(text, w.index + w[0].length);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size > 1;
+        });
+      };
+      return [...document.querySelectorAll('#cl .cc-name, #cl .cc-meta, #cl .cc-pd, .fc .lbl')]
+        .filter(
+          (el) => el.scrollWidth > el.clientWidth + 0.5 || (el.matches('.cc-name, .cc-pd') && splitWord(el)),
+        )
+        .map((el) => el.textContent);
+    });
+
+  test.each([
+    ['320', SMALL],
+    ['390', NARROW],
+  ])('at %s px shows whole names, promise days and filter labels', async (_w, viewport) => {
+    await withLongNames(viewport, async (app) => {
+      const late = app.card('Şəhla Abbasova').root.locator('.cc-pd');
+      await expect.poll(() => late.textContent()).toBe('· vəd keçib: 30.06.2026');
+      await expect.poll(() => cutTexts(app)).toEqual([]);
+    });
+  });
+
+  test.each([
+    ['320 × 568', { width: 320, height: 568 }],
+    ['390 × 844', NARROW],
+  ])('at %s shows at least two and a half customers above the bottom bar', async (_w, viewport) => {
+    await withLongNames(viewport, async (app) => {
+      const shown = async () => {
+        const bar = await box(app.page.locator('#bnav'));
+        const cards = await app.cards.evaluateAll((els) =>
+          els.map((el) => {
+            const { top, bottom } = el.getBoundingClientRect();
+            return { top, bottom };
+          }),
+        );
+        return cards.reduce(
+          (sum, c) =>
+            sum + Math.max(0, Math.min(c.bottom, bar.top) - Math.max(c.top, 0)) / (c.bottom - c.top),
+          0,
+        );
+      };
+      await expect.poll(shown).toBeGreaterThanOrEqual(2.5);
+    });
+  });
+});
+
+describe("a card's amount badge", () => {
+  // Nərgiz owes nothing before her first debt.
+  test.each([
+    ['320', SMALL],
+    ['390', NARROW],
+  ])(
+    'at %s px stays on its own card, clear of the next, when the card is closed at once',
+    async (_w, viewport) => {
+      await withLedger(viewport, async (app) => {
+        // Less motion: the card closes at once, well within the badge's time.
+        await app.page.emulateMedia({ reducedMotion: 'reduce' });
+        const card = app.card('Nərgiz Quliyeva');
+        const next = card.root.locator('xpath=following-sibling::div[1]');
+        await card.startEntry('borc', '12,5');
+        await card.submit();
+        await expect.poll(() => card.badge.count()).toBe(1);
+        await card.tapRow();
+        const seen = async () => {
+          if (await card.isOpen()) return 'open';
+          if ((await card.badge.count()) === 0) return 'gone';
+          const [b, c, n] = await Promise.all([box(card.badge), box(card.root), box(next)]);
+          return {
+            inside: b.top >= c.top && b.bottom <= c.bottom && b.left >= c.left && b.right <= c.right,
+            clearOfNext: overlap(b, n),
+          };
+        };
+        await expect.poll(seen).toEqual({ inside: true, clearOfNext: 0 });
+      });
+    },
+  );
+});
+
+describe('the toast', () => {
+  test.each([
+    ['320', SMALL],
+    ['390', NARROW],
+    ['1280', WIDE],
+  ])(
+    "at %s px leaves the customer's name on the profile readable, after an entry there",
+    async (_w, viewport) => {
+      await withLedger(viewport, async (app) => {
+        const card = app.card(OVER);
+        await card.open();
+        await card.openProfile();
+        await app.detail.enter('odenis', '5');
+        const seen = () =>
+          app.page.evaluate(() => {
+            const toast = document.getElementById('toast')!;
+            const name = document.querySelector('#main .ph-t')!;
+            const [t, n] = [toast.getBoundingClientRect(), name.getBoundingClientRect()];
+            const x = Math.max(0, Math.min(t.right, n.right) - Math.max(t.left, n.left));
+            const y = Math.max(0, Math.min(t.bottom, n.bottom) - Math.max(t.top, n.top));
+            // Measured where it comes to rest: it slides into place.
+            const settled = toast.getAnimations().length === 0;
+            return {
+              shown: toast.classList.contains('show'),
+              settled,
+              text: toast.textContent,
+              covered: x * y,
+            };
+          });
+        await expect
+          .poll(seen)
+          .toEqual({ shown: true, settled: true, text: 'Ödəniş qeyd edildi', covered: 0 });
+      });
+    },
+  );
 });
 
 describe('an open card', () => {

@@ -34,7 +34,7 @@ test('a promised day set in the new-customer dialog shows on the card, reaches t
     const day = await pageDay(d.page, 5);
     await promise.addCustomer('Səbinə <Quliyeva>', '0551234567', '100', day);
     const card = app.card('Səbinə <Quliyeva>');
-    await expect.poll(() => card.meta.textContent()).toBe(`0551234567\u00a0· vəd: ${shownDay(day)}`);
+    await expect.poll(() => card.meta.textContent()).toBe(`0551234567 · vəd: ${shownDay(day)}`);
     await expect.poll(() => card.id()).toMatch(/^\d+$/);
     await expect.poll(() => storedPromises(d)).toEqual([{ name: 'Səbinə <Quliyeva>', day }]);
     // Not overdue: a day still to come, and nothing owed.
@@ -42,7 +42,7 @@ test('a promised day set in the new-customer dialog shows on the card, reaches t
     await expect.poll(() => promise.filterCount.textContent()).toBe('0');
 
     await d.page.reload();
-    await expect.poll(() => card.meta.textContent()).toBe(`0551234567\u00a0· vəd: ${shownDay(day)}`);
+    await expect.poll(() => card.meta.textContent()).toBe(`0551234567 · vəd: ${shownDay(day)}`);
     await card.open();
     await card.openProfile();
     await expect.poll(() => promise.row.textContent()).toContain(`Ödəmə vədi: ${shownDay(day)}`);
@@ -95,7 +95,7 @@ test('a passed promise with money owed is marked overdue and found by its filter
     await tofiq.startEntry('odenis', '30');
     await tofiq.submit();
     await expect.poll(() => tofiq.balance.textContent()).toBe('0,00 ₼');
-    await expect.poll(() => tofiq.meta.textContent()).toBe(`0701112233\u00a0· vəd: ${shownDay(past)}`);
+    await expect.poll(() => tofiq.meta.textContent()).toBe(`0701112233 · vəd: ${shownDay(past)}`);
     await promise.toggleFilter();
     await expect.poll(() => promise.filterCount.textContent()).toBe('0');
     await promise.toggleFilter();

@@ -308,7 +308,7 @@ describe('signed in', () => {
       const settings = new SettingsScreen(d.page);
       await settings.open();
       expect(await settings.refusedCount()).toBe('1');
-      expect(await settings.refusedList()).toEqual(['Borc: 12,00 ₼ 2026-12-02 · Un 50 cəhd']);
+      expect(await settings.refusedList()).toEqual(['Borc: 12,00 ₼ 02.12.2026 · Un 50 cəhd']);
     });
   });
 });

@@ -42,11 +42,11 @@ describe.each([
     await expect
       .poll(() => st.lines())
       .toEqual([
-        ['2026-06-20', 'Borc', 'Ərzaq', '+120,00 ₼', '120,00 ₼'],
-        ['2026-06-28', 'Borc silinib', '', '+50,00 ₼', ''],
-        ['2026-07-08', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
-        ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
-        ['2026-07-12', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼'],
+        ['20.06.2026', 'Borc', 'Ərzaq', '+120,00 ₼', '120,00 ₼'],
+        ['28.06.2026', 'Borc silinib', '', '+50,00 ₼', ''],
+        ['08.07.2026', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
+        ['10.07.2026', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
+        ['12.07.2026', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼'],
       ]);
     expect(await st.title.textContent()).toBe('Hesab Çıxarışı');
     expect(await st.shop.textContent()).toBe('Demo Mağaza');
@@ -72,18 +72,18 @@ describe.each([
     await expect
       .poll(() => st.lines())
       .toEqual([
-        ['2026-07-08', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
-        ['2026-07-10', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
+        ['08.07.2026', 'Ödəniş', 'Nağd', '\u221250,00 ₼', '70,00 ₼'],
+        ['10.07.2026', 'Borc', 'Su', '+25,00 ₼', '95,00 ₼'],
       ]);
-    expect(await st.period.textContent()).toBe('2026-07-01 – 2026-07-10');
+    expect(await st.period.textContent()).toBe('01.07.2026 – 10.07.2026');
     expect(await st.opening.textContent()).toBe('120,00 ₼');
     expect(await st.closing.textContent()).toBe('95,00 ₼');
 
     await st.setRange('2026-07-11', '');
     await expect
       .poll(() => st.lines())
-      .toEqual([['2026-07-12', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼']]);
-    expect(await st.period.textContent()).toBe('2026-07-11 – bu günə qədər');
+      .toEqual([['12.07.2026', 'Borc', '<b>Çörək</b>, "ağ"', '+12,50 ₼', '107,50 ₼']]);
+    expect(await st.period.textContent()).toBe('11.07.2026 – bu günə qədər');
 
     await st.setRange('2026-06-01', '2026-06-10');
     await expect.poll(() => st.empty.textContent()).toContain('Bu dövrdə əməliyyat yoxdur');
@@ -162,9 +162,9 @@ test('a first visit does not load the statement page; the first press does', asy
   await expect
     .poll(() => st.lines())
     .toEqual([
-      ['2026-05-15', 'Borc', 'Aylıq alış-veriş', '+120,00 ₼', '120,00 ₼'],
-      ['2026-05-20', 'Ödəniş', '', '\u221220,00 ₼', '100,00 ₼'],
-      ['2026-06-10', 'Borc', 'Məişət', '+60,00 ₼', '160,00 ₼'],
-      ['2026-06-25', 'Ödəniş', 'Qismən', '\u221245,00 ₼', '115,00 ₼'],
+      ['15.05.2026', 'Borc', 'Aylıq alış-veriş', '+120,00 ₼', '120,00 ₼'],
+      ['20.05.2026', 'Ödəniş', '', '\u221220,00 ₼', '100,00 ₼'],
+      ['10.06.2026', 'Borc', 'Məişət', '+60,00 ₼', '160,00 ₼'],
+      ['25.06.2026', 'Ödəniş', 'Qismən', '\u221245,00 ₼', '115,00 ₼'],
     ]);
 });

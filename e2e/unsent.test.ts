@@ -87,3 +87,54 @@ test('the count beside the indicator follows the changes made offline in either 
     await d.close();
   }
 });
+
+test('the count stays in view, uncovered, while the owner scrolls a 320 px phone', async () => {
+  const d = await Device.start(e2e.browser, e2e.site.url, { width: 320, height: 568 });
+  try {
+    await d.open();
+    await d.signIn('kaydir@test.az', 'Sürüşdürən');
+    await d.nameShop('Uzun Siyahı');
+    const app = new AppPage(d.page);
+    await expect.poll(() => app.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    await d.context.setOffline(true);
+    const pill = new SyncPill(d.page);
+    await expect.poll(() => pill.label.textContent()).toBe('Oflayn');
+    const names = [
+      'Şəhla Abbasova',
+      'Məhəmmədəli Hüseynov',
+      'Aygün Məmmədova',
+      'Elçin Quliyev',
+      'Nərmin Əliyeva',
+    ];
+    for (const [i, name] of names.entries()) {
+      await app.newCustomer();
+      await d.page.keyboard.type(name);
+      await d.page.keyboard.press('Tab');
+      await d.page.keyboard.type(`05512345${10 + i}`);
+      await d.page.keyboard.press('Tab');
+      await d.page.keyboard.type('300');
+      await app.dialog.confirm();
+      await expect.poll(() => pill.shown()).toBe(String(i + 1));
+    }
+    // To the end of the list, as a thumb would, and back half way.
+    const inView = () =>
+      pill.count.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const top = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+        return {
+          scrolled: window.scrollY > 0,
+          inWindow: r.top >= 0 && r.bottom <= window.innerHeight,
+          uncovered: top !== null && el.contains(top),
+        };
+      });
+    for (const to of ['end', 'middle'] as const) {
+      await d.page.mouse.move(160, 300);
+      await d.page.mouse.wheel(0, to === 'end' ? 3000 : -250);
+      await expect.poll(inView, { message: to }).toEqual({ scrolled: true, inWindow: true, uncovered: true });
+    }
+    expect(await pill.shown()).toBe('5');
+    expect(d.errors.filter((e) => !CUT_OFF.test(e))).toEqual([]);
+  } finally {
+    await d.close();
+  }
+});

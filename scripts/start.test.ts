@@ -33,13 +33,17 @@ function run(
   });
 }
 
-/** The build folders `npm start` makes, one per run. */
-const buildFolders = async () => (await readdir(tmpdir())).filter((f) => f.startsWith('zelve-app-')).sort();
+/** The build folders `npm start` makes in `temp`, one per run. */
+const buildFolders = async (temp: string) =>
+  (await readdir(temp)).filter((f) => f.startsWith('zelve-app-')).sort();
 
 describe('starting with a port taken', () => {
   let taken: { server: Server; port: number };
   let free: { server: Server; port: number };
   let dataDir: string;
+  // The runs' own temp folder: other runs on the same machine make and remove build folders in the
+  // system's one at any moment, which a count there took for this run's.
+  let temp: string;
 
   beforeAll(async () => {
     taken = await listen();
@@ -47,10 +51,12 @@ describe('starting with a port taken', () => {
     free = await listen();
     await new Promise((resolve) => free.server.close(resolve));
     dataDir = await mkdtemp(join(tmpdir(), 'zelve-start-'));
+    temp = await mkdtemp(join(tmpdir(), 'zelve-start-temp-'));
   });
   afterAll(async () => {
     taken.server.close();
     await rm(dataDir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
   });
 
   test.each([
@@ -70,15 +76,15 @@ describe('starting with a port taken', () => {
   ])(
     '%s with its %s taken exits with one line naming the setting and builds nothing',
     async (_cmd, setting, script, env) => {
-      const before = await buildFolders();
-      const r = await run(script, { ...env(), DATA_DIR: dataDir });
+      const before = await buildFolders(temp);
+      const r = await run(script, { ...env(), DATA_DIR: dataDir, TMPDIR: temp });
       expect(r.code).toBe(1);
       expect(r.out).toBe('');
       const lines = r.err.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(`port ${taken.port} is already in use (${setting})`);
       expect(r.err).not.toContain('EADDRINUSE');
-      expect(await buildFolders()).toEqual(before);
+      expect(await buildFolders(temp)).toEqual(before);
     },
     30_000,
   );
@@ -113,6 +119,7 @@ function rawGet(url: string, headers: Record<string, string> = {}): Promise<Raw 
 describe('a start that goes through', () => {
   let child: ChildProcess;
   let dataDir: string;
+  let temp: string;
   let exited: Promise<number | null>;
   let out = '';
 
@@ -120,12 +127,15 @@ describe('a start that goes through', () => {
     const ports = [await listen(), await listen()];
     await Promise.all(ports.map(({ server }) => new Promise((ok) => server.close(ok))));
     dataDir = await mkdtemp(join(tmpdir(), 'zelve-start-'));
+    // Its build folder stays out of the system's temp folder, where another run's count would see it.
+    temp = await mkdtemp(join(tmpdir(), 'zelve-start-temp-'));
     child = spawn(process.execPath, ['scripts/start.ts'], {
       env: {
         ...process.env,
         APP_PORT: String(ports[0]!.port),
         BACKEND_PORT: String(ports[1]!.port),
         DATA_DIR: dataDir,
+        TMPDIR: temp,
       },
       stdio: 'pipe',
     });
@@ -136,6 +146,7 @@ describe('a start that goes through', () => {
   afterAll(async () => {
     if (child.exitCode === null) child.kill('SIGKILL');
     await rm(dataDir, { recursive: true, force: true });
+    await rm(temp, { recursive: true, force: true });
   });
 
   test('answers "being built" until the app is ready, then the app compressed, and stops on Ctrl+C', async () => {

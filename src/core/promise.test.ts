@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { daysPastPromise, isDay, isPromiseOverdue, promiseDayText } from './promise.ts';
+import { daysPastPromise, isDay, isPromiseOverdue } from './promise.ts';
 
 describe('an overdue promise', () => {
   beforeEach(() => {
@@ -48,11 +48,4 @@ test.each<[unknown, boolean]>([
   [20260712, false],
 ])('isDay(%j) is %s', (v, day) => {
   expect(isDay(v)).toBe(day);
-});
-
-test.each([
-  ['2026-07-05', '05.07.2026'],
-  ['nə vaxtsa', 'nə vaxtsa'],
-])('the day %s reads %s', (day, text) => {
-  expect(promiseDayText(day)).toBe(text);
 });

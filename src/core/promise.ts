@@ -16,9 +16,3 @@ export function isPromiseOverdue(c: Pick<Customer, 'promised' | 'debt'>, today: 
 
 /** Whole days since the promised day; 0 or less while it has not passed, NaN without one. */
 export const daysPastPromise = (c: Pick<Customer, 'promised'>): number => daysSince(c.promised ?? '');
-
-/** "2026-07-12" as the owner reads a day on a card: "12.07.2026". */
-export function promiseDayText(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  return m ? `${m[3]}.${m[2]}.${m[1]}` : day;
-}

@@ -1,13 +1,7 @@
 /** The payment reminder's message and the link that opens it ready to send. */
 import type { RemindVia } from './reminder.ts';
 import type { Customer } from './types.ts';
-import { fmt } from './values.ts';
-
-/** "2026-07-12" as people in Azerbaijan write a date in a message: "12.07.2026". */
-export function dayText(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  return m ? `${m[3]}.${m[2]}.${m[1]}` : date;
-}
+import { dayText, fmt } from './values.ts';
 
 /** The message: the customer, today's date, the shop and the balance in the app's money format. */
 export function reminderText(shop: string, c: Pick<Customer, 'name' | 'debt'>, today: string): string {

@@ -7,7 +7,7 @@ import {
   REMIND_NO_PHONE,
   remindBlock,
 } from './reminder.ts';
-import { dayText, reminderLink, reminderText } from './reminder-message.ts';
+import { reminderLink, reminderText } from './reminder-message.ts';
 
 describe('when a reminder can go', () => {
   test.each<[string, { debt: number; phone: string }, string | null]>([
@@ -57,13 +57,6 @@ describe('the message and its link', () => {
     expect(text).toBe(
       'Salam, Elvin Məmmədov! 12.07.2026 tarixinə Günəş & Ay mağazasına borcunuz 1.234,50 ₼ təşkil edir. Zəhmət olmasa, ödəniş edin.',
     );
-  });
-
-  test.each([
-    ['2026-01-05', '05.01.2026'],
-    ['not a date', 'not a date'],
-  ])('the date %s reads %s', (date, shown) => {
-    expect(dayText(date)).toBe(shown);
   });
 
   test('WhatsApp takes the bare digits, SMS the number with "+"; the text is encoded whole', () => {

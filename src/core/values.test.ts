@@ -1,7 +1,19 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from './state.ts';
 import type { Customer, Transaction } from './types.ts';
-import { computeDebt, daysSince, esc, fC, fmt, ini, recalcDebt, round2, td, upperAz } from './values.ts';
+import {
+  computeDebt,
+  dayText,
+  daysSince,
+  esc,
+  fC,
+  fmt,
+  ini,
+  recalcDebt,
+  round2,
+  td,
+  upperAz,
+} from './values.ts';
 
 const tx = (type: string, amount: number, voided = false): Transaction => ({
   id: `t${amount}`,
@@ -52,6 +64,16 @@ describe('dates', () => {
       expect(d >= 0 || d < 0).toBe(false);
     },
   );
+});
+
+test.each([
+  ['2027-01-05', '05.01.2027'],
+  ['2026-07-12', '12.07.2026'],
+  ['nə vaxtsa', 'nə vaxtsa'],
+  ['2026-7-5', '2026-7-5'],
+  ['', ''],
+])('the stored day %j reads %j, the day first', (day, text) => {
+  expect(dayText(day)).toBe(text);
 });
 
 describe('daysSince across a daylight-saving change', () => {

@@ -9,6 +9,16 @@ export function td(): string {
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
+/**
+ * A stored day, "2027-01-05", as the owner reads it: "05.01.2027", the day first, as dates are
+ * written in Azerbaijan. A text that is no such day is shown as it is. Files and stored values
+ * keep the stored form.
+ */
+export function dayText(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  return m ? `${m[3]}.${m[2]}.${m[1]}` : date;
+}
+
 const DAY_MS = 86_400_000;
 
 /** Local midnight of a YYYY-MM-DD text, or null when the text is no calendar date. */

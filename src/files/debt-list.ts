@@ -1,7 +1,7 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { isCredit, ledgerTotals } from '../core/money.ts';
-import { fmt } from '../core/values.ts';
+import { dayText, fmt } from '../core/values.ts';
 import { desktopFiles } from '../platform/desktop-files.ts';
 import { downloadFile } from '../platform/download.ts';
 import { hostCommands } from '../platform/host-command.ts';
@@ -85,7 +85,7 @@ function pieceOf(c: Customer): string {
   text += `   ${balance} / Limit: ${fmt(c.limit)} ₼ (${limitPercent(Math.max(c.debt, 0), c.limit)}%)\n`;
   if (last) {
     const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
-    text += `   Son əməliyyat: ${last.date} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
+    text += `   Son əməliyyat: ${dayText(last.date)} · ${kind} ${fmt(last.amount)} ₼${last.note ? ` · ${last.note}` : ''}\n`;
   }
   text += '\n';
   pieces.set(c, {

@@ -19,11 +19,14 @@ export function barPct(c: Customer): number {
   return round2(Math.min((c.debt / c.limit) * 100, 100));
 }
 
-/** The line under the name: the phone, then the over-limit note, then the promised day. */
+/**
+ * The line under the name: the phone, then the over-limit note, then the promised day. Each part
+ * is kept whole and the line breaks only at the blank before a part's "·", so a part that does not
+ * fit starts the next line, flush.
+ */
 export function metaLine(c: Customer, over = isOver(c)): Html {
   const phone = c.phone || '';
-  // The phone gives way first on a narrow card: the over-limit note always shows whole.
-  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`<span class="cc-ov">${phone && ' · '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
+  return html`${phone && html`<span class="cc-ph">${phone}</span>`}${over && html`${phone && ' '}<span class="cc-ov">${phone && '· '}<span class="dt">limit aşıldı</span></span>`}${promiseMeta(c, !!phone || over)}`;
 }
 
 /**

@@ -76,7 +76,7 @@ describe('opening and closing cards', () => {
       '+30,00 ₼',
       '+60,00 ₼',
     ]);
-    expect(card('a').querySelector('.tx-d')!.textContent).toBe(`2026-07-01 · ${EVIL}`);
+    expect(card('a').querySelector('.tx-d')!.textContent).toBe(`01.07.2026 · ${EVIL}`);
     expect(card('a').querySelector('img')).toBeNull();
     expect(card('a').querySelector('.cc-all')).toBeNull();
     expect(card('a').querySelector('.cc-prof')!.textContent).toBe('Tam profil');
@@ -220,7 +220,7 @@ describe('quick actions and the inline form', () => {
     expect(amt!.textContent).toBe('55,00 ₼');
     expect(card('a').querySelector<HTMLElement>('.bar > i')!.style.width).toBe('55%');
     expect(card('a').querySelector('.tx-a')!.textContent).toBe('\u221225,00 ₼');
-    expect(card('a').querySelector('.tx-d')!.textContent).toBe('2026-07-12 · nağd');
+    expect(card('a').querySelector('.tx-d')!.textContent).toBe('12.07.2026 · nağd');
     expect(card('a').querySelector('.cc-all')!.textContent).toBe('Bütün 4 əməliyyata bax →');
     expect(card('a').querySelector('.cc-delta')!.textContent).toBe('\u221225,00 ₼');
     expect($('#stat-total-debt')!.textContent).toBe('125,00 ₼');

@@ -8,10 +8,15 @@ import { panelHtml } from './card-panel.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { UI } from './view.ts';
 
-/** The row that opens and closes the card: a button to the keyboard and to a screen reader. */
+/**
+ * The row that opens and closes the card: a button to the keyboard and to a screen reader. The
+ * balance comes first and floats right, so that on a 320 px phone the name and the meta line wrap
+ * beside it and then take the full width under it: beside a balance column of their own they were
+ * cut to "Şəhla Abbas…" and "vəd keçib: 30.12.20…".
+ */
 function cardRow(c: Customer, over: boolean, open: boolean): Html {
   // prettier-ignore
-  return html`<div class="cc-row" data-action="toggle" role="button" tabindex="0" aria-expanded="${open ? 'true' : 'false'}"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><div class="cc-bal"><div class="${balanceClass(c.debt)}">${balanceHtml(c.debt)}</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
+  return html`<div class="cc-row" data-action="toggle" role="button" tabindex="0" aria-expanded="${open ? 'true' : 'false'}"><div class="av">${ini(c.name)}</div><div class="cc-who"><div class="cc-bal"><div class="${balanceClass(c.debt)}">${balanceHtml(c.debt)}</div><div class="cc-lim">/ ${fmt(c.limit)} ₼</div></div><div class="cc-name">${c.name}</div><div class="cc-meta">${metaLine(c, over)}</div></div><span class="chev">${ICON_CHEVRON_DOWN}</span></div>`;
 }
 
 /**

@@ -149,11 +149,12 @@ describe('the card', () => {
     const text = (phone: string, debt: number) =>
       parse(metaLine({ ...S.customers[0]!, phone, debt, limit: 100 })).textContent;
     expect(text('050', 150)).toBe('050 · limit aşıldı');
-    // The note is a block of its own, so a narrow card cuts the phone and never the note.
+    // The note is a whole of its own with its "·", so a narrow card moves it to the next line, whole;
+    // the blank before it stays outside, where the line may break.
     const note = parse(metaLine({ ...S.customers[0]!, phone: '050', debt: 150, limit: 100 })).querySelector(
       '.cc-ov',
     );
-    expect(note?.textContent).toBe(' · limit aşıldı');
+    expect(note?.textContent).toBe('· limit aşıldı');
     expect(text('', 150)).toBe('limit aşıldı');
     expect(text('050', 50)).toBe('050');
     expect(text('', 50)).toBe('');

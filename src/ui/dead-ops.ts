@@ -1,6 +1,6 @@
 import { html, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
-import { fmt, toNumber } from '../core/values.ts';
+import { dayText, fmt, toNumber } from '../core/values.ts';
 import type { PendingOp } from '../sync/queue.ts';
 import { closeM, showDialog } from './dialog.ts';
 
@@ -21,7 +21,7 @@ export function describeDeadOp(op: PendingOp): { what: string; detail: string } 
   if (op.table === 'transactions' && op.action === 'insert') {
     const kind = d.type === 'borc' ? 'Borc' : 'Ödəniş';
     const who = customerName(d.customer_id, op.ckey);
-    const parts = [who, text(d.tx_date), text(d.note)].filter(Boolean);
+    const parts = [who, dayText(text(d.tx_date)), text(d.note)].filter(Boolean);
     return { what: `${kind}: ${fmt(toNumber(d.amount))} ₼`, detail: parts.join(' · ') };
   }
   if (op.table === 'transactions') {

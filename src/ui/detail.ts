@@ -69,7 +69,7 @@ export function rDetail(c: Customer | undefined): Html {
   if (!c) return html`<div class="scr scr-narrow scr-detail"><p class="empty">Tapılmadı</p></div>`;
   if (UI.stmt) return rStatementHost(c);
   const n = c.transactions.length;
-  const history = newestFirst(c).map((t) => txRowHtml(t, c.id));
+  const history = newestFirst(c).map((t) => txRowHtml(t, c.id, 'stored'));
   return html`<div class="scr scr-narrow scr-detail" data-id="${String(c.id)}">
     <header class="dhd">
       <button type="button" id="btn-bk" class="icon-btn" aria-label="Geri">${ICON_CHEVRON_LEFT}</button>

@@ -74,13 +74,29 @@ function onNavClick(e: Event): void {
   if (isTabKey(key)) setTab(key);
 }
 
-/** Wires the sidebar and the bottom bar; once, at start-up. */
+/**
+ * The bar that keeps the sync indicator in view is see-through while the page is at its top, where
+ * the screens' headers leave its corner free, and takes the background once anything scrolls
+ * under it.
+ */
+function bindTopBar(): void {
+  const bar = byId('topbar');
+  if (!bar) return;
+  const follow = (): void => {
+    bar.classList.toggle('scrolled', window.scrollY > 0);
+  };
+  window.addEventListener('scroll', follow, { passive: true });
+  follow();
+}
+
+/** Wires the sidebar, the bottom bar and the sync indicator's bar; once, at start-up. */
 export function bindNav(): void {
   for (const el of document.querySelectorAll<HTMLElement>('[data-tab-icon]')) {
     el.outerHTML = TAB_ICONS[el.dataset.tabIcon ?? '']?.s ?? '';
   }
   byId('sidebar')?.addEventListener('click', onNavClick);
   byId('bnav')?.addEventListener('click', onNavClick);
+  bindTopBar();
 }
 
 const SYNC_LABELS = { sync: 'Sinxronlaşır…', off: 'Oflayn', on: 'Sinxron' } as const;

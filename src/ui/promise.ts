@@ -1,7 +1,8 @@
 import './promise.css';
 import { html, type Html } from '../core/html.ts';
-import { daysPastPromise, isDay, isPromiseOverdue, promiseDayText } from '../core/promise.ts';
+import { daysPastPromise, isDay, isPromiseOverdue } from '../core/promise.ts';
 import type { Customer } from '../core/types.ts';
+import { dayText } from '../core/values.ts';
 import { setPromisedDate } from '../ops/customers.ts';
 import { closeM, showDialog } from './dialog.ts';
 import { renderAll } from './redraw.ts';
@@ -12,13 +13,13 @@ export const PROMISE_LABEL = 'Ödəmə vədi';
 
 /**
  * The promise's part of a card's meta line: the day, in the debt colour once it has passed. The
- * blank before the dot is a no-break space: a flex item's leading blank is dropped otherwise.
+ * blank before the dot stays outside the part, where the line may break.
  */
 export function promiseMeta(c: Customer, lead: boolean): Html {
   if (!isDay(c.promised)) return html``;
   const late = isPromiseOverdue(c);
-  const day = promiseDayText(c.promised);
-  return html`<span class="cc-pd">${lead && '\u00a0· '}${late ? html`<span class="dt">vəd keçib: ${day}</span>` : `vəd: ${day}`}</span>`;
+  const day = dayText(c.promised);
+  return html`${lead && ' '}<span class="cc-pd">${lead && '· '}${late ? html`<span class="dt">vəd keçib: ${day}</span>` : `vəd: ${day}`}</span>`;
 }
 
 /** The date field of the customer dialog: optional, any day (a promise may be recorded late). */
@@ -38,7 +39,7 @@ export function promiseDetailHtml(c: Customer): Html {
     <div class="dpd-t">
       ${
         day
-          ? html`<span>${PROMISE_LABEL}: <b>${promiseDayText(day)}</b></span>${
+          ? html`<span>${PROMISE_LABEL}: <b>${dayText(day)}</b></span>${
               late && html`<span class="dpd-late">Vəddən ${daysPastPromise(c)} gün keçib</span>`
             }`
           : html`<span class="dpd-none">${PROMISE_LABEL} yoxdur</span>`

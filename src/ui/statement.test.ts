@@ -42,9 +42,9 @@ afterEach(() => {
 describe('periodText', () => {
   test.each([
     ['', '', 'Hamısı'],
-    ['2026-07-01', '2026-07-31', '2026-07-01 – 2026-07-31'],
-    ['2026-07-01', '', '2026-07-01 – bu günə qədər'],
-    ['', '2026-06-24', 'Əvvəldən – 2026-06-24'],
+    ['2026-07-01', '2026-07-31', '01.07.2026 – 31.07.2026'],
+    ['2026-07-01', '', '01.07.2026 – bu günə qədər'],
+    ['', '2026-06-24', 'Əvvəldən – 24.06.2026'],
   ])('%j to %j reads %j', (from, to, text) => {
     expect(periodText({ from, to })).toBe(text);
   });
@@ -58,13 +58,13 @@ test('the shared text: the header, a line per entry with its balance, a voided o
     'Mağaza: Günəş Market',
     'Müştəri: Kamal',
     'Telefon: 050 123 45 67',
-    'Dövr: 2026-06-15 – bu günə qədər',
-    'Tarix: 2026-07-15',
+    'Dövr: 15.06.2026 – bu günə qədər',
+    'Tarix: 15.07.2026',
     '',
     'İlkin qalıq: 15,35 ₼',
-    '2026-06-20 · Borc +120,00 ₼ · Qalıq: 135,35 ₼ · Ərzaq',
-    '2026-06-25 · Borc +30,00 ₼ · silinib · səhv',
-    '2026-07-08 · Ödəniş \u221220,00 ₼ · Qalıq: 115,35 ₼',
+    '20.06.2026 · Borc +120,00 ₼ · Qalıq: 135,35 ₼ · Ərzaq',
+    '25.06.2026 · Borc +30,00 ₼ · silinib · səhv',
+    '08.07.2026 · Ödəniş \u221220,00 ₼ · Qalıq: 115,35 ₼',
     '',
     'Borc: +120,00 ₼',
     'Ödəniş: \u221220,00 ₼',
@@ -95,7 +95,7 @@ describe('the statement page in the frame', () => {
   test('opens from the detail screen with every entry in date order and its running balance', async () => {
     await open();
     expect(UI.stmt).toBe(true);
-    expect(texts('.stm-r .stm-d')).toEqual(['2026-06-10', '2026-06-20', '2026-06-25', '2026-07-08']);
+    expect(texts('.stm-r .stm-d')).toEqual(['10.06.2026', '20.06.2026', '25.06.2026', '08.07.2026']);
     expect(texts('.stm-r .stm-b')).toEqual(['15,35 ₼', '135,35 ₼', '', '115,35 ₼']);
     expect(texts('.stm-r .stm-a')).toEqual(['+15,35 ₼', '+120,00 ₼', '+30,00 ₼', '\u221220,00 ₼']);
     expect(document.querySelectorAll('.stm-r.stm-void')).toHaveLength(1);
@@ -110,12 +110,12 @@ describe('the statement page in the frame', () => {
     from.value = '2026-06-15';
     from.dispatchEvent(new Event('change', { bubbles: true }));
     expect(document.activeElement).toBe(from);
-    expect(texts('.stm-r .stm-d')).toEqual(['2026-06-20', '2026-06-25', '2026-07-08']);
+    expect(texts('.stm-r .stm-d')).toEqual(['20.06.2026', '25.06.2026', '08.07.2026']);
     expect([$('#stm-open').textContent, $('#stm-close').textContent]).toEqual(['15,35 ₼', '115,35 ₼']);
     const to = $<HTMLInputElement>('#stm-to');
     to.value = '2026-06-30';
     to.dispatchEvent(new Event('change', { bubbles: true }));
-    expect($('#stm-period').textContent).toBe('2026-06-15 – 2026-06-30');
+    expect($('#stm-period').textContent).toBe('15.06.2026 – 30.06.2026');
     expect($('#stm-close').textContent).toBe('135,35 ₼');
 
     $('#stm-all').click();
@@ -139,7 +139,7 @@ describe('the statement page in the frame', () => {
     from.dispatchEvent(new Event('change', { bubbles: true }));
     renderAll();
     expect($<HTMLInputElement>('#stm-from').value).toBe('2026-07-01');
-    expect(texts('.stm-r .stm-d')).toEqual(['2026-07-08']);
+    expect(texts('.stm-r .stm-d')).toEqual(['08.07.2026']);
 
     $('#stm-bk').click();
     expect(UI.stmt).toBe(false);

@@ -8,7 +8,7 @@ import { S } from '../core/state.ts';
 import { buildStatement, type DateRange, type Statement, type StatementRow } from '../core/statement.ts';
 import type { Customer } from '../core/types.ts';
 import { fmtSigned } from '../core/money.ts';
-import { fC, fmt, td } from '../core/values.ts';
+import { dayText, fC, fmt, td } from '../core/values.ts';
 import { isNativePhone } from '../platform/phone.ts';
 import { shareSheet } from '../platform/share.ts';
 import { ICON_CHEVRON_LEFT } from './icons.ts';
@@ -28,7 +28,10 @@ const money = (n: number): string => `${fmt(n)} ₼`;
 const signedMoney = (n: number): string => `${fmtSigned(n)} ₼`;
 const kindOf = (row: StatementRow): string => (row.tx.type === 'borc' ? 'Borc' : 'Ödəniş');
 
-const ends = (r: DateRange): [string, string] => [r.from || 'Əvvəldən', r.to || 'bu günə qədər'];
+const ends = (r: DateRange): [string, string] => [
+  r.from ? dayText(r.from) : 'Əvvəldən',
+  r.to ? dayText(r.to) : 'bu günə qədər',
+];
 
 /** The range in words: "Hamısı" for all dates, an open end as "Əvvəldən" or "bu günə qədər". */
 export function periodText(r: DateRange): string {
@@ -47,8 +50,8 @@ function rowHtml(row: StatementRow): Html {
   const voided = row.balance === null;
   const cls = `stm-r ${debt ? 'stm-borc' : 'stm-pay'}${voided ? ' stm-void' : ''}`;
   return html`<tr class="${cls}">
-    <td class="stm-d">${row.tx.date}</td>
-    <td class="stm-k" data-date="${row.tx.date}">
+    <td class="stm-d">${dayText(row.tx.date)}</td>
+    <td class="stm-k" data-date="${dayText(row.tx.date)}">
       <span class="tx-k">${kindOf(row)}</span>${voided && html` <span class="tx-tag lbl">silinib</span>`}
       ${row.tx.note && html`<div class="stm-n">${row.tx.note}</div>`}
     </td>
@@ -84,7 +87,7 @@ function bodyHtml(c: Customer, st: Statement): Html {
       <div><dt>Müştəri</dt><dd id="stm-name">${c.name}</dd></div>
       ${c.phone && html`<div><dt>Telefon</dt><dd id="stm-phone">${c.phone}</dd></div>`}
       <div><dt>Dövr</dt><dd id="stm-period">${periodHtml(st.range)}</dd></div>
-      <div><dt>Tarix</dt><dd>${td()}</dd></div>
+      <div><dt>Tarix</dt><dd>${dayText(td())}</dd></div>
     </dl>
     <div class="stm-sums">
       ${sumCell('stm-open', 'İlkin qalıq', money(st.opening))} ${sumCell('stm-debts', 'Borc', signedMoney(st.debts))}
@@ -130,9 +133,14 @@ export function rStatement(c: Customer): Html {
 export function statementText(shop: string, c: Customer, st: Statement, today: string): string {
   const lines = [STATEMENT_TITLE.toLocaleUpperCase('az'), `Mağaza: ${shop}`, `Müştəri: ${c.name}`];
   if (c.phone) lines.push(`Telefon: ${c.phone}`);
-  lines.push(`Dövr: ${periodText(st.range)}`, `Tarix: ${today}`, '', `İlkin qalıq: ${money(st.opening)}`);
+  lines.push(
+    `Dövr: ${periodText(st.range)}`,
+    `Tarix: ${dayText(today)}`,
+    '',
+    `İlkin qalıq: ${money(st.opening)}`,
+  );
   for (const row of st.rows) {
-    const parts = [row.tx.date, `${kindOf(row)} ${signedMoney(row.signed)}`];
+    const parts = [dayText(row.tx.date), `${kindOf(row)} ${signedMoney(row.signed)}`];
     parts.push(row.balance === null ? 'silinib' : `Qalıq: ${money(row.balance)}`);
     if (row.tx.note) parts.push(row.tx.note);
     lines.push(parts.join(' · '));

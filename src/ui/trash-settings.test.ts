@@ -274,7 +274,7 @@ describe('operations the backend refused for good', () => {
       li.querySelector('.do-n')?.textContent,
     ]);
     expect(items).toEqual([
-      ['Borc: 25,00 ₼', `${EVIL} · 2026-07-10 · Su`, '50 cəhd'],
+      ['Borc: 25,00 ₼', `${EVIL} · 10.07.2026 · Su`, '50 cəhd'],
       ['Mağaza adı', '<b>Yeni</b>', '51 cəhd'],
     ]);
     expect(document.querySelector('#ov img, #ov .do-det b')).toBeNull();
@@ -313,7 +313,7 @@ describe('operations the backend refused for good', () => {
         action: 'insert',
         data: { type: 'odenis', amount: 4.5, tx_date: '2026-07-02' },
       },
-      { what: 'Ödəniş: 4,50 ₼', detail: '2026-07-02' },
+      { what: 'Ödəniş: 4,50 ₼', detail: '02.07.2026' },
     ],
     [
       'a void',

@@ -15,7 +15,7 @@ function trashRow(c: Customer): Html {
     <div class="av">${ini(c.name)}</div>
     <div class="tr-who">
       <div class="tr-name">${c.name}</div>
-      <div class="tr-meta">Silinib: ${c.deletedAt ?? ''}</div>
+      <div class="tr-meta">Silinib: <span class="tr-day">${c.deletedAt ?? ''}</span></div>
     </div>
     <button type="button" class="btn btn-out btn-sm tr-btn" data-action="restore" data-id="${id}">
       ${ICON_RESTORE}<span>Bərpa Et</span>
