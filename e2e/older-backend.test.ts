@@ -76,7 +76,7 @@ describe.each([
         await promise.addCustomer('Vüsal Həsənov', '0551234567', '100', day);
         const vusal = app.card('Vüsal Həsənov');
         await expect.poll(() => vusal.id()).toMatch(/^\d+$/);
-        await expect.poll(() => vusal.meta.textContent()).toBe(`0551234567\u00a0· vəd: ${shownDay(day)}`);
+        await expect.poll(() => vusal.meta.textContent()).toBe(`0551234567 · vəd: ${shownDay(day)}`);
         const later = await pageDay(d.page, 9);
         const aysel = app.card('Aysel Quliyeva');
         await aysel.open();
@@ -94,7 +94,7 @@ describe.each([
 
         // Opened again, the device still shows both promises over what the backend reads.
         await d.page.reload();
-        await expect.poll(() => vusal.meta.textContent()).toBe(`0551234567\u00a0· vəd: ${shownDay(day)}`);
+        await expect.poll(() => vusal.meta.textContent()).toBe(`0551234567 · vəd: ${shownDay(day)}`);
         await expect.poll(() => aysel.meta.textContent()).toContain(`vəd: ${shownDay(later)}`);
         await expect.poll(() => pill.label.textContent()).toBe('Sinxron');
         await expect.poll(async () => money((await app.total.textContent()) ?? '')).toBe(60);
