@@ -9,6 +9,7 @@ import {
   type TabChannel,
 } from '../platform/shared-store.ts';
 import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
+import { mendOrder, placeAfterInsert } from './order.ts';
 import { readStored, writeStored } from './stored.ts';
 
 /**
@@ -99,7 +100,10 @@ export type ChangeBody =
 export type Change = ChangeBody & { cid: string };
 
 function pushOp(s: OutboxState, op: PendingOp): void {
-  if (!s.queue.some((o) => o._qid === op._qid)) s.queue.push(op);
+  if (s.queue.some((o) => o._qid === op._qid)) return;
+  s.queue.push(op);
+  // Another tab's change of the row this insert makes may have landed first: it goes behind.
+  if (op.action === 'insert') placeAfterInsert(s.queue, s.queue.length - 1);
 }
 
 function renames(op: PendingOp, ckey: string | undefined): boolean {
@@ -140,6 +144,7 @@ export function applyChange(s: OutboxState, c: Change): void {
         op.data.owner_id ||= c.owner;
       }
       if (c.refused) op._attempts = (op._attempts ?? 0) + 1;
+      mendOrder(s.queue, op);
       return;
     }
     case 'giveUp': {
