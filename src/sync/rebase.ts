@@ -2,7 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import type { Departures } from './outbox.ts';
-import { layQueuedWork } from './overlay.ts';
+import { layQueuedWork, placeByTrash } from './overlay.ts';
 import { keyAliasOf, remapTempId } from './remap.ts';
 import { slicer } from './slices.ts';
 
@@ -22,7 +22,6 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
     if (c.key) byKey.set(c.key, c);
     byId.set(String(c.id), c);
   }
-  const kept = new Set<Customer>();
   const renamed = new Set<Customer>();
   const copies = new Map<Transaction, Transaction>();
 
@@ -34,16 +33,8 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
       // the load no longer has for any other reason is let go.
       const storedLate = !!m.key && (keyAliasOf(m.key) !== undefined || storedSince.has(m.key));
       if (!isTempId(m.id) && !storedLate) return;
-      const into = m.deletedAt ? trash : active;
-      if (!kept.has(m)) {
-        kept.add(m);
-        into.push(m);
-      } else if (!into.includes(m)) {
-        // Moved to or from the trash after its turn.
-        const from = into === trash ? active : trash;
-        from.splice(from.indexOf(m), 1);
-        into.push(m);
-      }
+      // Moved to or from the trash after its turn, it moves with it.
+      placeByTrash(m, { active, trash });
       return;
     }
     if (r === m) return;
@@ -92,8 +83,8 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
 /**
  * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
  * from memory or screen what the owner recorded here: customers and entries the backend does not
- * have yet are kept, voids made here stay (a void is one-way), and a customer whose own fields
- * have a change waiting keeps the values the owner gave them.
+ * have yet are kept, voids made here stay (a void is one-way), and the fields a queued edit of a
+ * customer changes keep the values the owner gave them; its other fields are the backend's.
  */
 export function keepLocalWork(loaded: Lists, memory: Lists, userId: string): Lists {
   const l = layer(loaded);
