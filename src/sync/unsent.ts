@@ -1,4 +1,5 @@
 import { outbox, type OutboxState, type PendingOp } from './outbox.ts';
+import { isStuck } from './queue.ts';
 
 /**
  * A balance write queued by an older app (the backend keeps the balance from the entries now): it
@@ -16,7 +17,11 @@ const isBalanceOnly = (op: PendingOp): boolean =>
  * waits both in the queue (its insert) and in the registry (with the entries recorded while its
  * insert was on its way): it counts once.
  */
-export function countUnsent(s: Readonly<OutboxState>, userId: string): number {
+export function countUnsent(
+  s: Readonly<OutboxState>,
+  userId: string,
+  only: (waiting: { _idle?: number }) => boolean = () => true,
+): number {
   const queued = s.queue.filter((op) => op._owner === userId && !isBalanceOnly(op));
   const insertsQueued = new Set<string>();
   for (const op of queued) {
@@ -24,9 +29,9 @@ export function countUnsent(s: Readonly<OutboxState>, userId: string): number {
     if (op.tempId) insertsQueued.add(`t:${op.tempId}`);
     if (typeof op.data.client_key === 'string') insertsQueued.add(`k:${op.data.client_key}`);
   }
-  let n = queued.length;
+  let n = queued.filter(only).length;
   for (const [tempId, entry] of Object.entries(s.registry)) {
-    if (entry._owner !== userId) continue;
+    if (entry._owner !== userId || !only(entry)) continue;
     const key = entry.data.client_key;
     const queuedToo =
       insertsQueued.has(`t:${tempId}`) || (typeof key === 'string' && insertsQueued.has(`k:${key}`));
@@ -35,12 +40,22 @@ export function countUnsent(s: Readonly<OutboxState>, userId: string): number {
   return n;
 }
 
+/**
+ * How many of the user's waiting changes have not moved for rounds while the backend answered,
+ * counted as `countUnsent` counts them.
+ */
+export const countStuck = (s: Readonly<OutboxState>, userId: string): number =>
+  countUnsent(s, userId, isStuck);
+
 /** How many of the user's operations were given up after too many refusals. */
 export const countGivenUp = (s: Readonly<OutboxState>, userId: string): number =>
   s.dead.filter((op) => op._owner === userId).length;
 
 /** The user's changes waiting to be sent, as this tab sees the outbox now. */
 export const unsentCount = (userId: string): number => countUnsent(outbox(), userId);
+
+/** The user's waiting changes that are stuck, as this tab sees the outbox now. */
+export const stuckCount = (userId: string): number => countStuck(outbox(), userId);
 
 /** The user's operations given up, as this tab sees the outbox now. */
 export const givenUpCount = (userId: string): number => countGivenUp(outbox(), userId);
