@@ -88,6 +88,11 @@ export class SyncPill {
     return this.page.evaluate(() => (window as unknown as { __pillLabels?: string[] }).__pillLabels ?? []);
   }
 
+  /** True while the count is marked: some of what waits is stuck. */
+  stuck(): Promise<boolean> {
+    return this.count.evaluate((el) => el.classList.contains('stuck'));
+  }
+
   /** What the owner sees of the count: its number, or null when nothing is shown. */
   async shown(): Promise<string | null> {
     if (!(await this.count.isVisible())) return null;
@@ -103,4 +108,10 @@ export async function syncRows(page: Page): Promise<Record<string, string>> {
       els.map((el) => [el.querySelector('.lbl')!.textContent, el.querySelector('.set-v')!.textContent]),
     );
   return Object.fromEntries(rows);
+}
+
+/** The settings' line saying how many of the waiting changes are stuck, or null while none is. */
+export async function stuckNote(page: Page): Promise<string | null> {
+  const note = page.locator('#main #stuck-note');
+  return (await note.isVisible()) ? note.textContent() : null;
 }

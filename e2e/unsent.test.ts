@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
 import { Device } from './device.ts';
-import { SyncPill, syncRows } from './entry-pages.ts';
+import { stuckNote, SyncPill, syncRows } from './entry-pages.ts';
 import { AppPage } from './pages.ts';
 import { SettingsScreen } from './quiet-pages.ts';
 import { browserAndSites } from './suite.ts';
@@ -134,6 +134,57 @@ test('the count stays in view, uncovered, while the owner scrolls a 320 px phone
     }
     expect(await pill.shown()).toBe('5');
     expect(d.errors.filter((e) => !CUT_OFF.test(e))).toEqual([]);
+  } finally {
+    await d.close();
+  }
+});
+
+test('an edit the backend keeps refusing while it answers everything else is shown stuck, beside the indicator and in the settings', async () => {
+  const d = await Device.start(e2e.browser, e2e.site.url);
+  try {
+    await d.open();
+    await d.signIn('ilisib@test.az', 'İlişik');
+    await d.nameShop('İlişik Market');
+    const app = new AppPage(d.page);
+    await expect.poll(() => app.locator('#cl').textContent()).toContain('Müştəri yoxdur');
+    for (const name of ['Tural Həsənli', 'Aygün Məmmədova']) {
+      await app.newCustomer();
+      await app.dialog.saveCustomer({ name, phone: '0551112233', limit: '500' });
+      await expect.poll(() => app.card(name).id()).toMatch(/^\d+$/);
+    }
+    // The shop's backend has come to refuse this one name: every try is answered with a refusal.
+    await d.backend.server.db.transaction((tx) =>
+      tx.query(`alter table customers add constraint no_such_name check (name <> 'Yasaq Ad')`),
+    );
+    const pill = new SyncPill(d.page);
+    const tural = app.card('Tural Həsənli');
+    await tural.open();
+    await tural.quick('edit');
+    await app.dialog.saveCustomer({ name: 'Yasaq Ad' });
+    await expect.poll(() => pill.shown()).toBe('1');
+    expect(await pill.stuck()).toBe(false);
+    // The owner goes on recording; each entry is stored in a round of its own, the edit left behind.
+    const aygun = app.card('Aygün Məmmədova');
+    for (let i = 1; i <= 5; i++) {
+      await aygun.startEntry('borc', '2');
+      await aygun.submit();
+      await expect
+        .poll(() =>
+          d.backend.server.db.transaction((tx) => tx.query(`select count(*)::int as n from transactions`)),
+        )
+        .toEqual([{ n: i }]);
+    }
+    await expect.poll(() => pill.stuck()).toBe(true);
+    expect(await pill.shown()).toBe('1');
+    expect(await pill.count.getAttribute('title')).toBe(
+      'Göndərilməyi gözləyən dəyişiklik: 1, ilişib qalan: 1',
+    );
+    await new SettingsScreen(d.page).open();
+    await expect
+      .poll(() => stuckNote(d.page))
+      .toBe('1 dəyişiklik ilişib qalıb: server cavab verir, amma onlar bir neçə cəhddir göndərilmir');
+    await expect.poll(() => syncRows(d.page)).toEqual({ [WAITING]: '1', [GIVEN_UP]: '0' });
+    expect(d.errors.filter((e) => !/status of 400/.test(e))).toEqual([]);
   } finally {
     await d.close();
   }

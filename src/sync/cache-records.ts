@@ -71,20 +71,23 @@ export function assemble(
   const rows: Loose[][] = [[], []];
   const keys: string[][] = [[], []];
   const placed = new Set<string>([SHOP_RECORD]);
-  const take = (key: string, into: number | null): void => {
+  // The shop's lists give the order; which list a customer lies in is told by its own record, which
+  // is saved with every change of it. Two tabs may save the two at different moments (one trashes
+  // a customer, the other voids an entry of the copy it still shows active): the shop's lists then
+  // say one thing and the customer's record the other.
+  const take = (key: string): void => {
     const r = records.get(key);
     if (!r || placed.has(key)) return;
     placed.add(key);
     const row = parse(r.text);
     // A record that cannot be read costs its one customer, never the whole ledger.
     if (!row) return;
-    const at = into ?? (typeof row.deletedAt === 'string' && row.deletedAt ? 1 : 0);
+    const at = typeof row.deletedAt === 'string' && row.deletedAt ? 1 : 0;
     rows[at]!.push(row);
     keys[at]!.push(key);
   };
-  for (const k of list(shop.customers)) if (typeof k === 'string') take(k, 0);
-  for (const k of list(shop.deleted)) if (typeof k === 'string') take(k, 1);
+  for (const k of [...list(shop.customers), ...list(shop.deleted)]) if (typeof k === 'string') take(k);
   // Customers another tab added after this list was written.
-  for (const k of records.keys()) take(k, null);
+  for (const k of records.keys()) take(k);
   return { shopName: shop.shopName, rows, keys };
 }

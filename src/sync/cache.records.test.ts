@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
+import { memorySharedStore, type SharedStore } from '../platform/shared-store.ts';
 import {
   bigWritesDone,
   indexedDbStore,
@@ -17,6 +18,7 @@ import {
 import { openLocalState, preloadLocalState, type OpenedCache } from './cache-open.ts';
 import { saveLocalState } from './cache-save.ts';
 import { _custToCache } from './cached-customer.ts';
+import type { OutboxState } from './outbox.ts';
 
 const U = 'u1';
 let small: ReturnType<typeof memorySmallStore>;
@@ -477,8 +479,11 @@ test('a save cut off mid-transaction (the page closed) leaves the previous cache
 
 // ---- two tabs -------------------------------------------------------------------------------------
 
-/** A second tab of the app: its own modules and memory, the same device stores. */
-async function openTab(factory: IDBFactory) {
+/**
+ * A second tab of the app: its own modules and memory, the same device stores. With `outbox`, the
+ * work waiting there is laid over the opened ledger, as a sign-in does.
+ */
+async function openTab(factory: IDBFactory, outbox?: SharedStore<OutboxState>) {
   vi.resetModules();
   const state = await import('../core/state.ts');
   const store = await import('../platform/store.ts');
@@ -492,6 +497,13 @@ async function openTab(factory: IDBFactory) {
   state.S.shopName = opened?.shopName ?? 'Mağaza';
   state.S.customers = opened?.customers ?? [];
   state.S.deleted = opened?.deleted ?? [];
+  if (outbox) {
+    const box = await import('./outbox.ts');
+    const overlay = await import('./overlay.ts');
+    await box.resetOutbox(outbox);
+    await box.refreshOutbox();
+    overlay.layQueuedWork({ active: state.S.customers, trash: state.S.deleted }, U);
+  }
   return {
     S: state.S,
     save: async () => {
@@ -616,4 +628,44 @@ describe('two tabs saving one cache', () => {
       expect(first.debt).toBe(renamed ? 11 : 4);
     },
   );
+
+  test('a customer trashed in one tab while another voided one of its entries opens once, in the trash, with each entry once', async () => {
+    const factory = new IDBFactory();
+    await seedTwo(factory);
+    const a = await openTab(factory);
+    const b = await openTab(factory);
+    // Tab a trashes Aysel; the answer is lost, so the trash still waits in the queue.
+    const aysel = a.S.customers.shift()!;
+    aysel.deletedAt = '2026-07-10';
+    a.S.deleted.push(aysel);
+    await a.save();
+    // Offline, tab b still shows her among the customers, and voids her entry.
+    const there = b.S.customers[0]!;
+    there.transactions[0]!.voided = true;
+    recalcDebt(there);
+    await b.save();
+    const outbox = memorySharedStore<OutboxState>();
+    await outbox.transact(() => ({
+      queue: [
+        {
+          table: 'customers',
+          action: 'update',
+          id: 1,
+          ckey: 'k0',
+          data: { deleted_at: '2026-07-10' },
+          _qid: 'trash',
+          _owner: U,
+          _attempts: 0,
+        },
+      ],
+      registry: {},
+      dead: [],
+      applied: [],
+    }));
+    const back = await openTab(factory, outbox);
+    expect(back.S.customers.map((c) => c.name)).toEqual(['Tural']);
+    expect(
+      back.S.deleted.map((c) => [c.name, c.deletedAt, c.transactions.map((t) => [t.id, t.voided])]),
+    ).toEqual([['Aysel', '2026-07-10', [[10, true]]]]);
+  });
 });

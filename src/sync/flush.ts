@@ -11,6 +11,7 @@ import {
   deadLetter,
   keepQueued,
   MAX_OP_ATTEMPTS,
+  noteIdle,
   readQueue,
   queueOp,
   readQueued,
@@ -357,6 +358,8 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     sent.length = 0;
   };
   let reached = true;
+  /** False when the round stopped before it had looked at every operation (another user signed in). */
+  let whole = true;
   /** The outcome of one operation; false when the round must stop (no connection). */
   const settle = (qid: string, row: string | null, outcome: Outcome): boolean => {
     if (outcome === 'ok') {
@@ -429,7 +432,10 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     const next = readQueue().filter((o) => o._owner === userId && o._qid && !tried.has(o._qid));
     if (next.length === 0) break;
     for (const { _qid } of next) {
-      if (me?.id !== userId) break round;
+      if (me?.id !== userId) {
+        whole = false;
+        break round;
+      }
       tried.add(_qid!);
       const op = readQueued(_qid!);
       if (!op) continue;
@@ -457,6 +463,15 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   }
   dropSent();
   markReached(reached);
+  // What the backend answered for and still waits has not moved this round; once that has gone on
+  // for rounds, the owner sees it counted as stuck (see unsent.ts) rather than waiting in silence.
+  if (reached && whole) {
+    noteIdle(
+      readQueue()
+        .filter((o) => o._owner === userId && tried.has(o._qid ?? '') && !waitsForColumns(o))
+        .map((o) => o._qid!),
+    );
+  }
   showRoundEnd(userId);
   scheduleBackup();
   // The lock goes to the next tab only once this round's changes are in the shared outbox: that

@@ -2,6 +2,7 @@ import { me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from './client.ts';
 import { customerStored, showRoundEnd, showSyncing } from './flush.ts';
+import { noteIdle } from './queue.ts';
 import { readRegistry } from './registry.ts';
 import { insertOnce } from './send.ts';
 import { view } from './view-hooks.ts';
@@ -23,22 +24,35 @@ export async function flushOrphanedTempCusts(): Promise<boolean> {
   if (ours.length === 0) return false;
   running = true;
   let handed = false;
+  /** Entries the backend answered for whose customer still did not go through. */
+  const idle: string[] = [];
+  let whole = true;
   showSyncing();
   try {
     for (const [tempId, entry] of ours) {
-      if (me?.id !== user.id) break;
+      if (me?.id !== user.id) {
+        whole = false;
+        break;
+      }
       // Sent meanwhile by its own insert or by another tab.
       if (!readRegistry()[tempId]) continue;
       const data: Record<string, unknown> = { ...entry.data, owner_id: entry.data.owner_id || user.id };
       const made = await insertOnce(client, 'customers', data, 'cust orphan insert', true);
       const realId = made.row?.id;
-      if (made.outcome === 'unreachable') break;
-      if (made.outcome !== 'ok' || realId === undefined) continue;
+      if (made.outcome === 'unreachable') {
+        whole = false;
+        break;
+      }
+      if (made.outcome !== 'ok' || realId === undefined) {
+        idle.push(tempId);
+        continue;
+      }
       const ckey = typeof data.client_key === 'string' ? data.client_key : undefined;
       customerStored(tempId, realId, ckey);
       handed = true;
       view.customerChanged(String(realId));
     }
+    if (whole) noteIdle([], idle);
   } finally {
     running = false;
     showRoundEnd(user.id);

@@ -9,6 +9,7 @@ import {
   type TabChannel,
 } from '../platform/shared-store.ts';
 import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
+import { mendOrder, placeAfterInsert } from './order.ts';
 import { readStored, writeStored } from './stored.ts';
 
 /**
@@ -46,6 +47,8 @@ export interface PendingOp {
   data: Record<string, unknown>;
   /** How many times the backend refused it. */
   _attempts?: number;
+  /** Rounds in which the backend answered and the operation still stayed in the queue. */
+  _idle?: number;
   /** The user whose ledger queued it; only that user's session sends it. */
   _owner?: string | null;
   /** Names the operation across tabs and restarts. */
@@ -62,6 +65,8 @@ export interface TempCustomerEntry {
   txs: PendingEntry[];
   /** The user whose ledger recorded it; only that user's session sends it. */
   _owner?: string | null;
+  /** Rounds in which the backend answered and the customer's insert still did not go through. */
+  _idle?: number;
 }
 
 export type Registry = Record<string, TempCustomerEntry>;
@@ -88,6 +93,7 @@ export type ChangeBody =
   | { k: 'sent'; qids: string[] }
   | { k: 'kept'; qid: string; refused: boolean; owner: string }
   | { k: 'giveUp'; qid: string }
+  | { k: 'idle'; qids: string[]; tempIds?: string[] }
   | { k: 'rename'; tempId: string; realId: Id; ckey?: string }
   | { k: 'dropShop'; owner: string }
   | { k: 'regSave'; tempId: string; entry: TempCustomerEntry }
@@ -99,7 +105,10 @@ export type ChangeBody =
 export type Change = ChangeBody & { cid: string };
 
 function pushOp(s: OutboxState, op: PendingOp): void {
-  if (!s.queue.some((o) => o._qid === op._qid)) s.queue.push(op);
+  if (s.queue.some((o) => o._qid === op._qid)) return;
+  s.queue.push(op);
+  // Another tab's change of the row this insert makes may have landed first: it goes behind.
+  if (op.action === 'insert') placeAfterInsert(s.queue, s.queue.length - 1);
 }
 
 function renames(op: PendingOp, ckey: string | undefined): boolean {
@@ -140,12 +149,22 @@ export function applyChange(s: OutboxState, c: Change): void {
         op.data.owner_id ||= c.owner;
       }
       if (c.refused) op._attempts = (op._attempts ?? 0) + 1;
+      mendOrder(s.queue, op);
       return;
     }
     case 'giveUp': {
       const at = s.queue.findIndex((o) => o._qid === c.qid);
       if (at < 0) return;
       s.dead.push(...s.queue.splice(at, 1));
+      return;
+    }
+    case 'idle': {
+      const idle = new Set(c.qids);
+      for (const op of s.queue) if (idle.has(op._qid ?? '')) op._idle = (op._idle ?? 0) + 1;
+      for (const tempId of c.tempIds ?? []) {
+        const entry = s.registry[tempId];
+        if (entry) entry._idle = (entry._idle ?? 0) + 1;
+      }
       return;
     }
     case 'rename':

@@ -105,10 +105,19 @@ function fields(c: Customer | undefined, op: PendingOp, lists: Lists): void {
   if ('debt_limit' in d) c.limit = toNumber(d.debt_limit);
   if ('promised_date' in d) c.promised = promisedIn(d);
   if (!('deleted_at' in d)) return;
-  const deletedAt = typeof d.deleted_at === 'string' && d.deleted_at ? d.deleted_at : null;
-  if ((c.deletedAt ?? null) === deletedAt) return;
-  const from = c.deletedAt ? lists.trash : lists.active;
-  if (from.includes(c)) from.splice(from.indexOf(c), 1);
-  c.deletedAt = deletedAt;
-  (deletedAt ? lists.trash : lists.active).push(c);
+  c.deletedAt = typeof d.deleted_at === 'string' && d.deleted_at ? d.deleted_at : null;
+  placeByTrash(c, lists);
+}
+
+/**
+ * Puts the customer in the one list its own `deletedAt` names, taking it out of wherever else it
+ * is. That field alone says where a customer lies: a list read from elsewhere (a cache whose shop
+ * record and customer record were saved by different tabs) may hold it in the other one.
+ */
+export function placeByTrash(c: Customer, lists: Lists): void {
+  const [into, other] = c.deletedAt ? [lists.trash, lists.active] : [lists.active, lists.trash];
+  for (let at = other.indexOf(c); at >= 0; at = other.indexOf(c)) other.splice(at, 1);
+  const first = into.indexOf(c);
+  if (first < 0) into.push(c);
+  else for (let at = into.lastIndexOf(c); at > first; at = into.lastIndexOf(c)) into.splice(at, 1);
 }

@@ -5,6 +5,15 @@ import { change, outbox, type PendingOp } from './outbox.ts';
 
 export { DEAD_KEY, QKEY, type PendingOp } from './outbox.ts';
 export const MAX_OP_ATTEMPTS = 50;
+/**
+ * Rounds the backend answered without an operation leaving the queue, after which the owner is
+ * shown it as stuck: a write that waits for ever behind something (an insert that never lands, an
+ * order gone wrong) must never wait in silence.
+ */
+export const STUCK_ROUNDS = 5;
+
+/** True when the operation, or the customer's registry entry, has not moved for `STUCK_ROUNDS` rounds. */
+export const isStuck = (waiting: { _idle?: number }): boolean => (waiting._idle ?? 0) >= STUCK_ROUNDS;
 
 /** The pending operations as this tab sees them, oldest first. */
 export const readQueue = (): PendingOp[] => outbox().queue;
@@ -40,6 +49,14 @@ export function removeQueued(...qids: string[]): void {
 /** A send that did not store the operation: a refusal counts toward the limit, no answer does not. */
 export function keepQueued(qid: string, refused: boolean, owner: string): void {
   change({ k: 'kept', qid, refused, owner });
+}
+
+/**
+ * The backend answered a round and these operations (and these customers' registry entries) are
+ * still waiting: each counts one more round without moving.
+ */
+export function noteIdle(qids: string[], tempIds: string[] = []): void {
+  if (qids.length > 0 || tempIds.length > 0) change({ k: 'idle', qids, tempIds });
 }
 
 /** A newer shop name makes every older queued one moot. */

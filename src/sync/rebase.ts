@@ -2,8 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import type { Departures } from './outbox.ts';
-import { layQueuedWork } from './overlay.ts';
-import { customersWithPendingFields } from './pending.ts';
+import { layQueuedWork, placeByTrash } from './overlay.ts';
 import { keyAliasOf, remapTempId } from './remap.ts';
 import { slicer } from './slices.ts';
 
@@ -14,7 +13,7 @@ type Lists = { active: Customer[]; trash: Customer[] };
  * again (it changed after its turn) adds only what is new: a rename, a customer kept and an entry
  * copied happen once.
  */
-function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> = new Set()) {
+function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
   const active = [...loaded.active];
   const trash = [...loaded.trash];
   const byKey = new Map<string, Customer>();
@@ -23,8 +22,6 @@ function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> =
     if (c.key) byKey.set(c.key, c);
     byId.set(String(c.id), c);
   }
-  let pendingFields = customersWithPendingFields(userId);
-  const kept = new Set<Customer>();
   const renamed = new Set<Customer>();
   const copies = new Map<Transaction, Transaction>();
 
@@ -36,16 +33,8 @@ function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> =
       // the load no longer has for any other reason is let go.
       const storedLate = !!m.key && (keyAliasOf(m.key) !== undefined || storedSince.has(m.key));
       if (!isTempId(m.id) && !storedLate) return;
-      const into = m.deletedAt ? trash : active;
-      if (!kept.has(m)) {
-        kept.add(m);
-        into.push(m);
-      } else if (!into.includes(m)) {
-        // Moved to or from the trash after its turn.
-        const from = into === trash ? active : trash;
-        from.splice(from.indexOf(m), 1);
-        into.push(m);
-      }
+      // Moved to or from the trash after its turn, it moves with it.
+      placeByTrash(m, { active, trash });
       return;
     }
     if (r === m) return;
@@ -78,31 +67,15 @@ function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> =
       }
     }
     if (m._pendingSync?.length) r._pendingSync = m._pendingSync;
-    const waiting = pendingFields.has(String(m.id)) || (!!m.key && pendingFields.has(m.key));
-    if (waiting) {
-      r.name = m.name;
-      r.phone = m.phone;
-      r.limit = m.limit;
-      r.promised = m.promised ?? null;
-      if ((m.deletedAt ?? null) !== (r.deletedAt ?? null)) {
-        const from = r.deletedAt ? trash : active;
-        from.splice(from.indexOf(r), 1);
-        r.deletedAt = m.deletedAt;
-        (r.deletedAt ? trash : active).push(r);
-      }
-    }
+    // The customer's own fields are the backend's: only the changes still queued here cover them,
+    // field by field, when `layQueuedWork` lays the queue over the result. Memory's copy of every
+    // field (for a customer whose insert was queued, say) would hide a rename or a trash made on
+    // another device, and with the cursor moved past that row, for good.
     recalcDebt(r);
   }
 
   return {
     lay,
-    /** Reads the queue again; true when which customers have their own fields waiting changed. */
-    refreshPending(): boolean {
-      const next = customersWithPendingFields(userId);
-      const same = next.size === pendingFields.size && [...next].every((k) => pendingFields.has(k));
-      pendingFields = next;
-      return !same;
-    },
     result: (): Lists => ({ active, trash }),
   };
 }
@@ -110,11 +83,11 @@ function layer(loaded: Lists, userId: string, storedSince: ReadonlySet<string> =
 /**
  * Lays the work still on its way to the backend over a fresh load, so that a reload never takes
  * from memory or screen what the owner recorded here: customers and entries the backend does not
- * have yet are kept, voids made here stay (a void is one-way), and a customer whose own fields
- * have a change waiting keeps the values the owner gave them.
+ * have yet are kept, voids made here stay (a void is one-way), and the fields a queued edit of a
+ * customer changes keep the values the owner gave them; its other fields are the backend's.
  */
 export function keepLocalWork(loaded: Lists, memory: Lists, userId: string): Lists {
-  const l = layer(loaded, userId);
+  const l = layer(loaded);
   for (const m of [...memory.active, ...memory.trash]) l.lay(m);
   const next = l.result();
   layQueuedWork(next, userId);
@@ -189,7 +162,7 @@ export async function keepLocalWorkInSlices(
   done: (next: Lists) => void,
   storedSince: Readonly<Departures> = { ops: [], customers: new Set() },
 ): Promise<void> {
-  const l = layer(loaded, userId, storedSince.customers);
+  const l = layer(loaded, storedSince.customers);
   const seen = new Map<Customer, Outline>();
   const clock = slicer();
   const first = memory();
@@ -209,11 +182,10 @@ export async function keepLocalWorkInSlices(
     await clock.pause();
     if (!wanted()) return;
   }
-  const fieldsMoved = l.refreshPending();
   const now = memory();
   for (const m of [...now.active, ...now.trash]) {
     const was = seen.get(m);
-    if (was === undefined || fieldsMoved || !sameOutline(was, outline(m))) l.lay(m);
+    if (was === undefined || !sameOutline(was, outline(m))) l.lay(m);
   }
   if (!wanted()) return;
   const next = l.result();

@@ -72,8 +72,9 @@ describe('a queued entry naming a customer the backend does not know', () => {
   test.each([
     ['waits in the registry: blocked, no attempt counted', 'registry', true, 0],
     ['waits in the registry, the entry without its device key: blocked', 'registry', false, 0],
-    ['waits in the queue behind the entry: blocked, no attempt counted', 'queue', true, 0],
-    ['waits in the queue, the entry without its device key: blocked', 'queue', false, 0],
+    // Queued after the entry (by another tab, say), the insert goes ahead of it: both in one round.
+    ['is queued after the entry: the entry goes behind it, stored in the same round', 'queue', true, null],
+    ['is queued after the entry, the entry without its device key: the same', 'queue', false, null],
     ['waits nowhere and the backend does not know it: refused, one attempt', 'nowhere', true, 1],
     ['waits nowhere, the entry without its device key: refused, one attempt', 'nowhere', false, 1],
   ] as const)('its insert %s', async (_n, where, withKey, attempts) => {
@@ -99,7 +100,7 @@ describe('a queued entry naming a customer the backend does not know', () => {
     // Tried once in this round, before its customer's insert (if any) went: kept, and only a
     // customer that can never be found counts toward the attempt limit.
     const entry = readQueue().find((o) => o.table === 'transactions');
-    expect(entry?._attempts).toBe(attempts);
+    expect(entry?._attempts).toBe(attempts ?? undefined);
     if (where === 'nowhere') return;
     // Once its customer is stored, it goes under the customer's backend id.
     await persist();

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { OutboxState, PendingOp, TempCustomerEntry } from './outbox.ts';
-import { countGivenUp, countUnsent } from './unsent.ts';
+import { countGivenUp, countStuck, countUnsent } from './unsent.ts';
 
 const ME = 'u-me';
 const OTHER = 'u-other';
@@ -111,5 +111,25 @@ describe('changes waiting to be sent, as the owner counts them', () => {
     expect(countGivenUp(s, ME)).toBe(2);
     expect(countGivenUp(s, OTHER)).toBe(1);
     expect(countGivenUp(state({ queue: [debt()] }), ME)).toBe(0);
+  });
+
+  test.each<[string, Partial<OutboxState>, number]>([
+    [
+      'an entry that has waited four rounds the backend answered is not stuck yet',
+      { queue: [debt({ _idle: 4 })] },
+      0,
+    ],
+    ['one that waited five is', { queue: [debt({ _idle: 5 }), debt({ _idle: 1 })] }, 1],
+    ['another owner’s is not counted', { queue: [debt({ _idle: 9, _owner: OTHER })] }, 0],
+    [
+      'a customer whose insert keeps failing counts with the entries recorded for it, once',
+      {
+        queue: [op('customers', 'insert', { name: 'Aygün', client_key: 'ck-1' }, { tempId: 'tmp_1' })],
+        registry: { tmp_1: entry(2, { _idle: 6 }) },
+      },
+      2,
+    ],
+  ])('stuck: %s', (_name, s, n) => {
+    expect(countStuck(state(s), ME)).toBe(n);
   });
 });

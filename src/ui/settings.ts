@@ -4,11 +4,12 @@ import { isDemo, me, S } from '../core/state.ts';
 import { ledgerTotals } from '../core/money.ts';
 import { fmt } from '../core/values.ts';
 import { readDeadOps, type PendingOp } from '../sync/queue.ts';
-import { unsentCount } from '../sync/unsent.ts';
+import { stuckCount, unsentCount } from '../sync/unsent.ts';
 import { mDeadOps } from './dead-ops.ts';
 import { bindRemindSetting, rRemindSetting } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
+import { stuckNote } from './unsent.ts';
 import { mShop } from './shop-dialog.ts';
 import { askLogout } from './sign-out-question.ts';
 
@@ -40,12 +41,14 @@ const deadOpsOf = (userId: string): PendingOp[] => readDeadOps().filter((op) => 
 function syncSection(): Html | null {
   if (!me || isDemo()) return null;
   const waiting = unsentCount(me.id);
+  const stuck = waiting > 0 ? stuckCount(me.id) : 0;
   const n = deadOpsOf(me.id).length;
   return html`<div class="lbl set-sec">Sinxronizasiya</div>
-    <div class="set-row">
+    <div class="set-row${stuck > 0 ? ' set-warn' : ''}">
       <div class="set-who">
         <div class="lbl">Göndərilməyi gözləyən dəyişiklik</div>
         <div class="set-v" id="wait-n">${waiting}</div>
+        <div class="set-note" id="stuck-note" ${stuck === 0 && html`hidden`}>${stuck > 0 ? stuckNote(stuck) : ''}</div>
       </div>
     </div>
     <div class="set-row${n > 0 ? ' set-warn' : ''}">

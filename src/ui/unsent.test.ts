@@ -8,8 +8,8 @@ import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { deleteTransaction, tryAddTransaction } from '../ops/transactions.ts';
 import { loadDemoData } from '../session/demo.ts';
 import { resetChangeHook } from '../sync/change-hook.ts';
-import { onOutboxChange, outboxSettled, resetOutbox, type OutboxState } from '../sync/outbox.ts';
-import { deadLetter, queueOp, readQueue, removeQueued } from '../sync/queue.ts';
+import { onOutboxChange, outbox, outboxSettled, resetOutbox, type OutboxState } from '../sync/outbox.ts';
+import { deadLetter, noteIdle, queueOp, readQueue, removeQueued, STUCK_ROUNDS } from '../sync/queue.ts';
 import { handOverTempCust } from '../sync/registry.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setSyncPill, setTab, showFrame } from './frame.ts';
@@ -132,5 +132,47 @@ describe('the settings’ two rows', () => {
     await outboxSettled();
     expect([text('#wait-n'), text('#dead-n')]).toEqual(['3', '1']);
     expect($('#dead-btn')?.textContent).toBe('Bax');
+  });
+
+  test('changes that have not moved for rounds while the backend answered are marked stuck, beside the indicator and here', async () => {
+    setTab('settings');
+    await fourChangesOffline();
+    const note = $('#stuck-note')!;
+    expect([note.hidden, badge().text, $('#sync-n')!.classList.contains('stuck')]).toEqual([
+      true,
+      '4 dəyişiklik göndərilməyi gözləyir',
+      false,
+    ]);
+    // The customer's insert, and the entries behind it, waited through the rounds; the payment came later.
+    const [payment, ...waited] = readQueue()
+      .map((o) => o._qid!)
+      .reverse();
+    for (let i = 0; i < STUCK_ROUNDS; i++) noteIdle(waited, Object.keys(outbox().registry));
+    noteIdle([payment!]);
+    await outboxSettled();
+    expect(badge()).toEqual({
+      shown: true,
+      text: '4 dəyişiklik göndərilməyi gözləyir, 3 ilişib qalıb',
+      title: 'Göndərilməyi gözləyən dəyişiklik: 4, ilişib qalan: 3',
+    });
+    expect($('#sync-n')!.classList.contains('stuck')).toBe(true);
+    expect([$('#stuck-note'), note.hidden, note.textContent]).toEqual([
+      note,
+      false,
+      '3 dəyişiklik ilişib qalıb: server cavab verir, amma onlar bir neçə cəhddir göndərilmir',
+    ]);
+    expect(note.closest('.set-row')!.classList.contains('set-warn')).toBe(true);
+    // Drawn anew, the settings show it as they did in place.
+    renderAll();
+    expect(text('#stuck-note')).toBe(note.textContent);
+    // Sent at last: nothing is marked.
+    removeQueued(...readQueue().map((o) => o._qid!));
+    handOverTempCust(Object.keys(outbox().registry)[0]!, 99);
+    await outboxSettled();
+    expect([badge().shown, $('#stuck-note')!.hidden, $('#sync-n')!.classList.contains('stuck')]).toEqual([
+      false,
+      true,
+      false,
+    ]);
   });
 });
