@@ -147,9 +147,12 @@ test('an edit the backend keeps refusing while it answers everything else is sho
     await d.nameShop('İlişik Market');
     const app = new AppPage(d.page);
     await expect.poll(() => app.locator('#cl').textContent()).toContain('Müştəri yoxdur');
-    for (const name of ['Tural Həsənli', 'Aygün Məmmədova']) {
+    for (const [name, phone] of [
+      ['Tural Həsənli', '0551112233'],
+      ['Aygün Məmmədova', '0552223344'],
+    ] as const) {
       await app.newCustomer();
-      await app.dialog.saveCustomer({ name, phone: '0551112233', limit: '500' });
+      await app.dialog.saveCustomer({ name, phone, limit: '500' });
       await expect.poll(() => app.card(name).id()).toMatch(/^\d+$/);
     }
     // The shop's backend has come to refuse this one name: every try is answered with a refusal.
