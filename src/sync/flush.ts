@@ -152,7 +152,11 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
       // the moment between the two, never neither; it keeps no link to the entry replaced.
       const cid = await resolveCustomerId(client, data.customer_id as Id, op.ckey);
       if (isOutcome(cid)) return cid;
-      const row = { ...data, customer_id: cid, ...(op.id !== undefined && !isTempId(op.id) ? { replaces_id: op.id } : {}) };
+      const row = {
+        ...data,
+        customer_id: cid,
+        ...(op.id !== undefined && !isTempId(op.id) ? { replaces_id: op.id } : {}),
+      };
       const made = await insertOnce(client, 'transactions', row, 'tx correct', false);
       if (made.outcome !== 'ok') return made.outcome;
       return updateEntry(client, op, { voided: true });
