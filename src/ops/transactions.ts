@@ -177,7 +177,11 @@ export function deleteTransaction(custId: Id, txId: Id): Undo | null {
  * clears the flag, queued like any other. `sent` is null for a void that was never sent.
  */
 function unvoid(c0: Customer, t0: Transaction, sent: { qid?: string; key?: string } | null): void {
-  const c = current(c0);
+  // A reload may have replaced the record meanwhile, and another tab moved the customer to the trash.
+  const both = [...S.customers, ...S.deleted];
+  const c = both.includes(c0)
+    ? c0
+    : both.find((x) => (c0.key ? x.key === c0.key : String(x.id) === String(c0.id)));
   const t = c?.transactions.find(
     (x) => x === t0 || (t0.key ? x.key === t0.key : String(x.id) === String(t0.id)),
   );
