@@ -270,11 +270,17 @@ describe('undoing a slip', () => {
 
   test('a void undone while its batch is on its way is put back once the batch answers', async () => {
     const c = await customerWithEntry();
+    net.clear();
     net.fail('stall', (m, u) => m === 'POST' && u.includes('apply_ops'));
     const undo = deleteTransaction(c.id, c.transactions[0]!.id)!;
+    // The void's batch has reached the backend; its answer is held.
     await until(() => net.sent.some((r) => r.url.includes('apply_ops')));
+    await until(async () => (await entriesOf(ctx.server, app.userId)).rows[0]!.voided === true);
     undo();
+    expect(readQueue()).toEqual([]);
     net.release();
+    // The batch's answer says the void landed: the write that puts the entry back follows it.
+    await until(() => readQueue().length > 0);
     await settle();
     const after = await entriesOf(ctx.server, app.userId);
     expect([after.rows[0]!.voided, after.debt]).toEqual([false, 50]);

@@ -181,3 +181,20 @@ describe('laying local work in slices', () => {
     );
   });
 });
+
+describe('voids laid over a load', () => {
+  test('a stored entry is as the backend read it unless its void still waits: a void undone elsewhere stays undone', () => {
+    // Memory read the entries voided; since then another tab or device took both voids back, and
+    // the backend has them live. One of the two is voided here again, and that void waits.
+    const memory = stored(1, 2);
+    for (const t of memory.transactions) t.voided = true;
+    S.customers = [memory];
+    queueOp({ table: 'transactions', action: 'update', id: 101, data: { voided: true }, _owner: 'u1' });
+    const next = keepLocalWork(
+      { active: [stored(1, 2)], trash: [] },
+      { active: S.customers, trash: [] },
+      'u1',
+    );
+    expect(ids(next).active).toEqual([['1', 10, ['100', '101×']]]);
+  });
+});
