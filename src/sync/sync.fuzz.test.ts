@@ -567,10 +567,13 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           const tx = open[st.tx % open.length]!;
           const undo = inTab(t, () => t.m.transactions.deleteTransaction(target.c.id, tx.id));
           const m = target.m.txs.get(tx.key!)!;
+          // Voided already by another tab whose change this one has not seen (a correction, say):
+          // taking this void back has no single right outcome, as two tabs editing one field have not.
+          const wasLive = !m.voided;
           m.voided = true;
           const what = `entry ${tx.key}`;
           moved(what);
-          if (undo)
+          if (undo && wasLive)
             t.undo = {
               run: undo,
               model: () => void (m.voided = false),
