@@ -73,6 +73,11 @@ export class AppPage {
     return this.locator('#toast.show');
   }
 
+  /** The toast's message, without the button a toast that can be taken back carries. */
+  get toastMessage(): Locator {
+    return this.locator('#toast.show:not(.has-act), #toast.show .toast-t');
+  }
+
   /** Taps "Geri al" in the toast shown after a void or a deletion. */
   async undo(): Promise<void> {
     await this.locator('#toast.show').getByRole('button', { name: 'Geri al' }).click();
