@@ -299,6 +299,30 @@ describe('undoing a slip', () => {
     expect(debt).toBe(70);
   });
 
+  test('a void taken back from an entry waiting with its customer, then corrected, leaves the correction standing', async () => {
+    net.fail('stall', (m, u) => m === 'POST' && u.includes('customers'));
+    addCustomer('Nərgiz', '050', 500);
+    const c = S.customers[0]!;
+    add(c, 30, '', '2026-12-20');
+    const undo = deleteTransaction(c.id, c.transactions[0]!.id)!;
+    await until(() => net.sent.some((r) => r.method === 'POST'));
+    // The customer is stored while the app is offline: its entry waits in the queue, voided.
+    forceOnline(false);
+    net.release();
+    await until(() => typeof c.id === 'number');
+    await until(() => readQueue().some((o) => o.data.voided === true));
+    undo();
+    correctTransaction(c.id, c.transactions[0]!.id, { amount: 35, date: '2026-12-20', note: '' });
+    forceOnline(true);
+    await settle();
+    const { rows, debt } = await entriesOf(ctx.server, app.userId);
+    expect(rows.map((r) => [r.amount, r.voided])).toEqual([
+      [30, true],
+      [35, false],
+    ]);
+    expect(debt).toBe(35);
+  });
+
   test('a deletion of a customer undone puts it back in its place, with no trace while it waited', async () => {
     addCustomer('Birinci', '051', 100);
     const first = S.customers[0]!;

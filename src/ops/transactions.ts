@@ -165,7 +165,14 @@ export function deleteTransaction(custId: Id, txId: Id): Undo | null {
   }
   // An entry from before device keys: nothing can name its stored row.
   if (isTempId(t.id)) return () => unvoid(c, t, null);
-  const voidOp: PendingOp = { table: 'transactions', action: 'update', id: t.id, data: { voided: true } };
+  const voidOp: PendingOp = {
+    table: 'transactions',
+    action: 'update',
+    id: t.id,
+    // Names the entry for the outbox as its undoing does, whichever of the two it was made under.
+    ...(t.key ? { key: t.key } : {}),
+    data: { voided: true },
+  };
   if (isDirect() && !isTempId(c.id)) sendOrQueue(voidOp);
   else queueOp(voidOp);
   return () => unvoid(c, t, { qid: voidOp._qid });
@@ -195,7 +202,8 @@ function unvoid(c0: Customer, t0: Transaction, sent: { qid?: string; key?: strin
   const back: PendingOp = {
     table: 'transactions',
     action: 'update',
-    ...(isTempId(t.id) ? { key: t.key } : { id: t.id }),
+    ...(isTempId(t.id) ? {} : { id: t.id }),
+    ...(t.key ? { key: t.key } : {}),
     data: { voided: false },
   };
   takeBack(sent.qid, sent.key, back);

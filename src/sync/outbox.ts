@@ -78,6 +78,8 @@ export interface Cancelled {
   qid: string;
   /** What puts the row back, should the operation turn out to have gone out after all. */
   undo: PendingOp;
+  /** Writes of the same columns of the row that stood before it in the queue when it was taken back. */
+  ahead?: string[];
 }
 
 export interface OutboxState {
@@ -124,22 +126,49 @@ function pushOp(s: OutboxState, op: PendingOp): void {
   if (makesRow(op)) placeAfterInsert(s.queue, s.queue.length - 1);
 }
 
-/** Remembers a cancelled operation; a round that had it on its way puts the row back when it answers. */
-function remember(s: OutboxState, qid: string, undo: PendingOp): void {
+/**
+ * Remembers a cancelled operation, which stood at `at` in the queue; a round that had it on its way
+ * puts the row back when it answers.
+ */
+function remember(s: OutboxState, qid: string, undo: PendingOp, at: number): void {
   const list = (s.cancelled ??= []);
-  list.push({ qid, undo: structuredClone(undo) });
+  const ahead = s.queue
+    .slice(0, at)
+    .filter((o) => rewrites(o, undo))
+    .map((o) => o._qid ?? '');
+  list.push({ qid, undo: structuredClone(undo), ...(ahead.length > 0 ? { ahead } : {}) });
   if (list.length > CANCELLED_KEPT) list.splice(0, list.length - CANCELLED_KEPT);
 }
 
+/** True when `a` and `b` write one row: a customer by its device key or id, an entry by its key or id. */
+function sameRow(a: PendingOp, b: PendingOp): boolean {
+  if (a.table !== b.table) return false;
+  const byId = a.id !== undefined && b.id !== undefined && String(a.id) === String(b.id);
+  if (a.table === 'customers') return (!!a.ckey && a.ckey === b.ckey) || byId;
+  return (!!a.key && a.key === b.key) || byId;
+}
+
+/** The columns `op` writes in the row it names; a correction voids the entry it replaces. */
+const writes = (op: PendingOp): string[] =>
+  op.action === 'correct' ? ['voided'] : op.action === 'update' ? Object.keys(op.data ?? {}) : [];
+
+/** True when `op` writes every column `undo` puts back, in its row. */
+const rewrites = (op: PendingOp, undo: PendingOp): boolean =>
+  sameRow(op, undo) && Object.keys(undo.data ?? {}).every((c) => writes(op).includes(c));
+
 /**
  * A round answered for an operation that was taken back meanwhile: it was on its way, and may have
- * landed, so what puts the row back is queued after all.
+ * landed, so what puts the row back is queued after all, unless a later write of the same columns
+ * of that row waits (a correction, a void made again): that one sets them last, as the owner did.
  */
-function settledAfterUndo(s: OutboxState, qid: string): void {
+function settledAfterUndo(s: OutboxState, qid: string, queued: readonly PendingOp[] = s.queue): void {
   const at = s.cancelled?.findIndex((x) => x.qid === qid) ?? -1;
   if (at < 0) return;
   const [gone] = s.cancelled!.splice(at, 1);
-  pushOp(s, structuredClone(gone!.undo));
+  const { undo, ahead = [] } = gone!;
+  // What the round sent with it counts too: a write behind it in the same batch landed after it.
+  const later = queued.some((o) => o._qid !== qid && !ahead.includes(o._qid ?? '') && rewrites(o, undo));
+  if (!later) pushOp(s, structuredClone(undo));
 }
 
 /**
@@ -150,8 +179,8 @@ function settledAfterUndo(s: OutboxState, qid: string): void {
 function undo(s: OutboxState, c: { qid?: string; key?: string; otherwise: PendingOp }): void {
   const at = c.qid ? s.queue.findIndex((o) => o._qid === c.qid) : -1;
   if (at >= 0) {
+    remember(s, c.qid!, c.otherwise, at);
     s.queue.splice(at, 1);
-    remember(s, c.qid!, c.otherwise);
     return;
   }
   if (!c.key) {
@@ -166,14 +195,14 @@ function undo(s: OutboxState, c: { qid?: string; key?: string; otherwise: Pendin
       found = true;
     }
   }
-  for (const o of s.queue) {
+  s.queue.forEach((o, at) => {
     if (!makesRow(o) || o.table !== 'transactions' || o.data.client_key !== c.key || o.data.voided !== true)
-      continue;
+      return;
     delete o.data.voided;
     // That insert may be on its way already, voided.
-    remember(s, o._qid ?? '', c.otherwise);
+    remember(s, o._qid ?? '', c.otherwise, at);
     found = true;
-  }
+  });
   if (!found) pushOp(s, structuredClone(c.otherwise));
 }
 
@@ -217,8 +246,9 @@ export function applyChange(s: OutboxState, c: Change): void {
       return;
     case 'sent': {
       const gone = new Set(c.qids);
+      const before = s.queue;
       s.queue = s.queue.filter((o) => !gone.has(o._qid ?? ''));
-      if (s.cancelled?.length) for (const qid of c.qids) settledAfterUndo(s, qid);
+      if (s.cancelled?.length) for (const qid of c.qids) settledAfterUndo(s, qid, before);
       return;
     }
     case 'kept': {
