@@ -110,7 +110,11 @@ export function send(
     (packed) => {
       if (res.destroyed) return;
       if (gzipped) {
-        res.writeHead(status, { ...all, 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+        res.writeHead(status, {
+          ...all,
+          'content-encoding': 'gzip',
+          'content-length': String(packed.length),
+        });
         res.end(packed);
         return;
       }
