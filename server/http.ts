@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { createGunzip, createGzip, gzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
 
 // The browser app runs on another origin and sends these with every call. Tokens travel in
@@ -36,6 +37,8 @@ export function sendPreflight(res: ServerResponse): void {
 
 /** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
 export const GZIP_MIN_BYTES = 1024;
+/** The zlib level of what clients get: most of the saving at a fraction of level 9's time. */
+const GZIP_LEVEL = 5;
 
 /** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
 export function acceptsGzip(req: IncomingMessage | undefined): boolean {
@@ -49,8 +52,21 @@ export function acceptsGzip(req: IncomingMessage | undefined): boolean {
 }
 
 /**
+ * From this size an answer is held compressed while it goes out. Node keeps what the client has
+ * not read yet: 50 clients that never read a 24 MB reload held 2.7 GB (the whole text of each,
+ * and for gzip its input too) and the process kept most of it after they had gone.
+ */
+export const HELD_COMPRESSED_FROM = 256 * 1024;
+
+const gzipAsync = promisify(gzip);
+
+/**
  * Sends an answer. A body worth compressing goes out gzipped when the client takes gzip: a shop's
- * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed.
+ * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed. A large
+ * one is compressed whole before anything is sent (zlib works off the event loop) and the text
+ * let go: the connection then holds only the compressed bytes, a tenth of the text, however
+ * slowly its client reads. A client that does not take gzip gets those bytes unpacked as it reads
+ * them, a piece at a time.
  */
 export function send(
   res: ServerResponse,
@@ -60,30 +76,58 @@ export function send(
   withBody = true,
 ): void {
   const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
-  if (Buffer.byteLength(body) < GZIP_MIN_BYTES) {
+  const bytes = Buffer.byteLength(body);
+  if (bytes < GZIP_MIN_BYTES) {
     res.writeHead(status, all);
     res.end(withBody ? body : undefined);
     return;
   }
   all.vary = 'Accept-Encoding';
-  if (!acceptsGzip(res.req)) {
-    res.writeHead(status, all);
-    res.end(withBody ? body : undefined);
-    return;
-  }
+  const gzipped = acceptsGzip(res.req);
   for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
-  res.writeHead(status, { ...all, 'content-encoding': 'gzip' });
   if (!withBody) {
+    res.writeHead(status, gzipped ? { ...all, 'content-encoding': 'gzip' } : all);
     res.end();
     return;
   }
-  // Streamed: zlib works off the event loop, so other callers are answered meanwhile.
-  const gzip = createGzip({ level: 5 });
-  gzip.on('error', () => res.destroy());
-  // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
-  res.once('close', () => gzip.destroy());
-  gzip.pipe(res);
-  gzip.end(body);
+  if (bytes < HELD_COMPRESSED_FROM) {
+    if (!gzipped) {
+      res.writeHead(status, all);
+      res.end(body);
+      return;
+    }
+    res.writeHead(status, { ...all, 'content-encoding': 'gzip' });
+    const stream = createGzip({ level: GZIP_LEVEL });
+    stream.on('error', () => res.destroy());
+    // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
+    stream.end(body);
+    return;
+  }
+  // The fastest level for bytes only held here; the client's own get the usual one.
+  gzipAsync(body, { level: gzipped ? GZIP_LEVEL : 1 }).then(
+    (packed) => {
+      if (res.destroyed) return;
+      if (gzipped) {
+        res.writeHead(status, {
+          ...all,
+          'content-encoding': 'gzip',
+          'content-length': String(packed.length),
+        });
+        res.end(packed);
+        return;
+      }
+      res.writeHead(status, { ...all, 'content-length': String(bytes) });
+      const unpack = createGunzip();
+      unpack.on('error', () => res.destroy());
+      res.once('close', () => unpack.destroy());
+      // pipe() waits for the client to take each piece before it unpacks the next.
+      unpack.pipe(res);
+      unpack.end(packed);
+    },
+    () => res.destroy(),
+  );
 }
 
 export function sendJson(
