@@ -42,7 +42,7 @@ export function ledgerSheets(customers: readonly Customer[], deleted: readonly C
   return [
     {
       name: 'Müştərilər',
-      widths: [12, 28, 16, 12, 12, 13, 9, 14],
+      widths: [18, 28, 18, 12, 12, 13, 9, 14],
       header: CUSTOMER_HEADER,
       rows: all.map(([c, trashed]) => [
         { text: String(c.id) },
@@ -57,7 +57,7 @@ export function ledgerSheets(customers: readonly Customer[], deleted: readonly C
     },
     {
       name: 'Əməliyyatlar',
-      widths: [12, 28, 12, 10, 12, 36, 9],
+      widths: [18, 28, 12, 10, 12, 36, 9],
       header: ENTRY_HEADER,
       rows: all.flatMap(([c]) =>
         c.transactions.map((t): Cell[] => [

@@ -57,22 +57,28 @@ export function daySerial(day: string): number | null {
   return serial >= 61 ? serial : null;
 }
 
+interface SharedStrings {
+  /** The index of the text, adding it the first time. */
+  of(text: string): number;
+  xml(): string;
+}
+
 /** The workbook's texts, each written once and named by its index (as Excel itself stores them). */
-class SharedStrings {
-  private readonly index = new Map<string, number>();
-  private count = 0;
-
-  of(text: string): number {
-    this.count++;
-    let i = this.index.get(text);
-    if (i === undefined) this.index.set(text, (i = this.index.size));
-    return i;
-  }
-
-  xml(): string {
-    const items = [...this.index.keys()].map((t) => `<si><t xml:space="preserve">${xmlText(t)}</t></si>`);
-    return `${XML_HEAD}<sst xmlns="${MAIN}" count="${this.count}" uniqueCount="${this.index.size}">${items.join('')}</sst>`;
-  }
+function sharedStrings(): SharedStrings {
+  const index = new Map<string, number>();
+  let count = 0;
+  return {
+    of(text) {
+      count++;
+      let i = index.get(text);
+      if (i === undefined) index.set(text, (i = index.size));
+      return i;
+    },
+    xml() {
+      const items = [...index.keys()].map((t) => `<si><t xml:space="preserve">${xmlText(t)}</t></si>`);
+      return `${XML_HEAD}<sst xmlns="${MAIN}" count="${count}" uniqueCount="${index.size}">${items.join('')}</sst>`;
+    },
+  };
 }
 
 /** Column letters of the first 26 columns, enough for these sheets. */
@@ -144,7 +150,7 @@ function workbook(sheets: readonly Sheet[]): { xml: string; rels: string } {
 
 /** The workbook of sheets, as the bytes of an .xlsx file. */
 export function buildXlsx(sheets: readonly Sheet[]): Uint8Array<ArrayBuffer> {
-  const strings = new SharedStrings();
+  const strings = sharedStrings();
   const parts: Record<string, string> = {
     '[Content_Types].xml': contentTypes(sheets.length),
     '_rels/.rels': `${XML_HEAD}<Relationships xmlns="${PKG_REL}"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="xl/workbook.xml"/></Relationships>`,

@@ -1,7 +1,7 @@
 import './settings-files.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
-import { exportLedger, type LedgerFormat } from '../files/ledger-export.ts';
+import type { LedgerFormat } from '../files/ledger-export.ts';
 import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
 import {
   csvFileName,
@@ -14,6 +14,7 @@ import {
 import { restoreOffer } from '../files/offer.ts';
 import { offerRestore } from '../files/phone.ts';
 import { td } from '../core/values.ts';
+import { toast } from './toast.ts';
 
 const EXPORT_HINT: Record<ExportWay, string> = {
   host: `Documents/TervinalZelve/${TXT_FILE}`,
@@ -93,6 +94,18 @@ export function rFileSection(): Html | null {
   </section>`;
 }
 
+/** The table exports load with their first use, so a first visit does not carry them. */
+async function exportTable(format: LedgerFormat): Promise<void> {
+  let exportLedger: (format: LedgerFormat) => Promise<void>;
+  try {
+    ({ exportLedger } = await import('../files/ledger-export.ts'));
+  } catch {
+    toast('Saxlanıla bilmədi');
+    return;
+  }
+  await exportLedger(format);
+}
+
 /** Wires the controls of `rFileSection`, once per drawing of the settings screen. */
 export function bindFileSection(root: HTMLElement): void {
   const sec = root.querySelector<HTMLElement>('.files-sec');
@@ -100,6 +113,6 @@ export function bindFileSection(root: HTMLElement): void {
     const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'txt') void downloadDebtListTxt();
     else if (action === 'restore') offerRestore();
-    else if (action === 'csv' || action === 'xlsx') void exportLedger(action);
+    else if (action === 'csv' || action === 'xlsx') void exportTable(action);
   });
 }
