@@ -4,7 +4,9 @@
 // recorded one entry. Timed from the page's navigation until the pill reads "Sinxron" with that
 // entry in the total on screen, with every byte the backend sent from the navigation until its
 // requests went quiet. Before it, the first sign-in on this device (no cache) is timed the same
-// way, from the page the sign-in returns to: the first read of a new device.
+// way, from the page the sign-in returns to: the first read of a new device. A screen that still
+// shows another total once the backend has gone quiet was never synced for the owner, whatever the
+// pill says: it prints as never (with when the pill turned), and misses its aim.
 // Chromium's emulation answers CORS preflights at loopback speed (the phone-link bench pays them
 // through its proxy): a pull that needs one costs one round trip more on a phone.
 // Sizes: BENCH_CUSTOMERS (by default 2000, then 5000) and BENCH_PER_CUSTOMER (default 50). The
