@@ -126,17 +126,20 @@ try {
       const urls = new Map<string, string>();
       const wire = new Map<string, number>();
       const body = new Map<string, number>();
-      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+      // The CORS preflights carry the same address and no body: only the reads themselves count.
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.type !== 'Preflight' && e.request.method !== 'OPTIONS') urls.set(e.requestId, e.request.url);
+      });
       cdp.on('Network.dataReceived', (e) =>
         body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
       );
       cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
       await cdp.send('Network.enable');
-      /** The last reload's read since `from` requests were seen, or an error naming `when`. */
-      const lastRead = (from: number, when: string) => {
+      /** The last read `is` matches since `from` requests were seen, or an error naming `when`. */
+      const lastRead = (from: number, is: (url: string) => boolean, when: string) => {
         const found = [...urls]
           .slice(from)
-          .filter(([, u]) => isReload(u))
+          .filter(([, u]) => is(u))
           .at(-1);
         if (!found) throw new Error(`no reload was seen ${when}`);
         const [id, url] = found;
@@ -150,7 +153,7 @@ try {
       await page.waitForURL((u) => u.href.startsWith(site.url));
       await page.locator('#stat-total-debt', { hasText: total }).waitFor({ timeout: 120_000 });
       await page.waitForTimeout(3000);
-      reads.push({ what: 'first sign-in', ...lastRead(0, 'at the sign-in') });
+      reads.push({ what: 'first sign-in', ...lastRead(0, (u) => u.includes(WHOLE), 'at the sign-in') });
 
       const before = urls.size;
       await context.setOffline(true);
@@ -159,7 +162,10 @@ try {
       await context.setOffline(false);
       await (await answered).finished();
       await page.waitForTimeout(3000);
-      reads.push({ what: 'reconnect, nothing changed', ...lastRead(before, 'after the reconnect') });
+      reads.push({
+        what: 'reconnect, nothing changed',
+        ...lastRead(before, isReload, 'after the reconnect'),
+      });
       if (errors.length) throw new Error(errors.join('\n'));
     } finally {
       await context.close();

@@ -60,6 +60,7 @@ function pace(
   from.on('end', () => {
     setTimeout(() => to.destroyed || to.end(), Math.max(0, lastArrival - Date.now()));
   });
+  return () => lastArrival;
 }
 
 /**
@@ -85,7 +86,6 @@ export async function slowLink(target: () => string): Promise<SlowLink> {
       open.delete(upstream);
     };
     client.on('error', gone).on('close', gone);
-    upstream.on('error', gone).on('close', gone);
     // HTTP/1.1 as Chromium writes it: each request starts a write of its own.
     client.on('data', (chunk: Buffer) => {
       const line = /^([A-Z]+) (\S+) HTTP\/1\.[01]\r\n/.exec(chunk.toString('latin1', 0, 2048));
@@ -99,13 +99,15 @@ export async function slowLink(target: () => string): Promise<SlowLink> {
       (x) => x.upBytesPerS,
       readyAt,
     );
-    pace(
+    const down = pace(
       upstream,
       client,
       () => current,
       (x) => x.downBytesPerS,
       0,
     );
+    // The backend closing its end does not cut what is still on its way down.
+    upstream.on('error', gone).on('close', () => setTimeout(gone, Math.max(0, down() - Date.now())));
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const address = server.address() as AddressInfo;
