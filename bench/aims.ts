@@ -20,7 +20,8 @@ export function aim(what: string, ok: boolean): 'met' | 'MISSED' {
 
 /** `value` at most `limit`: the usual aim, judged and named with both numbers. */
 export function atMost(what: string, value: number, limit: number, unit = ''): string {
-  const shown = (n: number) => `${Number.isInteger(n) ? n : n.toFixed(1)}${unit}`;
+  const shown = (n: number) =>
+    n === Infinity ? 'never' : `${Number.isInteger(n) ? n : n.toFixed(1)}${unit}`;
   return `aim ≤ ${shown(limit)}: ${aim(`${what} ${shown(value)} (aim ≤ ${shown(limit)})`, value <= limit)}`;
 }
 
