@@ -178,7 +178,8 @@ export async function sendBatch(client: Backend, ops: Prepared[]): Promise<Batch
     return 'unreachable';
   }
   // Told apart from a backend that is down: the same batch sent again would only meet them again.
-  if (res.error && (res.status === 504 || res.error.code === STATEMENT_TIMEOUT)) return 'deadline';
+  // The deadline is the backend's own answer (504 with its code); a gateway's 504 page is an outage.
+  if (res.error?.code === STATEMENT_TIMEOUT) return 'deadline';
   if (res.error && res.status === 413) return 'too large';
   if (isBackendDown(res)) return 'unreachable';
   if (res.error || !Array.isArray(res.data) || res.data.length !== ops.length) return 'unsupported';
