@@ -1,7 +1,7 @@
 // Batches the backend cannot take in one piece: past its statement deadline (504) or past its body
 // limit (413). What can land does, in smaller batches, and batching goes on.
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { stored, useTestServer, type TestServer } from '../../server/testing/servers.ts';
+import { BACKENDS, stored, useTestServer, type TestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { addCustomer } from '../ops/customers.ts';
@@ -90,8 +90,8 @@ function entriesOffline(c: Customer, count: number, note = (_i: number) => ''): 
   forceOnline(true);
 }
 
-describe('past the statement deadline', () => {
-  const ctx = useTestServer('pglite', { statementTimeoutMs: 1500 });
+describe.each(BACKENDS)('past the statement deadline, on %s', (backend) => {
+  const ctx = useTestServer(backend, { statementTimeoutMs: 1500 });
   const t = useApp(ctx);
 
   /** Entry inserts that sleep past the deadline when `condition` holds (`rows`: this transaction's so far). */
