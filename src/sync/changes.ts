@@ -2,6 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import type { Backend } from './client.ts';
+import { customerFields } from './customer-row.ts';
 import { failedOutright, isBackendDown } from './send.ts';
 import { withTimeout } from './timeout.ts';
 
@@ -123,14 +124,9 @@ export function ledgerWithChanges(memory: Customer[], changes: Changes): Custome
   for (const row of changes.customers) {
     const id = String(row.id);
     const c = copyOf(id);
-    const fields = {
-      name: row.name,
-      phone: row.phone ?? '',
-      limit: toNumber(row.debt_limit),
-      deletedAt: row.deleted_at,
-      promised: typeof row.promised_date === 'string' && row.promised_date ? row.promised_date : null,
-      ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
-    };
+    const fields = customerFields(row);
+    // A promise cleared elsewhere leaves no `promised` behind.
+    if (c && !fields.promised) delete c.promised;
     if (c) Object.assign(c, fields);
     else fresh.set(id, { id: row.id, debt: 0, transactions: [], ...fields });
   }

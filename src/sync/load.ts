@@ -4,6 +4,7 @@ import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import { storeChangesNow } from './change-hook.ts';
 import { readChanges, readClock, ledgerWithChanges } from './changes.ts';
+import { customerFields } from './customer-row.ts';
 import { sb, type Backend } from './client.ts';
 import { noteLacking, readableColumns } from './columns.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
@@ -23,7 +24,7 @@ export const READ_FAILED_TOAST = 'Xəta: məlumatlar yüklənmədi';
 export interface CustomerRow {
   id: number | string;
   name: string;
-  phone: string;
+  phone: string | null;
   debt_limit: number | string | null;
   deleted_at: string | null;
   promised_date?: string | null;
@@ -59,17 +60,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     if (typeof t.client_key === 'string') tx.key = t.client_key;
     return tx;
   });
-  const c: Customer = {
-    id: row.id,
-    name: row.name,
-    phone: row.phone,
-    limit: toNumber(row.debt_limit),
-    debt: 0,
-    deletedAt: row.deleted_at,
-    transactions,
-  };
-  if (typeof row.client_key === 'string') c.key = row.client_key;
-  if (typeof row.promised_date === 'string' && row.promised_date) c.promised = row.promised_date;
+  const c: Customer = { id: row.id, ...customerFields(row), debt: 0, transactions };
   c.debt = computeDebt(c);
   return c;
 }

@@ -1,9 +1,9 @@
 // Random sequences of what an owner does in two tabs of one browser, mixed with lost connections,
-// failed, stalled and refused requests, long backend outages, restarts, timer ticks, reloads, and
-// sign-outs. Nothing runs to its end on its own: every request waits at the fake network until the
-// scheduler lets it reach the backend, and again until it lets its answer reach the app; every
-// storage write waits until the scheduler lets it reach the other tab; every limit question waits
-// for its answer. So an operation, a reload or a sign-out can land at any await point of a flush, a
+// failed, stalled, refused and timed-out requests, batches too large for the statement deadline,
+// long backend outages, restarts, timer ticks, reloads, and sign-outs. Nothing runs to its end on
+// its own: every request waits at the fake network until the scheduler lets it reach the backend,
+// and again until it lets its answer reach the app; every storage write waits until the scheduler
+// lets it reach the other tab; every limit question waits for its answer. So an operation, a reload or a sign-out can land at any await point of a flush, a
 // direct write, a reload or the temporary-customer flush. Once everything has settled online, the
 // backend must hold exactly what the owner did, and every tab's ledger in memory must equal it.
 //
@@ -67,6 +67,8 @@ type Step =
   | { k: 'fault'; fault: Fault; times: number }
   /** The backend is down for `ticks` runs of the 8 s timer, answering what a down backend answers. */
   | { k: 'outage'; answer: DownAnswer; ticks: number }
+  /** From now on batches of more than `over` operations run past the statement deadline (null: none). */
+  | { k: 'slowBatches'; over: number | null }
   /** 15 s pass: every call on its way runs out of time. */
   | { k: 'expire' }
   /** Stalled answers arrive. */
@@ -164,7 +166,7 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     weight: 3,
     arbitrary: fc.record({
       k: fc.constant('fault' as const),
-      fault: fc.constantFrom<Fault>('before', 'after', 'stall'),
+      fault: fc.constantFrom<Fault>('before', 'after', 'stall', 'deadline'),
       times: fc.integer({ min: 1, max: 3 }),
     }),
   },
@@ -176,6 +178,14 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
       answer: fc.constantFrom(...DOWN_ANSWERS),
       // A few ticks, or minutes: 55 ticks of the 8 s timer are more than 7 minutes.
       ticks: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.integer({ min: 52, max: 60 })),
+    }),
+  },
+  {
+    kind: 'slowBatches',
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('slowBatches' as const),
+      over: fc.option(fc.integer({ min: 1, max: 3 }), { nil: null }),
     }),
   },
   { kind: 'expire', weight: 1, arbitrary: fc.constant({ k: 'expire' as const }) },
@@ -601,6 +611,9 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
             }
           }
           net.setOutage(null);
+          break;
+        case 'slowBatches':
+          net.slowBatchesOver(st.over);
           break;
         case 'expire':
           clock.expire();
