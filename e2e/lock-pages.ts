@@ -96,6 +96,14 @@ export class LockScreen {
     await this.page.getByRole('button', { name: 'PIN-i unutmusunuz? Çıxış' }).click();
   }
 
+  /**
+   * True from the moment the app locks, before the lock screen's own code is in: an absence read
+   * at once after moving the clock is only meaningful on this.
+   */
+  engaged(): Promise<boolean> {
+    return this.page.evaluate(() => document.documentElement.classList.contains('zlv-locked'));
+  }
+
   /** True while the ledger behind the lock can be neither seen nor reached. */
   ledgerHidden(): Promise<boolean> {
     return this.page.evaluate(() => {

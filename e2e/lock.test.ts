@@ -104,7 +104,7 @@ describe('the PIN lock', () => {
       await lock.enter('1234');
       await expect
         .poll(() => lock.message.innerText())
-        .toBe('PIN yanlışdır. PIN 5 dəfə yanlış daxil edildi. Bir dəqiqə gözləyin.');
+        .toBe('PIN yanlışdır. 5 yanlış cəhddən sonra bir dəqiqə gözləyin.');
       await expect.poll(() => lock.countdown.innerText()).toBe('Yenidən cəhd: 1:00');
       expect(await lock.field.isDisabled()).toBe(true);
       expect(await lock.openButton.isDisabled()).toBe(true);
@@ -131,7 +131,10 @@ describe('the PIN lock', () => {
     await withDevice(async (d) => {
       const settings = await withPin(d, 'nigar@test.az');
       await d.page.clock.install();
-      await settings.idle.selectOption({ label: '1 dəqiqə hərəkətsizlikdən sonra' });
+      await settings.idle.selectOption({ label: '1 dəqiqə' });
+      await expect
+        .poll(() => d.page.locator('label[for="pin-idle"]').innerText())
+        .toBe('Kilidləmə: 1 dəqiqə hərəkətsizlikdən sonra');
       // A change the backend could not take waits in the queue.
       d.backend.setDown(true);
       const app = new AppPage(d.page);
@@ -141,11 +144,11 @@ describe('the PIN lock', () => {
       await app.card('Kamal Əliyev').root.waitFor();
       const lock = new LockScreen(d.page);
       await d.page.clock.runFor(50_000);
-      expect(await lock.root.count()).toBe(0);
+      expect(await lock.engaged()).toBe(false);
       // A touch puts the minute back to its start.
       await d.page.locator('.ph').click();
       await d.page.clock.runFor(50_000);
-      expect(await lock.root.count()).toBe(0);
+      expect(await lock.engaged()).toBe(false);
       await d.page.clock.runFor(15_000);
       await lock.root.waitFor();
       await expect.poll(() => lock.ledgerHidden()).toBe(true);
@@ -165,10 +168,10 @@ describe('the PIN lock', () => {
       await expect.poll(() => settings.idle.inputValue()).toBe('1');
 
       // A phone stops the page's timers in the background: the time passes without them firing.
-      await d.page.clock.pauseAt(Date.now() + 1_000_000);
       const now = await d.page.evaluate(() => Date.now());
-      await d.page.clock.setSystemTime(now + 2 * 60_000);
-      expect(await lock.root.count()).toBe(0);
+      await d.page.clock.pauseAt(now + 1000);
+      await d.page.clock.setSystemTime(now + 1000 + 2 * 60_000);
+      expect(await lock.engaged()).toBe(false);
       await d.page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
       await lock.root.waitFor();
     });

@@ -128,7 +128,7 @@ export function showLock(userId: string, actions: LockActions): void {
         }
         field.value = '';
         if (answer.kind === 'wait') {
-          say(`${WRONG_PIN}. ${WAIT_TEXT}`, true);
+          say(`${WRONG_PIN}. 5 yanlış cəhddən sonra bir dəqiqə gözləyin.`, true);
           waitFor(answer.ms);
           return;
         }

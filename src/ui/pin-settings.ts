@@ -59,10 +59,10 @@ export function rPinSection(): Html | null {
       </div>
     </div>
     <div class="set-row pin-idle-row">
-      <label class="lbl" for="pin-idle">Kilidləmə</label>
+      <label class="pin-idle-l" for="pin-idle">Kilidləmə: <span id="pin-idle-text">${idleText(idle)}</span></label>
       <select id="pin-idle" class="pin-idle">
         ${IDLE_CHOICES.map(
-          (m) => html`<option value="${m}" ${m === idle && html`selected`}>${idleText(m)}</option>`,
+          (m) => html`<option value="${m}" ${m === idle && html`selected`}>${m} dəqiqə</option>`,
         )}
       </select>
     </div>
@@ -85,15 +85,18 @@ function openDialog(action: PinAction): void {
 /** Wires the section of `rPinSection`, once per drawing of the settings screen. */
 export function bindPinSection(root: HTMLElement): void {
   const sec = root.querySelector<HTMLElement>('.pin-sec');
-  sec?.addEventListener('click', (e) => {
+  if (!sec) return;
+  sec.addEventListener('click', (e) => {
     const action = (e.target as Element).closest<HTMLElement>('[data-pin]')?.dataset.pin;
     if (action === 'set' || action === 'change' || action === 'remove') openDialog(action);
   });
-  sec?.querySelector<HTMLSelectElement>('#pin-idle')?.addEventListener('change', (e) => {
+  sec.querySelector<HTMLSelectElement>('#pin-idle')?.addEventListener('change', (e) => {
     const record = me && readPinRecord(me.id);
     const minutes = Number((e.target as HTMLSelectElement).value);
     if (!me || !record || !(IDLE_CHOICES as readonly number[]).includes(minutes)) return;
-    savePinRecord(me.id, { ...record, idleMinutes: minutes });
+    if (!savePinRecord(me.id, { ...record, idleMinutes: minutes })) return;
+    const shown = sec.querySelector('#pin-idle-text');
+    if (shown) shown.textContent = idleText(minutes);
     checkIdleSoon();
   });
 }
