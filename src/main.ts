@@ -54,6 +54,7 @@ import { askLogout } from './ui/sign-out-question.ts';
 import { showUnsent } from './ui/unsent.ts';
 import { bindDownloadLinks } from './ui/download-links.ts';
 import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
+import { endLock, installIdleLock, lockBeforeLedger } from './ui/lock.ts';
 import { UI } from './ui/view.ts';
 
 // The app's identity and offline worker come first, before anything can fail; then the links.
@@ -79,8 +80,15 @@ setViewHooks({
   },
   toast,
   confirm: mConfirm,
-  renderAppUI,
-  showSignIn,
+  // A user with a PIN gets the lock before their ledger is drawn; signed out, nothing is left to hide.
+  renderAppUI: () => {
+    lockBeforeLedger();
+    renderAppUI();
+  },
+  showSignIn: () => {
+    endLock();
+    showSignIn();
+  },
   askShopName: mShopSetup,
   rekeyCustomer: rekeyOnScreen,
   // The settings screen counts them; another screen shows the new count when it is next drawn.
@@ -130,6 +138,7 @@ async function start(): Promise<void> {
   setSyncPill(isOnline() ? 'sync' : 'off');
   installTouchGuards();
   installKeepInputVisible();
+  installIdleLock();
   requestPersistentStorage();
 
   if (!hasClient()) return;
