@@ -84,9 +84,9 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 // A reconnect's reload: the whole ledger, or, once the run holds a cursor, what changed since it
 // (not the read of the clock alone that comes before a whole read).
 const PULL = '/rest/v1/rpc/changes_since';
-const CLOCK_ONLY = `since=${Number.MAX_SAFE_INTEGER}`;
-const isReload = (url: string) =>
-  url.includes('/rest/v1/customers?select=') || (url.includes(PULL) && !url.includes(CLOCK_ONLY));
+const CLOCK_ONLY = String(Number.MAX_SAFE_INTEGER);
+const isReload = (url: string, body: string | null | undefined) =>
+  url.includes('/rest/v1/customers?select=') || (url.includes(PULL) && !(body ?? '').includes(CLOCK_ONLY));
 
 /** Waits until the page shows `total` as the ledger's total debt. */
 async function waitForTotal(page: RawPage, total: string): Promise<void> {
@@ -142,7 +142,11 @@ try {
       const urls = new Map<string, string>();
       const wire = new Map<string, number>();
       const body = new Map<string, number>();
-      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+      const posted = new Map<string, string | undefined>();
+      cdp.on('Network.requestWillBeSent', (e) => {
+        urls.set(e.requestId, e.request.url);
+        posted.set(e.requestId, e.request.postData);
+      });
       cdp.on('Network.dataReceived', (e) =>
         body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
       );
@@ -150,11 +154,13 @@ try {
       await cdp.send('Network.enable');
       await context.setOffline(true);
       await page.waitForTimeout(300);
-      const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
+      const answered = page.waitForResponse((r) => isReload(r.url(), r.request().postData()), {
+        timeout: 120_000,
+      });
       await context.setOffline(false);
       await (await answered).finished();
       await page.waitForTimeout(3000);
-      const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
+      const id = [...urls].filter(([i, u]) => isReload(u, posted.get(i))).at(-1)![0];
       reloadWire = wire.get(id) ?? NaN;
       reloadBody = body.get(id) ?? NaN;
       if (errors.length) throw new Error(errors.join('\n'));

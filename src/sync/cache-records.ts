@@ -21,6 +21,9 @@ export interface LedgerCache {
 /** The key of the shop's record. */
 export const SHOP_RECORD = '~shop';
 
+/** The key of the record of the backend change number the other records are up to date with. */
+export const CURSOR_RECORD = '~cursor';
+
 export interface ShopRecord {
   shopName: unknown;
   customers: string[];
@@ -70,7 +73,7 @@ export function assemble(
   const shop = parse(shopText.text) ?? {};
   const rows: Loose[][] = [[], []];
   const keys: string[][] = [[], []];
-  const placed = new Set<string>([SHOP_RECORD]);
+  const placed = new Set<string>([SHOP_RECORD, CURSOR_RECORD]);
   const take = (key: string, into: number | null): void => {
     const r = records.get(key);
     if (!r || placed.has(key)) return;

@@ -9,7 +9,8 @@ import { noteLacking, readableColumns } from './columns.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
-import { outbox, watchDepartures } from './outbox.ts';
+import { currentCursor, setCursor } from './cursor.ts';
+import { outbox, refreshOutbox, watchDepartures } from './outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
 import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
@@ -186,17 +187,10 @@ export function loadAll(): Promise<void> {
   return run;
 }
 
-/**
- * The backend's change number the lists in memory are up to date with, for the lists the reload
- * laid: lists made anew elsewhere (a sign-in, a sign-out, demo mode) are not, and are read whole.
- */
-let cursor: { owner: string; clock: number; active: Customer[]; trash: Customer[] } | null = null;
-/** How many operations had been given up when the cursor was taken. */
-let deadAtCursor = 0;
 /** A backend without change numbers (a project not yet migrated): read whole, without asking. */
 let changesOff = false;
 
-type Read = { loaded: Customer[]; clock: number | null } | null;
+type Read = { loaded: Customer[]; clock: number | null; dead: number } | null;
 
 /**
  * The owner's ledger at the backend: what changed since the cursor laid over memory, when the lists
@@ -205,30 +199,41 @@ type Read = { loaded: Customer[]; clock: number | null } | null;
  * backend answered with an error; throws when it did not answer.
  */
 async function readLedger(client: Backend, owner: string): Promise<Read> {
-  const c = cursor;
+  let c = currentCursor();
+  if (c?.stored) {
+    // A cursor kept from an earlier run counts the operations given up by then: this tab's view of
+    // the outbox must have taken in what stopped tabs left behind before it is compared.
+    await refreshOutbox();
+    if (currentCursor() === c) setCursor({ ...c, stored: false });
+    c = currentCursor();
+  }
   // An operation given up since leaves memory showing what the backend refused: read it whole.
   const current =
     !changesOff &&
     c?.owner === owner &&
     c.active === S.customers &&
     c.trash === S.deleted &&
-    outbox().dead.length === deadAtCursor;
-  if (current) {
+    outbox().dead.length === c.dead;
+  if (c && current) {
     const changes = await readChanges(client, c.clock);
     if (changes === null) return null;
     if (changes === 'unsupported') changesOff = true;
     else if (changes.floor <= c.clock) {
       const loaded = ledgerWithChanges([...S.customers, ...S.deleted], changes);
-      if (loaded) return { loaded, clock: changes.clock };
+      if (loaded) return { loaded, clock: changes.clock, dead: c.dead };
     }
   }
   const got = changesOff ? null : await readClock(client);
   if (got === 'unsupported') changesOff = true;
   const clock = typeof got === 'number' ? got : null;
-  deadAtCursor = outbox().dead.length;
+  const dead = outbox().dead.length;
   const rows = await readCustomers(client, owner);
   if (!rows) return null;
-  return { loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]), clock };
+  return {
+    loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]),
+    clock,
+    dead,
+  };
 }
 
 async function reload(ticket: number): Promise<void> {
@@ -258,7 +263,7 @@ async function reload(ticket: number): Promise<void> {
       return;
     }
     backendAnswered();
-    const { loaded, clock } = read;
+    const { loaded, clock, dead } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
@@ -276,7 +281,9 @@ async function reload(ticket: number): Promise<void> {
         S.deleted = next.trash;
         laid = ticket;
         replaced = true;
-        cursor = clock === null ? null : { owner: user.id, clock, active: next.active, trash: next.trash };
+        setCursor(
+          clock === null ? null : { owner: user.id, clock, active: next.active, trash: next.trash, dead },
+        );
       },
       sent.seen,
     );
@@ -299,7 +306,7 @@ async function reload(ticket: number): Promise<void> {
  */
 export function supersedeReloads(): void {
   laid = started;
-  cursor = null;
+  setCursor(null);
   forgetListsRead();
   // None of them will be laid, so the next one need not wait for them.
   running = null;
@@ -310,6 +317,6 @@ export function supersedeReloads(): void {
 export function resetLoads(): void {
   running = null;
   following = null;
-  cursor = null;
+  setCursor(null);
   changesOff = false;
 }

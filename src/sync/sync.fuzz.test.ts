@@ -77,6 +77,8 @@ type Step =
   /** Sign-out and sign-in again as the same owner, without waiting for what is on its way. */
   | { k: 'relogin'; tab: TabName }
   | { k: 'otherUser'; adds: number }
+  /** Another phone of the owner records a debt, straight at the backend: only a pull brings it. */
+  | { k: 'elsewhere'; cust: number; cents: number }
   /** `n` of the waiting awaits go on, in the scheduler's order. */
   | { k: 'run'; n: number };
 
@@ -188,6 +190,15 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     kind: 'otherUser',
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('otherUser' as const), adds: fc.nat(2) }),
+  },
+  {
+    kind: 'elsewhere',
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('elsewhere' as const),
+      cust,
+      cents: fc.integer({ min: 1, max: 9_000 }),
+    }),
   },
   {
     kind: 'run',
@@ -631,6 +642,26 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           await proceed(4);
           await signOutEverywhere();
           await signInEverywhere(a);
+          break;
+        }
+        case 'elsewhere': {
+          // A customer the backend holds by now; the entry gets a device key of that other phone.
+          const rows = await server.db.transaction((tx) =>
+            tx.query('select id, client_key from customers where owner_id = $1::uuid order by id', [a.id]),
+          );
+          const known = rows.filter((r) => a.customers.has(r.client_key as string));
+          if (known.length === 0) break;
+          const row = known[st.cust % known.length]!;
+          const key = `elsewhere-${++seq}`;
+          const amount = round2(st.cents / 100);
+          await server.db.transaction((tx) =>
+            tx.query(
+              `insert into transactions (customer_id, owner_id, type, amount, note, tx_date, client_key)
+               values ($1::bigint, $2::uuid, 'borc', $3::numeric, '', '2026-12-01', $4)`,
+              [String(row.id), a.id, String(amount), key],
+            ),
+          );
+          a.customers.get(row.client_key as string)!.txs.set(key, { type: 'borc', amount, voided: false });
           break;
         }
         case 'run':
