@@ -6,7 +6,7 @@ import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
-import { onOutboxChange, outboxSettled, refreshOutbox } from './outbox.ts';
+import { onOutboxChange, outbox, outboxSettled, refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
   keepQueued,
@@ -258,6 +258,7 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   }
   if (!readQueue().some((o) => o._owner === user.id)) return;
   running = true;
+  const waiting = new Set(readQueue().flatMap((o) => (o._owner === user.id && o._qid ? [o._qid] : [])));
   try {
     do {
       again = false;
@@ -266,6 +267,15 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   } finally {
     running = false;
   }
+  const still = new Set([...readQueue(), ...outbox().dead].map((o) => o._qid));
+  if ([...waiting].some((q) => !still.has(q))) for (const fn of afterSent) fn();
+}
+
+const afterSent: (() => void)[] = [];
+
+/** Runs `fn` after each flush that stored something at the backend. */
+export function onSent(fn: () => void): void {
+  afterSent.push(fn);
 }
 
 /** Whether batches are sent; a backend that does not take them turns them off for the run. */

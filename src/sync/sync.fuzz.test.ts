@@ -43,7 +43,8 @@ type TabModules = typeof import('../../tests/support/tab.ts');
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
 // A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
 const seedSetting = process.env.SYNC_FUZZ_SEED ?? '20261223';
-const SEED = seedSetting === 'random' ? undefined : Number(seedSetting);
+// A fresh seed is drawn here rather than by fast-check, so that a passing soak can name it too.
+const SEED = seedSetting === 'random' ? Math.floor(Math.random() * 2 ** 31) : Number(seedSetting);
 
 type TabName = 'a' | 'b';
 
@@ -258,7 +259,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   console.log(
-    `sync fuzz: ${checkedSequences} sequences, ${checkedSteps} operations checked, ${released} awaits scheduled`,
+    `sync fuzz: ${checkedSequences} sequences (seed ${SEED}), ${checkedSteps} operations checked, ${released} awaits scheduled`,
   );
 });
 
@@ -833,7 +834,7 @@ const property = (runs: number, steps?: Step[]) =>
     ),
     {
       numRuns: runs,
-      ...(SEED !== undefined ? { seed: SEED } : {}),
+      seed: SEED,
       // SYNC_FUZZ_PATH (with SYNC_FUZZ_SEED) replays one failing run exactly, its scheduler's order too.
       ...(process.env.SYNC_FUZZ_PATH ? { path: process.env.SYNC_FUZZ_PATH } : {}),
       verbose: 0,
