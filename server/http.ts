@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createGzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
 
 // The browser app runs on another origin and sends these with every call. Tokens travel in
@@ -37,15 +37,27 @@ export function sendPreflight(res: ServerResponse): void {
 /** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
 export const GZIP_MIN_BYTES = 1024;
 
-/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
-export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+/** True when the request's Accept-Encoding takes `coding` (and does not refuse it with q=0). */
+function accepts(req: IncomingMessage | undefined, coding: string): boolean {
   const accept = req ? header(req, 'accept-encoding') : '';
   return accept.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding !== 'gzip' && coding !== '*') return false;
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== coding && name !== '*') return false;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return !q || Number(q.slice(2)) > 0;
   });
+}
+
+/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export const acceptsGzip = (req: IncomingMessage | undefined): boolean => accepts(req, 'gzip');
+
+/**
+ * The coding an answer goes out in: brotli where the client takes it (every browser does, over
+ * HTTPS and to localhost), a fifth smaller than gzip on a shop's reload; else gzip; else none.
+ */
+export function answerCoding(req: IncomingMessage | undefined): 'br' | 'gzip' | null {
+  if (accepts(req, 'br')) return 'br';
+  return acceptsGzip(req) ? 'gzip' : null;
 }
 
 /**
@@ -66,24 +78,34 @@ export function send(
     return;
   }
   all.vary = 'Accept-Encoding';
-  if (!acceptsGzip(res.req)) {
+  const coding = answerCoding(res.req);
+  if (!coding) {
     res.writeHead(status, all);
     res.end(withBody ? body : undefined);
     return;
   }
   for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
-  res.writeHead(status, { ...all, 'content-encoding': 'gzip' });
+  res.writeHead(status, { ...all, 'content-encoding': coding });
   if (!withBody) {
     res.end();
     return;
   }
-  // Streamed: zlib works off the event loop, so other callers are answered meanwhile.
-  const gzip = createGzip({ level: 5 });
-  gzip.on('error', () => res.destroy());
+  // Streamed: zlib works off the event loop, so other callers are answered meanwhile. Brotli at
+  // quality 5 takes about as long as gzip at 5 on a reload's megabytes.
+  const packer =
+    coding === 'br'
+      ? createBrotliCompress({
+          params: {
+            [constants.BROTLI_PARAM_QUALITY]: 5,
+            [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+          },
+        })
+      : createGzip({ level: 5 });
+  packer.on('error', () => res.destroy());
   // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
-  res.once('close', () => gzip.destroy());
-  gzip.pipe(res);
-  gzip.end(body);
+  res.once('close', () => packer.destroy());
+  packer.pipe(res);
+  packer.end(body);
 }
 
 export function sendJson(

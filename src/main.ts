@@ -92,6 +92,10 @@ setViewHooks({
   alert: (text) => window.alert(text),
   showAuthMsg,
   hideAuthMsg,
+  // A whole read of a shop's years takes a while on a phone's link: the indicator says how far it is.
+  readProgress: (percent) => {
+    if (byId('sync-pill')?.dataset.state === 'sync') setSyncLabel(`Sinxronlaşır… ${percent}%`);
+  },
 });
 
 /** Start-up, in its fixed order; it waits for nothing from the network. */

@@ -127,7 +127,17 @@ async function readCustomersOnce(
     const body = await res.json().catch(() => null);
     return { refused: body && typeof body === 'object' ? (body as Refusal) : {} };
   }
-  return (await readJsonArray(res)) as CustomerRow[];
+  // The count asked for comes in the headers, before the rows: the owner sees how much has come.
+  const total = Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1]);
+  let shown = -1;
+  const arrived =
+    total > 0
+      ? (n: number): void => {
+          const percent = Math.min(99, Math.floor((100 * n) / total));
+          if (percent !== shown) view.readProgress((shown = percent));
+        }
+      : undefined;
+  return (await readJsonArray(res, arrived)) as CustomerRow[];
 }
 
 /**
@@ -142,7 +152,11 @@ async function readCustomers(client: Backend, owner: string): Promise<CustomerRo
     if (select === asked) return null;
     asked = select;
     const got = await readCustomersOnce(
-      client.from('customers').select(select).eq('owner_id', owner).order('id', { ascending: true }),
+      client
+        .from('customers')
+        .select(select, { count: 'exact' })
+        .eq('owner_id', owner)
+        .order('id', { ascending: true }),
     );
     if (Array.isArray(got)) return got;
     // The column may have been learned from another call's answer while this read was on its way.
