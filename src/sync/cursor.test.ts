@@ -21,7 +21,7 @@ import { useSliceBudget, useYield } from './slices.ts';
 import { setClient } from './client.ts';
 import { loadAll } from './load.ts';
 import { outboxSettled } from './outbox.ts';
-import { deadLetter, queueOp, readQueue } from './queue.ts';
+import { deadLetter, queueOp, readQueue, removeQueued } from './queue.ts';
 
 const ctx = useTestServer('pglite');
 let device: Device;
@@ -212,6 +212,41 @@ describe('a restart', () => {
     expect(balanceOf('Aysel')).toBe(19.5);
     expect(balanceOf('Tural')).toBe(12.5);
   });
+
+  test.each([
+    ['a pull', false],
+    ['a whole read', true],
+  ])(
+    '%s laid while an edit of a customer waits does not move the cursor past that customer',
+    async (_name, whole) => {
+      await firstRun();
+      const aysel = S.customers.find((c) => c.name === 'Aysel')!;
+      // This tab still sees a rename waiting that the backend has already had, and overtaken: another
+      // tab sent it and then a second one, before this tab's view of the queue caught up.
+      queueOp({
+        table: 'customers',
+        action: 'update',
+        id: aysel.id,
+        ckey: aysel.key,
+        data: { name: 'Aysel A' },
+      });
+      await outboxSettled();
+      aysel.name = 'Aysel A';
+      await stored(ctx.server, `update customers set name = 'Aysel B' where id = $1::bigint`, [
+        String(aysel.id),
+      ]);
+      if (whole) S.customers = [...S.customers];
+      await loadAll();
+      expect(S.customers[0]!.name).toBe('Aysel A');
+      // The view catches up: the rename has left the queue, as sent.
+      removeQueued(readQueue()[0]!._qid!);
+      await outboxSettled();
+      reads = [];
+      await loadAll();
+      expect(S.customers.map((c) => c.name)).toEqual(['Aysel B', 'Tural']);
+      expect(reads).toEqual([whole ? 'whole' : expect.stringMatching(/^pull \d+$/)]);
+    },
+  );
 
   test('once another tab has saved since, this tab stores no cursor: the records it leaves alone may be older', async () => {
     await firstRun();

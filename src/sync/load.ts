@@ -205,7 +205,14 @@ export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
 let changesOff = false;
 
 type Read =
-  | { loaded: Customer[]; clock: number | null; dead: number; pulled?: { since: number; changes: Changes } }
+  | {
+      loaded: Customer[];
+      clock: number | null;
+      dead: number;
+      /** For changes since a cursor: that cursor, and the rows that came. */
+      since?: { clock: number; rows: Changes['customers'] };
+      pulled?: { since: number; changes: Changes };
+    }
   | null
   | 'moot';
 
@@ -252,7 +259,9 @@ async function readLedger(client: Backend, owner: string, given?: Pulled): Promi
     if (!c || !current || given.since > c.clock || given.changes.clock <= c.clock) return 'moot';
     if (given.changes.floor > c.clock) return 'moot';
     const loaded = ledgerWithChanges([...S.customers, ...S.deleted], given.changes);
-    return loaded ? { loaded, clock: given.changes.clock, dead: c.dead } : 'moot';
+    if (!loaded) return 'moot';
+    const since = { clock: c.clock, rows: given.changes.customers };
+    return { loaded, clock: given.changes.clock, dead: c.dead, since };
   }
   if (c && current) {
     const changes = await readChanges(client, c.clock);
@@ -260,7 +269,10 @@ async function readLedger(client: Backend, owner: string, given?: Pulled): Promi
     if (changes === 'unsupported') changesOff = true;
     else if (changes.floor <= c.clock) {
       const loaded = ledgerWithChanges([...S.customers, ...S.deleted], changes);
-      if (loaded) return { loaded, clock: changes.clock, dead: c.dead, pulled: { since: c.clock, changes } };
+      if (loaded) {
+        const since = { clock: c.clock, rows: changes.customers };
+        return { loaded, clock: changes.clock, dead: c.dead, since, pulled: { since: c.clock, changes } };
+      }
     }
   }
   const got = changesOff ? null : await readClock(client);
@@ -312,11 +324,15 @@ async function reload(
       return;
     }
     if (!given) backendAnswered();
-    const { loaded, clock, dead, pulled } = read;
+    const { loaded, clock, dead, pulled, since } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
     if (!wanted()) return;
+    // The fields of each customer as the backend answered them, before local work is laid over.
+    const answered = new Map<string, string>();
+    const came = since ? new Set(since.rows.map((r) => String(r.id))) : null;
+    for (const c of loaded) if (!came || came.has(String(c.id))) answered.set(String(c.id), fieldsOf(c));
     const active = loaded.filter((c) => !c.deletedAt);
     const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
     let replaced = false;
@@ -332,8 +348,18 @@ async function reload(
         S.deleted = next.trash;
         laid = ticket;
         replaced = true;
+        // A customer whose own fields were laid from work on its way is not as the backend has it
+        // at `clock`; should that work be one the backend had already overtaken (another tab's
+        // trash, then its restore, both sent before this view saw the second), no later change
+        // would ever bring the row again. The cursor then stays where it was (a pull asks for the
+        // same rows again next time), or, after a whole read, there is none.
+        const held = [...next.active, ...next.trash].some((c) => {
+          const was = answered.get(String(c.id));
+          return was !== undefined && was !== fieldsOf(c);
+        });
+        const at = held ? (since?.clock ?? null) : clock;
         setCursor(
-          clock === null ? null : { owner: user.id, clock, active: next.active, trash: next.trash, dead },
+          at === null ? null : { owner: user.id, clock: at, active: next.active, trash: next.trash, dead },
         );
       },
       sent.seen,
@@ -353,6 +379,10 @@ async function reload(
     sent.stop();
   }
 }
+
+/** A customer's own fields, as one text to compare. */
+const fieldsOf = (c: Customer): string =>
+  JSON.stringify([c.name, c.phone ?? '', c.limit, c.deletedAt || null, c.promised || null, c.key ?? null]);
 
 const sameIds = (a: Customer[], b: Customer[]): boolean =>
   a.length === b.length && a.every((c, i) => String(c.id) === String(b[i]!.id));
