@@ -74,12 +74,12 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 // A reload reads the whole ledger, or, once the run holds a cursor, pulls what changed since it
 // (not the read of the clock alone that comes before a whole read).
 const PULL = '/rest/v1/rpc/changes_since';
-const CLOCK_ONLY = `since=${Number.MAX_SAFE_INTEGER}`;
+const CLOCK_ONLY = String(Number.MAX_SAFE_INTEGER);
 const WHOLE = '/rest/v1/customers?select=';
-const isPull = (url: string) => url.includes(PULL) && !url.includes(CLOCK_ONLY);
-const isReload = (url: string) => url.includes(WHOLE) || isPull(url);
-/** What a reload's request read, for the line that prints its bytes. */
-const readOf = (url: string) => (isPull(url) ? "a pull's" : "a whole-ledger read's");
+// The pull is a POST with the cursor in its body; the read of the clock alone asks since the end.
+const isPull = (url: string, body: string | null | undefined) =>
+  url.includes(PULL) && !(body ?? '').includes(CLOCK_ONLY);
+const isReload = (url: string, body: string | null | undefined) => url.includes(WHOLE) || isPull(url, body);
 
 /** Waits until the page shows `total` as the ledger's total debt. */
 async function waitForTotal(page: RawPage, total: string): Promise<void> {
@@ -110,7 +110,7 @@ try {
   // The owner signs in; the first reload fills the ledger and its cache. Then one reconnect, with
   // nothing changed meanwhile. The network domain counts the bytes of both reads, on the wire and
   // unpacked.
-  const reads: { what: string; url: string; wire: number; body: number }[] = [];
+  const reads: { what: string; read: string; wire: number; body: number }[] = [];
   {
     const context = await chromium.launchPersistentContext(PROFILE, {
       executablePath: chromiumPath(),
@@ -126,9 +126,12 @@ try {
       const urls = new Map<string, string>();
       const wire = new Map<string, number>();
       const body = new Map<string, number>();
+      const posted = new Map<string, string | undefined>();
       // The CORS preflights carry the same address and no body: only the reads themselves count.
       cdp.on('Network.requestWillBeSent', (e) => {
-        if (e.type !== 'Preflight' && e.request.method !== 'OPTIONS') urls.set(e.requestId, e.request.url);
+        if (e.type === 'Preflight' || e.request.method === 'OPTIONS') return;
+        urls.set(e.requestId, e.request.url);
+        posted.set(e.requestId, e.request.postData);
       });
       cdp.on('Network.dataReceived', (e) =>
         body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
@@ -136,14 +139,19 @@ try {
       cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
       await cdp.send('Network.enable');
       /** The last read `is` matches since `from` requests were seen, or an error naming `when`. */
-      const lastRead = (from: number, is: (url: string) => boolean, when: string) => {
+      const lastRead = (
+        from: number,
+        is: (url: string, sent: string | undefined) => boolean,
+        when: string,
+      ) => {
         const found = [...urls]
           .slice(from)
-          .filter(([, u]) => is(u))
+          .filter(([i, u]) => is(u, posted.get(i)))
           .at(-1);
         if (!found) throw new Error(`no reload was seen ${when}`);
         const [id, url] = found;
-        return { url, wire: wire.get(id) ?? NaN, body: body.get(id) ?? NaN };
+        const read = isPull(url, posted.get(id)) ? "a pull's" : "a whole-ledger read's";
+        return { read, wire: wire.get(id) ?? NaN, body: body.get(id) ?? NaN };
       };
       await page.goto(site.url);
       await page.locator('#google-btn').click();
@@ -158,7 +166,9 @@ try {
       const before = urls.size;
       await context.setOffline(true);
       await page.waitForTimeout(300);
-      const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
+      const answered = page.waitForResponse((r) => isReload(r.url(), r.request().postData()), {
+        timeout: 120_000,
+      });
       await context.setOffline(false);
       await (await answered).finished();
       await page.waitForTimeout(3000);
@@ -355,7 +365,7 @@ try {
     console.log(ms('reconnect, one customer changed elsewhere', pull, AIM.pull));
     console.log(ms('reconnect, whole ledger read again', whole, AIM.whole));
     for (const r of reads) {
-      console.log(`${r.what}: ${readOf(r.url)} bytes on the wire ${r.wire} (body ${r.body} bytes unpacked)`);
+      console.log(`${r.what}: ${r.read} bytes on the wire ${r.wire} (body ${r.body} bytes unpacked)`);
     }
     console.log(
       `reconnect, one customer changed elsewhere: from the link back to the pull's answer about ${median(reloadMs)} ms`,

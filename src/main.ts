@@ -24,6 +24,7 @@ import { preloadLocalState } from './sync/cache-open.ts';
 import { clientReady, hasClient, loadClient } from './sync/client.ts';
 import { onOutboxChange, startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
+import { startPulling } from './sync/pulls.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
 import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
 import { updateCardStats } from './ui/card-panel.ts';
@@ -99,6 +100,10 @@ setViewHooks({
   alert: (text) => window.alert(text),
   showAuthMsg,
   hideAuthMsg,
+  // A whole read of a shop's years takes a while on a phone's link: the indicator says how far it is.
+  readProgress: (percent) => {
+    if (byId('sync-pill')?.dataset.state === 'sync') setSyncLabel(`Sinxronlaşır… ${percent}%`);
+  },
 });
 
 /** Start-up, in its fixed order; it waits for nothing from the network. */
@@ -133,6 +138,7 @@ async function start(): Promise<void> {
   void lookUpPhoneFiles().then(afterChangeOnPhone);
   startPhoneBackupTimer();
   startFlushTimer();
+  startPulling();
   bindNav();
   // Nothing is known of the backend yet: the flag says only whether the device has a network.
   setSyncPill(isOnline() ? 'sync' : 'off');

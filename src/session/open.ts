@@ -9,6 +9,7 @@ import {
 } from '../sync/cache-open.ts';
 import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
+import { setCursor } from '../sync/cursor.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright, isBackendDown } from '../sync/send.ts';
@@ -73,6 +74,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     supersedeReloads();
     // The cache is written a moment after each change; the outbox has what it may lack.
     layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
+    // Stored with the rows it covers: the reload below asks only for what changed since.
+    if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
     setLedgerOwner(user.id);
     view.renderAppUI();
   }

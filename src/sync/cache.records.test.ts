@@ -256,10 +256,14 @@ describe.each(stores)('on %s', (_name, makeStore) => {
             let touched = 0;
             for (const ch of burst) touched += apply(ch);
             await save();
-            const written = commit.mock.calls.reduce((n, call) => n + call[1].length, 0);
+            const written = commit.mock.calls.reduce(
+              (n, call) => n + call[1].filter((c) => c.key !== '~cursor').length,
+              0,
+            );
             commit.mockRestore();
             // A save writes what changed: the customers touched (one without a device key that gets
-            // its backend id moves to the record of its new id), the shop record, nothing else.
+            // its backend id moves to the record of its new id), the shop record, and beside them
+            // the cursor record, nothing else.
             if (!burst.some((c) => c.kind === 'reload')) expect(written).toBeLessThanOrEqual(2 * touched + 1);
             const memory = asCached(S);
             const back = await reopen(big);
@@ -301,7 +305,7 @@ describe.each(stores)('on %s', (_name, makeStore) => {
     });
     await save();
     expect(commit).toHaveBeenCalledTimes(1);
-    expect(commit.mock.calls[0]![1].map((c) => c.key)).toEqual(['c:k17']);
+    expect(commit.mock.calls[0]![1].map((c) => c.key)).toEqual(['c:k17', '~cursor']);
     await save(); // nothing changed since: nothing written
     expect(commit).toHaveBeenCalledTimes(1);
   });

@@ -51,9 +51,11 @@ const NOW = Number.MAX_SAFE_INTEGER;
  */
 export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
   if (!client.rpc) return 'unsupported';
-  // A read, as GET: a stalled or repeated one changes nothing. Not retried by the client (three
-  // more tries, seven seconds): the next reconnect or reload asks again.
-  const res = (await client.rpc('changes_since', { since }, { get: true }).retry(false)) as {
+  // A POST with the cursor in the body, to one fixed address: Chromium caches a CORS preflight per
+  // address, and a GET naming the cursor in its address paid a preflight's round trip on every
+  // pull. It is still a read: a stalled or repeated one changes nothing. Not retried by the client
+  // (three more tries, seven seconds): the next pull asks again.
+  const res = (await client.rpc('changes_since', { since }).retry(false)) as {
     data: unknown;
     error: { message: string } | null;
     status: number;

@@ -6,7 +6,7 @@ import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
-import { onOutboxChange, outboxSettled, refreshOutbox } from './outbox.ts';
+import { onOutboxChange, outbox, outboxSettled, refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
   keepQueued,
@@ -260,6 +260,7 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   }
   if (!readQueue().some((o) => o._owner === user.id)) return;
   running = true;
+  const waiting = new Set(readQueue().flatMap((o) => (o._owner === user.id && o._qid ? [o._qid] : [])));
   try {
     do {
       again = false;
@@ -268,6 +269,15 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   } finally {
     running = false;
   }
+  const still = new Set([...readQueue(), ...outbox().dead].map((o) => o._qid));
+  if ([...waiting].some((q) => !still.has(q))) for (const fn of afterSent) fn();
+}
+
+const afterSent: (() => void)[] = [];
+
+/** Runs `fn` after each flush that stored something at the backend. */
+export function onSent(fn: () => void): void {
+  afterSent.push(fn);
 }
 
 /** True while what the operation needs (its customer's or its entry's insert) still waits to go out. */

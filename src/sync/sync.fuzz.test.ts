@@ -43,7 +43,8 @@ type TabModules = typeof import('../../tests/support/tab.ts');
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
 // A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
 const seedSetting = process.env.SYNC_FUZZ_SEED ?? '20261223';
-const SEED = seedSetting === 'random' ? undefined : Number(seedSetting);
+// A fresh seed is drawn here rather than by fast-check, so that a passing soak can name it too.
+const SEED = seedSetting === 'random' ? Math.floor(Math.random() * 2 ** 31) : Number(seedSetting);
 
 type TabName = 'a' | 'b';
 
@@ -79,6 +80,8 @@ type Step =
   /** Sign-out and sign-in again as the same owner, without waiting for what is on its way. */
   | { k: 'relogin'; tab: TabName }
   | { k: 'otherUser'; adds: number }
+  /** Another phone of the owner records a debt, straight at the backend: only a pull brings it. */
+  | { k: 'elsewhere'; cust: number; cents: number }
   /** `n` of the waiting awaits go on, in the scheduler's order. */
   | { k: 'run'; n: number };
 
@@ -200,6 +203,15 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     arbitrary: fc.record({ k: fc.constant('otherUser' as const), adds: fc.nat(2) }),
   },
   {
+    kind: 'elsewhere',
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('elsewhere' as const),
+      cust,
+      cents: fc.integer({ min: 1, max: 9_000 }),
+    }),
+  },
+  {
     kind: 'run',
     weight: 10,
     arbitrary: fc.record({ k: fc.constant('run' as const), n: fc.integer({ min: 1, max: 8 }) }),
@@ -257,7 +269,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   console.log(
-    `sync fuzz: ${checkedSequences} sequences, ${checkedSteps} operations checked, ${released} awaits scheduled`,
+    `sync fuzz: ${checkedSequences} sequences (seed ${SEED}), ${checkedSteps} operations checked, ${released} awaits scheduled`,
   );
 });
 
@@ -646,6 +658,26 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           await signInEverywhere(a);
           break;
         }
+        case 'elsewhere': {
+          // A customer the backend holds by now; the entry gets a device key of that other phone.
+          const rows = await server.db.transaction((tx) =>
+            tx.query('select id, client_key from customers where owner_id = $1::uuid order by id', [a.id]),
+          );
+          const known = rows.filter((r) => a.customers.has(r.client_key as string));
+          if (known.length === 0) break;
+          const row = known[st.cust % known.length]!;
+          const key = `elsewhere-${++seq}`;
+          const amount = round2(st.cents / 100);
+          await server.db.transaction((tx) =>
+            tx.query(
+              `insert into transactions (customer_id, owner_id, type, amount, note, tx_date, client_key)
+               values ($1::bigint, $2::uuid, 'borc', $3::numeric, '', '2026-12-01', $4)`,
+              [String(row.id), a.id, String(amount), key],
+            ),
+          );
+          a.customers.get(row.client_key as string)!.txs.set(key, { type: 'borc', amount, voided: false });
+          break;
+        }
         case 'run':
           await proceed(st.n);
           break;
@@ -815,7 +847,7 @@ const property = (runs: number, steps?: Step[]) =>
     ),
     {
       numRuns: runs,
-      ...(SEED !== undefined ? { seed: SEED } : {}),
+      seed: SEED,
       // SYNC_FUZZ_PATH (with SYNC_FUZZ_SEED) replays one failing run exactly, its scheduler's order too.
       ...(process.env.SYNC_FUZZ_PATH ? { path: process.env.SYNC_FUZZ_PATH } : {}),
       verbose: 0,

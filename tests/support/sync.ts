@@ -134,17 +134,21 @@ export interface NetOptions {
   gate?: (label: string) => Promise<void>;
 }
 
+/** A pull of the changes since a cursor: a read, though sent as a POST. */
+export const isPull = (method: string, url: string): boolean =>
+  method === 'POST' && url.includes('/rest/v1/rpc/changes_since');
+
 export const restWrites = (method: string, url: string): boolean =>
-  method !== 'GET' && url.includes('/rest/v1/');
+  method !== 'GET' && url.includes('/rest/v1/') && !isPull(method, url);
 
 /**
  * A reload's read of the ledger: the whole of it, or what changed since a cursor (not the read of
- * the clock alone that comes before a whole read).
+ * the clock alone that comes before a whole read, whose body asks for changes after the last
+ * possible number).
  */
-export const reloadReads = (method: string, url: string): boolean =>
-  method === 'GET' &&
-  ((url.includes('/rest/v1/rpc/changes_since') && !url.includes(`since=${Number.MAX_SAFE_INTEGER}`)) ||
-    decodeURIComponent(url).includes('transactions('));
+export const reloadReads = (method: string, url: string, body?: unknown): boolean =>
+  (isPull(method, url) && !String(body ?? '').includes(String(Number.MAX_SAFE_INTEGER))) ||
+  (method === 'GET' && decodeURIComponent(url).includes('transactions('));
 
 export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
   let rules: Rule[] = [];
