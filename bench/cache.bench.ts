@@ -34,7 +34,9 @@ delete process.env.VITE_SUPABASE_URL;
 delete process.env.VITE_SUPABASE_ANON_KEY;
 
 // The floor: read the signed-in user's cache records as the store does (its values once the
-// transaction completes), parse each, and mark the next painted frame.
+// transaction completes), parse each, and mark the next painted frame. Once parsed, only the
+// parsed customers are kept: the heap floor is the ledger alone, not the ledger and its records'
+// text besides (the handlers that saw the records are let go with them).
 writeFileSync(
   join(DIST, PARSE_ONLY),
   `<!doctype html>
@@ -45,18 +47,23 @@ writeFileSync(
   const user = JSON.parse(localStorage.getItem('zlv_auth_user_v1')).id;
   const open = indexedDB.open('zelve-ledger', 1);
   open.onsuccess = () => {
+    open.onsuccess = null;
     const tx = open.result.transaction('records', 'readonly');
-    const get = tx.objectStore('records').getAll(IDBKeyRange.bound([user, ''], [user, '\\uffff']));
+    let get = tx.objectStore('records').getAll(IDBKeyRange.bound([user, ''], [user, '\\uffff']));
     tx.oncomplete = () => {
+      tx.oncomplete = null;
+      const records = get.result;
+      get = null;
       let customers = 0;
       let chars = 0;
       const kept = (window.__kept = []);
-      for (const r of get.result) {
-        const v = JSON.parse(r.text);
-        kept.push(v);
+      for (const r of records) {
         chars += r.text.length;
-        if (r.k !== '~shop') customers++;
+        if (r.k === '~shop') continue;
+        kept.push(JSON.parse(r.text));
+        customers++;
       }
+      records.length = 0;
       document.getElementById('out').textContent = customers + ' customers';
       requestAnimationFrame(() => {
         const ch = new MessageChannel();
@@ -221,7 +228,7 @@ try {
   }
 
   // The JS heap once each page has settled and been collected: the app holds the ledger once,
-  // the floor holds the parsed records.
+  // the floor holds the parsed ledger and nothing else.
   const cdp = await context.newCDPSession(page);
   const heapAfter = async (open: () => Promise<number>): Promise<number> => {
     await open();
@@ -252,7 +259,7 @@ try {
   );
   const mb = (n: number) => (n / 1e6).toFixed(1);
   console.log(
-    `heap after start MB ${mb(heapApp)} parse-only MB ${mb(heapFloor)} ratio ${(heapApp / heapFloor).toFixed(2)}`,
+    `heap after start MB ${mb(heapApp)}, the parsed ledger alone MB ${mb(heapFloor)}, ratio ${(heapApp / heapFloor).toFixed(2)}`,
   );
 } finally {
   await context.close();

@@ -3,14 +3,14 @@
 // main-thread task in the 2 s after one entry (the change hook saves it, the debt list follows);
 // of a reconnect whose pull brings one customer changed on another phone (`online`, then the flush
 // and the pull); and of a reconnect that reads the whole ledger again (the backend no longer
-// answers the cursor), with the bytes of a reload on the wire. Long tasks are the browser's own
+// answers the cursor); and the bytes on the wire of the first sign-in's whole-ledger read and of a
+// reconnect's pull when nothing changed, each named for what it read. Long tasks are the browser's own
 // (over 50 ms); 0 means none passed 50 ms. The owner signs in and the bytes are counted in a
 // Playwright context; the tasks are timed afterwards on the same profile over a bare DevTools pipe
 // (`raw-chromium.ts`), as Playwright's network agent decodes every answer on the main thread.
 // Sizes: BENCH_CUSTOMERS (by default 2000, then 5000) and BENCH_PER_CUSTOMER (default 50). BENCH_TRACE, a file
 // name prefix: the last run of each kind writes its trace to `<prefix>-entry.json`, `-pull.json`
 // and `-whole.json` (for chrome://tracing or Perfetto).
-import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,22 +23,12 @@ import { clientFor, startTestServer, stored } from '../server/testing/servers.ts
 import { fmt } from '../src/core/values.ts';
 import { CHROMIUM_ARGS, chromiumPath, serveDist } from '../e2e/browser.ts';
 import { rawChromium, type RawPage } from './raw-chromium.ts';
+import { aim } from './aims.ts';
+import { eachSize, machineLoad } from './each-size.ts';
 import { seedLedger } from './ledger.ts';
 
 // Without a size given, both sizes the owners' shops reach, each in a process of its own.
-if (process.env.BENCH_CUSTOMERS === undefined) {
-  let failed = false;
-  for (const customers of ['2000', '5000']) {
-    const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url)], {
-      stdio: 'inherit',
-      env: { ...process.env, BENCH_CUSTOMERS: customers },
-    });
-    if (r.status !== 0) failed = true;
-  }
-  process.exit(failed ? 1 : 0);
-}
-
-const CUSTOMERS = Number(process.env.BENCH_CUSTOMERS);
+const CUSTOMERS = Number(eachSize(fileURLToPath(import.meta.url), 'BENCH_CUSTOMERS', ['2000', '5000']));
 const PER_CUSTOMER = Number(process.env.BENCH_PER_CUSTOMER ?? 50);
 const TRANSACTIONS = CUSTOMERS * PER_CUSTOMER;
 const RUNS = 3;
@@ -81,12 +71,15 @@ const startWatch = (page: RawPage): Promise<void> =>
   })()`);
 const stopWatch = (page: RawPage): Promise<number> => page.evaluate('window.__stopWatch()');
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
-// A reconnect's reload: the whole ledger, or, once the run holds a cursor, what changed since it
+// A reload reads the whole ledger, or, once the run holds a cursor, pulls what changed since it
 // (not the read of the clock alone that comes before a whole read).
 const PULL = '/rest/v1/rpc/changes_since';
-const CLOCK_ONLY = `since=${Number.MAX_SAFE_INTEGER}`;
-const isReload = (url: string) =>
-  url.includes('/rest/v1/customers?select=') || (url.includes(PULL) && !url.includes(CLOCK_ONLY));
+const CLOCK_ONLY = String(Number.MAX_SAFE_INTEGER);
+const WHOLE = '/rest/v1/customers?select=';
+// The pull is a POST with the cursor in its body; the read of the clock alone asks since the end.
+const isPull = (url: string, body: string | null | undefined) =>
+  url.includes(PULL) && !(body ?? '').includes(CLOCK_ONLY);
+const isReload = (url: string, body: string | null | undefined) => url.includes(WHOLE) || isPull(url, body);
 
 /** Waits until the page shows `total` as the ledger's total debt. */
 async function waitForTotal(page: RawPage, total: string): Promise<void> {
@@ -115,9 +108,9 @@ try {
   const total = `${fmt(Number(sum?.total))} ₼`;
 
   // The owner signs in; the first reload fills the ledger and its cache. Then one reconnect, with
-  // the network domain on, counts the reload's bytes on the wire and unpacked.
-  let reloadWire = NaN;
-  let reloadBody = NaN;
+  // nothing changed meanwhile. The network domain counts the bytes of both reads, on the wire and
+  // unpacked.
+  const reads: { what: string; read: string; wire: number; body: number }[] = [];
   {
     const context = await chromium.launchPersistentContext(PROFILE, {
       executablePath: chromiumPath(),
@@ -129,6 +122,37 @@ try {
       const page = context.pages()[0] ?? (await context.newPage());
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
+      const cdp = await context.newCDPSession(page);
+      const urls = new Map<string, string>();
+      const wire = new Map<string, number>();
+      const body = new Map<string, number>();
+      const posted = new Map<string, string | undefined>();
+      // The CORS preflights carry the same address and no body: only the reads themselves count.
+      cdp.on('Network.requestWillBeSent', (e) => {
+        if (e.type === 'Preflight' || e.request.method === 'OPTIONS') return;
+        urls.set(e.requestId, e.request.url);
+        posted.set(e.requestId, e.request.postData);
+      });
+      cdp.on('Network.dataReceived', (e) =>
+        body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
+      );
+      cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
+      await cdp.send('Network.enable');
+      /** The last read `is` matches since `from` requests were seen, or an error naming `when`. */
+      const lastRead = (
+        from: number,
+        is: (url: string, sent: string | undefined) => boolean,
+        when: string,
+      ) => {
+        const found = [...urls]
+          .slice(from)
+          .filter(([i, u]) => is(u, posted.get(i)))
+          .at(-1);
+        if (!found) throw new Error(`no reload was seen ${when}`);
+        const [id, url] = found;
+        const read = isPull(url, posted.get(id)) ? "a pull's" : "a whole-ledger read's";
+        return { read, wire: wire.get(id) ?? NaN, body: body.get(id) ?? NaN };
+      };
       await page.goto(site.url);
       await page.locator('#google-btn').click();
       await page.locator('#email').fill(EMAIL);
@@ -137,26 +161,21 @@ try {
       await page.waitForURL((u) => u.href.startsWith(site.url));
       await page.locator('#stat-total-debt', { hasText: total }).waitFor({ timeout: 120_000 });
       await page.waitForTimeout(3000);
+      reads.push({ what: 'first sign-in', ...lastRead(0, (u) => u.includes(WHOLE), 'at the sign-in') });
 
-      const cdp = await context.newCDPSession(page);
-      const urls = new Map<string, string>();
-      const wire = new Map<string, number>();
-      const body = new Map<string, number>();
-      cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
-      cdp.on('Network.dataReceived', (e) =>
-        body.set(e.requestId, (body.get(e.requestId) ?? 0) + e.dataLength),
-      );
-      cdp.on('Network.loadingFinished', (e) => wire.set(e.requestId, e.encodedDataLength));
-      await cdp.send('Network.enable');
+      const before = urls.size;
       await context.setOffline(true);
       await page.waitForTimeout(300);
-      const answered = page.waitForResponse((r) => isReload(r.url()), { timeout: 120_000 });
+      const answered = page.waitForResponse((r) => isReload(r.url(), r.request().postData()), {
+        timeout: 120_000,
+      });
       await context.setOffline(false);
       await (await answered).finished();
       await page.waitForTimeout(3000);
-      const id = [...urls].filter(([, u]) => isReload(u)).at(-1)![0];
-      reloadWire = wire.get(id) ?? NaN;
-      reloadBody = body.get(id) ?? NaN;
+      reads.push({
+        what: 'reconnect, nothing changed',
+        ...lastRead(before, isReload, 'after the reconnect'),
+      });
       if (errors.length) throw new Error(errors.join('\n'));
     } finally {
       await context.close();
@@ -331,16 +350,25 @@ try {
     const errors = await page.evaluate<string[] | undefined>('window.__errors');
     if (errors?.length) throw new Error(errors.join('\n'));
 
-    const ms = (xs: number[], aim: number) =>
-      `${median(xs).toFixed(0)} (max ${Math.max(...xs).toFixed(0)}; 0 is none over 50) aim ≤ ${aim}: ` +
-      (Math.max(...xs) <= aim ? 'met' : 'MISSED');
-    console.log(`ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each`);
-    console.log(`entry longest-task ms ${ms(entry, AIM.entry)}`);
-    console.log(`reconnect, one customer changed elsewhere, longest-task ms ${ms(pull, AIM.pull)}`);
-    console.log(`reconnect, whole ledger read again, longest-task ms ${ms(whole, AIM.whole)}`);
+    const ms = (label: string, xs: number[], limit: number) => {
+      const max = Math.max(...xs);
+      const what = `${CUSTOMERS} customers: ${label}, longest task ${max.toFixed(0)} ms (aim ≤ ${limit})`;
+      return (
+        `${label} longest-task ms ${median(xs).toFixed(0)} (max ${max.toFixed(0)}; 0 is none over 50) ` +
+        `aim ≤ ${limit}: ${aim(what, max <= limit)}`
+      );
+    };
     console.log(
-      `reload bytes on the wire ${reloadWire} (body ${reloadBody} bytes unpacked), ` +
-        `reconnect to pull answer seen about ${median(reloadMs)} ms`,
+      `ledger ${CUSTOMERS} customers / ${TRANSACTIONS} entries, ${RUNS} runs each; ${machineLoad()}`,
+    );
+    console.log(ms('entry', entry, AIM.entry));
+    console.log(ms('reconnect, one customer changed elsewhere', pull, AIM.pull));
+    console.log(ms('reconnect, whole ledger read again', whole, AIM.whole));
+    for (const r of reads) {
+      console.log(`${r.what}: ${r.read} bytes on the wire ${r.wire} (body ${r.body} bytes unpacked)`);
+    }
+    console.log(
+      `reconnect, one customer changed elsewhere: from the link back to the pull's answer about ${median(reloadMs)} ms`,
     );
   } finally {
     await raw.close();

@@ -4,9 +4,10 @@
 // - what one entry costs on a customer with 100 000 entries against one with none;
 // - a batch of 200 operations (100 entries and 100 balance updates, as an older app's offline
 //   session leaves them) on a customer with 60 000 entries.
-// The aims are printed beside the figures; a missed aim is a figure, not a failure.
+// Each aim is printed beside its figure; a missed one fails the bench (bench/aims.ts).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BACKENDS, signedIn, startTestServer, stored, type TestServer } from '../server/testing/servers.ts';
+import { aim as judge } from './aims.ts';
 
 const FLOOD_CONNECTIONS = 20;
 const FLOOD_ENTRIES = 20_000;
@@ -23,7 +24,6 @@ const BATCH_RUNS = 3;
 const AIM_BATCH_MS = 300;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-const met = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function rpc(sb: SupabaseClient, name: string, args: Record<string, unknown>): Promise<unknown> {
   const { data, error } = await sb.rpc(name, args);
@@ -127,7 +127,8 @@ async function fairness(server: TestServer): Promise<void> {
   for (const flood of floods) {
     const { waits, failed } = await pullsUnder(flooder.sb, others, flood);
     const max = Math.max(...waits);
-    const aim = flood.call ? ` aim max ≤ ${AIM_OTHERS_MAX_MS}: ${met(max <= AIM_OTHERS_MAX_MS)}` : '';
+    const what = `${server.backend}: others' longest pull under a flood of ${flood.name} ${max.toFixed(0)} ms (aim ≤ ${AIM_OTHERS_MAX_MS})`;
+    const aim = flood.call ? ` aim max ≤ ${AIM_OTHERS_MAX_MS}: ${judge(what, max <= AIM_OTHERS_MAX_MS)}` : '';
     console.log(
       `${server.backend}: flood ${flood.name}, ${FLOOD_CONNECTIONS} connections: others' pull ms p50 ${median(waits).toFixed(0)} max ${max.toFixed(0)} (${waits.length} pulls; ${failed} of the flood's calls failed)${aim}`,
     );
@@ -160,7 +161,7 @@ async function balanceCost(server: TestServer): Promise<void> {
   }
   const ratio = median(atBig) / median(atZero);
   console.log(
-    `${server.backend}: one entry insert ms at 0 entries ${median(atZero).toFixed(1)}, at ${BIG_CUSTOMER} ${median(atBig).toFixed(1)}: ratio ${ratio.toFixed(2)} aim ≤ ${AIM_INSERT_RATIO}: ${met(ratio <= AIM_INSERT_RATIO)}`,
+    `${server.backend}: one entry insert ms at 0 entries ${median(atZero).toFixed(1)}, at ${BIG_CUSTOMER} ${median(atBig).toFixed(1)}: ratio ${ratio.toFixed(2)} aim ≤ ${AIM_INSERT_RATIO}: ${judge(`${server.backend}: one entry at ${BIG_CUSTOMER} entries against one at 0 ${ratio.toFixed(2)}× (aim ≤ ${AIM_INSERT_RATIO}×)`, ratio <= AIM_INSERT_RATIO)}`,
   );
 
   const batches: number[] = [];
@@ -186,7 +187,9 @@ async function balanceCost(server: TestServer): Promise<void> {
     if (results.some((r) => !r.ok)) throw new Error('an operation of the batch was refused');
   }
   const batch = median(batches);
-  const aim = server.backend === 'pglite' ? ` aim ≤ ${AIM_BATCH_MS}: ${met(batch <= AIM_BATCH_MS)}` : '';
+  const what = `${server.backend}: apply_ops of 200 operations at ${BATCH_CUSTOMER} entries ${batch.toFixed(0)} ms (aim ≤ ${AIM_BATCH_MS})`;
+  const aim =
+    server.backend === 'pglite' ? ` aim ≤ ${AIM_BATCH_MS}: ${judge(what, batch <= AIM_BATCH_MS)}` : '';
   console.log(
     `${server.backend}: apply_ops of 200 operations on a customer with ${BATCH_CUSTOMER} entries ms ${batch.toFixed(0)}${aim}`,
   );

@@ -32,15 +32,19 @@ export async function routedBackend(
   context: BrowserContext,
   appUrl: string,
   opts: TestServerOptions = {},
+  /** Another device's server, for a second phone of the same shop: it is left running at close. */
+  shared?: TestServer,
 ): Promise<RoutedBackend> {
-  const server = await startTestServer('pglite', {
-    ...opts,
-    jwtSecret: E2E_SECRET,
-    redirectOrigins: [new URL(appUrl).origin],
-    // The browser reaches the server under the build's backend name, as through a proxy: its
-    // sign-in page posts from that origin.
-    publicHosts: [new URL(E2E_BACKEND).host],
-  });
+  const server =
+    shared ??
+    (await startTestServer('pglite', {
+      ...opts,
+      jwtSecret: E2E_SECRET,
+      redirectOrigins: [new URL(appUrl).origin],
+      // The browser reaches the server under the build's backend name, as through a proxy: its
+      // sign-in page posts from that origin.
+      publicHosts: [new URL(E2E_BACKEND).host],
+    }));
   let gate: Promise<void> | null = null;
   let open = (): void => undefined;
   let down = false;
@@ -96,7 +100,7 @@ export async function routedBackend(
     answered,
     async close() {
       await context.unroute(`${E2E_BACKEND}/**`, handler).catch(() => undefined);
-      await server.close();
+      if (!shared) await server.close();
     },
   };
 }

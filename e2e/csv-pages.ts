@@ -1,20 +1,28 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Download, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Device } from './device.ts';
+import { AppPage } from './pages.ts';
 
-/** The settings screen's CSV row. */
-export class CsvExport {
+const ROW_LABEL = { csv: 'Cədvəl (CSV)', xlsx: 'Excel (XLSX)' } as const;
+
+/** The settings screen's row of one table export: "Cədvəl (CSV)" or "Excel (XLSX)". */
+export class TableExport {
   readonly page: Page;
+  readonly format: 'csv' | 'xlsx';
 
-  constructor(page: Page) {
+  constructor(page: Page, format: 'csv' | 'xlsx' = 'csv') {
     this.page = page;
+    this.format = format;
   }
 
+  /** The row's "İxrac Et", named with its row's label. */
   get button(): Locator {
-    return this.page.getByRole('button', { name: 'İxrac Et' });
+    return this.page.getByRole('button', { name: `İxrac Et ${ROW_LABEL[this.format]}`, exact: true });
   }
   get where(): Locator {
-    return this.page.locator('#csv-where');
+    return this.page.locator(`#${this.format}-where`);
   }
 
   async openSettings(): Promise<void> {
@@ -25,7 +33,7 @@ export class CsvExport {
     await this.button.waitFor();
   }
 
-  /** Presses "İxrac Et" where the browser downloads, and gives the download. */
+  /** Presses the row's "İxrac Et" where the browser downloads, and gives the download. */
   async download(): Promise<Download> {
     const [download] = await Promise.all([this.page.waitForEvent('download'), this.button.click()]);
     return download;
@@ -101,15 +109,64 @@ export async function stageDesktop(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The desktop shell's file writes so far: the decoded path, the options and the bytes. */
-export function desktopWrites(page: Page): Promise<{ path: string; options: unknown; bytes: number[] }[]> {
-  return page.evaluate(() =>
-    (window as any).__ipc
-      .filter((c: { cmd: string }) => c.cmd === 'plugin:fs|write_text_file')
-      .map((c: { headers: Record<string, string>; bytes: number[] }) => ({
-        path: decodeURIComponent(c.headers.path!),
-        options: JSON.parse(c.headers.options!),
-        bytes: c.bytes,
-      })),
+/** The desktop shell's file writes so far (of text, or of bytes): the decoded path, the options and the bytes. */
+export function desktopWrites(
+  page: Page,
+  cmd: 'plugin:fs|write_text_file' | 'plugin:fs|write_file' = 'plugin:fs|write_text_file',
+): Promise<{ path: string; options: unknown; bytes: number[] }[]> {
+  return page.evaluate(
+    (cmd) =>
+      (window as any).__ipc
+        .filter((c: { cmd: string }) => c.cmd === cmd)
+        .map((c: { headers: Record<string, string>; bytes: number[] }) => ({
+          path: decodeURIComponent(c.headers.path!),
+          options: JSON.parse(c.headers.options!),
+          bytes: c.bytes,
+        })),
+    cmd,
   );
 }
+
+/** Signs in, names the shop, and waits for the customers screen. */
+export async function signedIn(d: Device): Promise<AppPage> {
+  await d.open();
+  await d.signIn('aynur@test.az', 'Aynur');
+  await d.nameShop('Aynur Dükan');
+  await d.page.locator('#app').waitFor();
+  return new AppPage(d.page);
+}
+
+/** A customer added through the dialog, stored on the backend (a numeric id); gives that id. */
+export async function addCustomer(app: AppPage, name: string, phone: string, limit: string): Promise<string> {
+  await app.newCustomer();
+  await app.dialog.saveCustomer({ name, phone, limit });
+  await app.card(name).root.waitFor();
+  const stored = () =>
+    app.hook((z, name) => {
+      const c = z.S.customers.find((c: { name: string }) => c.name === name);
+      return typeof c?.id === 'number' ? String(c.id) : null;
+    }, name);
+  await expect.poll(stored).toMatch(/^\d+$/);
+  return (await stored())!;
+}
+
+export async function addEntry(
+  app: AppPage,
+  name: string,
+  type: 'borc' | 'odenis',
+  amount: string,
+  note: string,
+): Promise<void> {
+  const card = app.card(name);
+  const before = await card.balance.textContent();
+  await card.startEntry(type, amount, note);
+  await card.submit();
+  await expect.poll(() => card.balance.textContent()).not.toBe(before);
+}
+
+/** The page's own calendar day, YYYY-MM-DD. */
+export const today = (app: AppPage): Promise<string> =>
+  app.page.evaluate(() => {
+    const d = new Date();
+    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  });

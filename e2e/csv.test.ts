@@ -1,9 +1,19 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test } from 'vitest';
 import { E2E_DIST } from './backend.ts';
-import { CsvExport, desktopWrites, phoneFile, stageDesktop, stagePhoneWithShare } from './csv-pages.ts';
+import {
+  addCustomer,
+  addEntry,
+  desktopWrites,
+  phoneFile,
+  signedIn,
+  stageDesktop,
+  stagePhoneWithShare,
+  TableExport,
+  today,
+} from './csv-pages.ts';
 import { Device } from './device.ts';
-import { AppPage, WIDE } from './pages.ts';
+import { WIDE } from './pages.ts';
 import { browserAndSites } from './suite.ts';
 
 const e2e = browserAndSites({ site: E2E_DIST });
@@ -12,43 +22,6 @@ const FORMULA = '=HYPERLINK("http://x.test","aç")';
 const COMMA = 'Səbinə, Əli';
 const BOM = [0xef, 0xbb, 0xbf];
 const HEADER = 'Növ,Müştəri ID,Müştəri,Telefon,Limit,Balans,Silinmə tarixi,Tarix,Məbləğ,Qeyd,Silinib';
-
-/** Signs in, names the shop, and waits for the customers screen. */
-async function signedIn(d: Device): Promise<AppPage> {
-  await d.open();
-  await d.signIn('aynur@test.az', 'Aynur');
-  await d.nameShop('Aynur Dükan');
-  await d.page.locator('#app').waitFor();
-  return new AppPage(d.page);
-}
-
-/** A customer added through the dialog, stored on the backend (a numeric id); gives that id. */
-async function addCustomer(app: AppPage, name: string, phone: string, limit: string): Promise<string> {
-  await app.newCustomer();
-  await app.dialog.saveCustomer({ name, phone, limit });
-  await app.card(name).root.waitFor();
-  const stored = () =>
-    app.hook((z, name) => {
-      const c = z.S.customers.find((c: { name: string }) => c.name === name);
-      return typeof c?.id === 'number' ? String(c.id) : null;
-    }, name);
-  await expect.poll(stored).toMatch(/^\d+$/);
-  return (await stored())!;
-}
-
-async function addEntry(app: AppPage, name: string, type: 'borc' | 'odenis', amount: string, note: string) {
-  const card = app.card(name);
-  const before = await card.balance.textContent();
-  await card.startEntry(type, amount, note);
-  await card.submit();
-  await expect.poll(() => card.balance.textContent()).not.toBe(before);
-}
-
-const today = (app: AppPage): Promise<string> =>
-  app.page.evaluate(() => {
-    const d = new Date();
-    return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
-  });
 
 test('the browser downloads one CSV of every customer and entry: BOM, RFC 4180 quoting, a guarded formula', async () => {
   const d = await Device.start(e2e.browser, e2e.site.url, WIDE);
@@ -67,7 +40,7 @@ test('the browser downloads one CSV of every customer and entry: BOM, RFC 4180 q
     await expect.poll(() => card.balance.textContent()).toBe('7,00 ₼');
     const day = await today(app);
 
-    const csv = new CsvExport(d.page);
+    const csv = new TableExport(d.page);
     await csv.openSettings();
     expect(await csv.where.textContent()).toBe(`zelve-defter-${day}.csv`);
     const download = await csv.download();
@@ -106,7 +79,7 @@ test('on the phone, the CSV is written where it can be shared and offered to the
     await addEntry(app, FORMULA, 'borc', '5', '');
     const day = await today(app);
 
-    const csv = new CsvExport(d.page);
+    const csv = new TableExport(d.page);
     await csv.openSettings();
     expect(await csv.where.textContent()).toBe(`zelve-defter-${day}.csv · paylaşmaq üçün`);
     await csv.button.click();
@@ -131,7 +104,7 @@ test('in the desktop shell, the CSV goes into the documents folder through the f
     await addEntry(app, COMMA, 'borc', '5', '');
     const day = await today(app);
 
-    const csv = new CsvExport(d.page);
+    const csv = new TableExport(d.page);
     await csv.openSettings();
     expect(await csv.where.textContent()).toBe(`Documents/zelve-defter-${day}.csv`);
     await csv.button.click();

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, BrowserContextOptions, Page, ViewportSize } from 'playwright-core';
 import { expect } from 'vitest';
-import type { TestServerOptions } from '../server/testing/servers.ts';
+import type { TestServer, TestServerOptions } from '../server/testing/servers.ts';
 import { routedBackend, type RoutedBackend } from './backend.ts';
 import { watchErrors } from './browser.ts';
 import { NARROW } from './pages.ts';
@@ -26,9 +26,11 @@ export class Device {
     viewport = NARROW,
     options: BrowserContextOptions = {},
     backend: TestServerOptions = {},
+    /** The backend of another device of the same shop. */
+    shared?: TestServer,
   ): Promise<Device> {
     const context = await browser.newContext({ ...options, viewport });
-    const device = new Device(context, await routedBackend(context, url, backend), url);
+    const device = new Device(context, await routedBackend(context, url, backend, shared), url);
     device.page = await context.newPage();
     device.errors = watchErrors(device.page);
     return device;

@@ -120,7 +120,7 @@ test('a read the backend refuses leaves the screen as it was, says so, and is no
     await seedLedger(d, 'redd@test.az', 'Rəşad Əliyev');
     const refuse = () =>
       d.backend.answerAll(400, {
-        only: /^GET \S+\/rest\/v1\/(customers\?|rpc\/changes_since)/,
+        only: /^(GET \S+\/rest\/v1\/customers\?|POST \S+\/rest\/v1\/rpc\/changes_since)/,
         body: { code: 'PGRST100', details: null, hint: null, message: 'failed to parse select parameter' },
       });
     // A new phone: nothing cached, and the backend will not give the ledger.

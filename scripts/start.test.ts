@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { GZIP_MIN_BYTES } from '../server/http.ts';
 
 function listen(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {
@@ -174,9 +175,15 @@ describe('a start that goes through', () => {
         const plain = (await rawGet(`${app}${script}`))!;
         const packed = (await rawGet(`${app}${script}`, { 'accept-encoding': accept }))!;
         expect(plain.headers['content-encoding']).toBeUndefined();
-        expect(packed.headers['content-encoding']).toBe(coding);
-        expect(packed.headers.vary).toBe('Accept-Encoding');
-        expect(unpack(packed.body).equals(plain.body)).toBe(true);
+        // A script under the server's threshold (a chunk the bundler split off) goes out as it is.
+        if (plain.body.length < GZIP_MIN_BYTES) {
+          expect(packed.headers['content-encoding']).toBeUndefined();
+          expect(packed.body.equals(plain.body)).toBe(true);
+        } else {
+          expect(packed.headers['content-encoding']).toBe(coding);
+          expect(packed.headers.vary).toBe('Accept-Encoding');
+          expect(unpack(packed.body).equals(plain.body)).toBe(true);
+        }
         plainBytes = coding === 'br' ? plainBytes + plain.body.length : plainBytes;
         sent += packed.body.length;
       }

@@ -1,10 +1,10 @@
 // The app's files go out compressed as the browser asks, each compressed once; while the app is
 // still being built its address says so instead of answering 404.
-import { mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, utimes, writeFile } from 'node:fs/promises';
 import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { pickEncoding, serveStatic, serveWhileBuilding } from './static-server.ts';
@@ -63,8 +63,14 @@ beforeAll(async () => {
   await writeFile(join(dir, 'app.js'), SCRIPT);
   await writeFile(join(dir, 'tiny.js'), 'export {};\n');
   await writeFile(join(dir, 'logo.png'), Buffer.alloc(4096, 7));
+  // A sibling whose name begins with the served folder's: "<dir>-private" starts with "<dir>".
+  await mkdir(`${dir}-private`);
+  await writeFile(join(`${dir}-private`, 'secret.txt'), 'not for the web');
 });
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+  await rm(`${dir}-private`, { recursive: true, force: true });
+});
 
 describe('which coding a request gets', () => {
   test.each([
@@ -127,6 +133,8 @@ describe('the served files', () => {
     expect(gunzipSync(page.body).toString('utf8')).toContain('Borc dəftəri');
     expect((await rawGet(`${url}none.js`)).status).toBe(404);
     expect((await rawGet(`${url}..%2Fetc%2Fpasswd`)).status).toBe(403);
+    const sibling = await rawGet(`${url}..%2F${basename(dir)}-private%2Fsecret.txt`);
+    expect([sibling.status, sibling.body.toString('utf8')]).toEqual([403, 'Forbidden']);
   });
 
   test('each file is compressed once, however often it is asked for', async () => {

@@ -237,6 +237,37 @@ describe.each(BACKENDS)('batched writes on %s', (backend) => {
     // A thousand statements with their savepoints: seconds on a busy machine.
   }, 30_000);
 
+  // A deadlock or a serialization failure says nothing about the operation: answered as its
+  // refusal, it counted toward the entry being given up instead of the batch being sent again.
+  test.each(['40P01', '40001'])(
+    'a conflict with another writer (%s) fails the whole call as one to retry, and nothing of it stays',
+    async (code) => {
+      await stored(
+        ctx.server,
+        `create function public.test_conflict() returns trigger language plpgsql as $$
+         begin
+           if new.name = 'Çaxışma' then raise exception using errcode = '${code}', message = 'conflict'; end if;
+           return new;
+         end $$`,
+      );
+      await stored(
+        ctx.server,
+        `create trigger test_conflict before insert on public.customers
+         for each row execute function public.test_conflict()`,
+      );
+      try {
+        const r = await a.sb.rpc('apply_ops', {
+          ops: [customerOp('c1'), customerOp('c2', 'Çaxışma'), customerOp('c3')],
+        });
+        expect([r.status, r.error?.code, r.data]).toEqual([503, code, null]);
+        expect(await rowsOf(a.userId)).toEqual([[], []]);
+      } finally {
+        await stored(ctx.server, 'drop trigger test_conflict on public.customers');
+        await stored(ctx.server, 'drop function public.test_conflict()');
+      }
+    },
+  );
+
   test('ops that are not a list are refused whole', async () => {
     const r = await a.sb.rpc('apply_ops', { ops: { op: 'insert' } });
     expect(r.status).toBe(400);

@@ -246,11 +246,13 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
     ]);
     const theirs = await changesSince(b, 0);
     expect(theirs).toMatchObject({
-      clock: 1,
       customers: [{ id: mine?.id, name: 'B' }],
       transactions: [],
       deleted: [],
     });
+    // Numbers come from one sequence for every owner: the first is not 1, only above 0.
+    expect(theirs.clock).toBeGreaterThan(0);
+    expect(await changesSince(b, theirs.clock)).toMatchObject({ clock: theirs.clock, customers: [] });
     // The bookkeeping tables: each user reads only their own rows, and no user writes them.
     const asB = <T>(work: (tx: Tx) => Promise<T>) =>
       ctx.server.db.transaction(async (tx) => {
@@ -264,7 +266,8 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
     for (const sql of [
       'update public.sync_clock set last = 0',
       `insert into public.sync_deleted values ('${b.userId}', 'customers', 1, 99)`,
-      'select public.sync_next_number(auth.uid())',
+      'select public.sync_take_number(auth.uid())',
+      "select nextval('public.sync_change_seq')",
     ]) {
       await expect(asB((tx) => tx.query(sql))).rejects.toMatchObject({ code: '42501' });
     }
@@ -313,7 +316,7 @@ describe('the order in which an owner’s writes commit, on postgres', () => {
       [userId, name],
     );
 
-  test('a reader never sees a clock past a write still to commit', async () => {
+  test("a reader never sees a clock past a write still to commit, and one owner's writers do not wait for each other", async () => {
     const a = await signedIn(ctx.server, 'order@example.com');
     await apply(a, [
       { op: 'insert', table: 'customers', row: { owner_id: a.userId, name: 'Əvvəl', client_key: 'p' } },
@@ -323,26 +326,36 @@ describe('the order in which an owner’s writes commit, on postgres', () => {
     const first = await writer(a.userId);
     const one = await insertCustomer(first, a.userId, 'Birinci');
     const number = Number(one.rows[0]?.change_no);
-    expect(number).toBe(start + 1);
+    expect(number).toBeGreaterThan(start);
 
+    // The second writer takes a later number at once, with the first still open.
     const second = await writer(a.userId);
-    const two = insertCustomer(second, a.userId, 'İkinci');
-    // The second writer must wait for the first: it cannot take a number while one is open.
-    await expect.poll(() => waitsForLock(second.pid)).toBe(true);
+    const two = await insertCustomer(second, a.userId, 'İkinci');
+    const later = Number(two.rows[0]?.change_no);
+    expect(later).toBeGreaterThan(number);
 
     const during = await changesSince(a, start);
     expect(during).toMatchObject({ clock: start, customers: [] });
 
-    await first.client.query('commit');
-    expect(Number((await two).rows[0]?.change_no)).toBe(number + 1);
-    const between = await changesSince(a, start);
-    expect(between.clock).toBe(number);
-    expect(between.customers.map((c) => c.name)).toEqual(['Birinci']);
-
+    // The later number commits first: the clock moves to it, and the earlier writer's row is not
+    // under it yet.
     await second.client.query('commit');
-    const after = await changesSince(a, start);
-    expect(after.clock).toBe(number + 1);
-    expect(after.customers.map((c) => c.name)).toEqual(['Birinci', 'İkinci']);
+    const between = await changesSince(a, start);
+    expect(between.clock).toBe(later);
+    expect(between.customers.map((c) => c.name)).toEqual(['İkinci']);
+
+    // So the earlier writer's rows are numbered again, past that clock, as it commits: a device
+    // whose cursor is `later` still gets them.
+    await first.client.query('commit');
+    const after = await changesSince(a, between.clock);
+    expect(after.clock).toBeGreaterThan(later);
+    expect(after.customers.map((c) => c.name)).toEqual(['Birinci']);
+    expect((await changesSince(a, start)).customers.map((c) => c.name)).toEqual(['Birinci', 'İkinci']);
+    const [row] = await stored(
+      ctx.server,
+      `select change_no::int as no from public.customers where name = 'Birinci'`,
+    );
+    expect(row?.no).toBe(after.clock);
   });
 
   test('pulls that follow their cursor while batches commit concurrently miss nothing', async () => {
@@ -412,26 +425,66 @@ describe('the order in which an owner’s writes commit, on postgres', () => {
     const batch = await writer(a.userId);
     await insertCustomer(batch, a.userId, 'Yeni');
     const rename = await writer(a.userId);
-    const renamed = rename.client.query('update public.customers set name = $1 where id = $2', [
-      'Aynur H.',
-      made?.id,
-    ]);
-    renamed.catch(() => undefined);
-    await expect.poll(() => waitsForLock(rename.pid)).toBe(true);
-    // The open batch goes on with an entry for the customer being renamed.
-    await batch.client.query(
+    await rename.client.query('update public.customers set name = $1 where id = $2', ['Aynur H.', made?.id]);
+    // The open batch goes on with an entry for the customer being renamed: it waits for the rename.
+    const entry = batch.client.query(
       "insert into public.transactions (owner_id, customer_id, type, amount) values ($1, $2, 'borc', 3)",
       [a.userId, made?.id],
     );
-    await batch.client.query('commit');
-    await expect(renamed).resolves.toMatchObject({ rowCount: 1 });
+    entry.catch(() => undefined);
+    await expect.poll(() => waitsForLock(batch.pid)).toBe(true);
     await rename.client.query('commit');
+    await expect(entry).resolves.toMatchObject({ rowCount: 1 });
+    await batch.client.query('commit');
     const [row] = await stored(
       ctx.server,
       'select name, debt::text from public.customers where id = $1::bigint',
       [String(made?.id)],
     );
     expect(row).toEqual({ name: 'Aynur H.', debt: '3.00' });
+  });
+
+  // Each batch locks the customers it names in id order before its first operation. Taken as the
+  // operations came, a batch holding the second and waiting for the first, and another holding
+  // the first and asking for the second, deadlocked: one of them was cut after a second.
+  test('two batches naming the same customers in opposite orders wait for each other instead of deadlocking', async () => {
+    const a = await signedIn(ctx.server, 'opposite@example.com');
+    const made = await apply(a, [
+      { op: 'insert', table: 'customers', row: { owner_id: a.userId, name: 'Bir', client_key: 'o1' } },
+      { op: 'insert', table: 'customers', row: { owner_id: a.userId, name: 'İki', client_key: 'o2' } },
+    ]);
+    const [c1, c2] = made.map((r) => Number(r.id));
+    const entry = (customer: number, key: string) => ({
+      op: 'insert',
+      table: 'transactions',
+      row: { owner_id: a.userId, customer_id: customer, type: 'borc', amount: 2, client_key: key },
+    });
+    // A device's batch caught midway: its entry for the first customer is in, the rest to come.
+    const open = await writer(a.userId);
+    await open.client.query('select public.apply_ops($1::jsonb)', [JSON.stringify([entry(c1 ?? 0, 'w1')])]);
+    // Another device's batch names the second customer first.
+    const other = apply(a, [entry(c2 ?? 0, 'b2'), entry(c1 ?? 0, 'b1')]);
+    other.catch(() => undefined);
+    const waiting = async () =>
+      (
+        await stored(
+          ctx.server,
+          `select count(*)::int as n from pg_stat_activity where wait_event_type = 'Lock' and query like '%apply_ops%'`,
+        )
+      )[0]?.n;
+    await expect.poll(waiting).toBe(1);
+    const t = performance.now();
+    await open.client.query('select public.apply_ops($1::jsonb)', [JSON.stringify([entry(c2 ?? 0, 'w2')])]);
+    // Well inside the second Postgres waits before it looks for a deadlock.
+    expect(performance.now() - t).toBeLessThan(700);
+    await open.client.query('commit');
+    expect((await other).every((r) => r.ok === true)).toBe(true);
+    const debts = await stored(
+      ctx.server,
+      'select debt::text from public.customers where owner_id = $1::uuid order by id',
+      [a.userId],
+    );
+    expect(debts).toEqual([{ debt: '4.00' }, { debt: '4.00' }]);
   });
 });
 

@@ -1,8 +1,8 @@
 // Answers go out gzipped when the client takes gzip, and are the same answer once unpacked.
 import { request } from 'node:http';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
-import { acceptsGzip } from './http.ts';
+import { acceptsGzip, answerCoding } from './http.ts';
 import { signedIn, useTestServer } from './testing/servers.ts';
 
 interface Raw {
@@ -54,6 +54,13 @@ describe('compressed answers', () => {
     const unpacked = gunzipSync(zipped.body).toString('utf8');
     expect(unpacked).toBe(plain.body.toString('utf8'));
     expect(JSON.parse(unpacked)).toHaveLength(60);
+
+    // As a browser asks: brotli, smaller still, and the same rows once unpacked.
+    const packed = await rawGet(url, { ...auth, 'accept-encoding': 'gzip, deflate, br, zstd' });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect(packed.headers.vary).toBe('Accept-Encoding');
+    expect(packed.body.length).toBeLessThan(zipped.body.length);
+    expect(brotliDecompressSync(packed.body).toString('utf8')).toBe(plain.body.toString('utf8'));
   });
 
   test('a short answer goes out as it is', async () => {
@@ -77,5 +84,16 @@ describe('compressed answers', () => {
     ['', false],
   ])('Accept-Encoding %j takes gzip: %s', (accept, want) => {
     expect(acceptsGzip({ headers: { 'accept-encoding': accept } } as never)).toBe(want);
+  });
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+  ])('Accept-Encoding %j: the answer goes out as %s', (accept, want) => {
+    expect(answerCoding({ headers: { 'accept-encoding': accept } } as never)).toBe(want);
   });
 });

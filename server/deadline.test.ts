@@ -3,9 +3,11 @@
 import { describe, expect, test } from 'vitest';
 import { signedIn, stored, useTestServer } from './testing/servers.ts';
 
+const DEADLINE_MS = 3000;
+
 describe('a time limit on PGlite statements', () => {
   // Long enough for the server's own set-up on a busy machine, far short of what is cut here.
-  const ctx = useTestServer('pglite', { statementTimeoutMs: 3000 });
+  const ctx = useTestServer('pglite', { statementTimeoutMs: DEADLINE_MS });
 
   test("a statement past the time limit is answered 504, and another user's read is answered right after", async () => {
     const slow = await signedIn(ctx.server, 'slow-pglite@example.com');
@@ -20,6 +22,7 @@ describe('a time limit on PGlite statements', () => {
     );
     try {
       // Both sent at once (the client sends a query when it is awaited or then'd).
+      const sent = performance.now();
       const stuck = slow.sb
         .from('customers')
         .select('name')
@@ -27,11 +30,15 @@ describe('a time limit on PGlite statements', () => {
       const quick = other.sb
         .from('customers')
         .select('name')
-        .then((r) => r);
+        .then((r) => ({ ...r, afterMs: performance.now() - sent }));
       const cut = await stuck;
       expect(cut.status).toBe(504);
       expect(cut.error).toMatchObject({ code: '57014' });
-      expect((await quick).data).toEqual([{ name: 'Tələsik' }]);
+      const answered = await quick;
+      expect(answered.data).toEqual([{ name: 'Tələsik' }]);
+      // Right after the one deadline and the thread's restart: a thread left running at the
+      // deadline held the next statements (its own rollback among them) until a second one.
+      expect(answered.afterMs).toBeLessThan(DEADLINE_MS + 2000);
     } finally {
       await stored(ctx.server, 'drop policy customers_slow on public.customers');
     }

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
 
 // The browser app runs on another origin and sends these with every call. Tokens travel in
@@ -36,21 +37,54 @@ export function sendPreflight(res: ServerResponse): void {
 
 /** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
 export const GZIP_MIN_BYTES = 1024;
+/** The zlib level of what clients get: most of the saving at a fraction of level 9's time. */
+const GZIP_LEVEL = 5;
 
-/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
-export function acceptsGzip(req: IncomingMessage | undefined): boolean {
+/** True when the request's Accept-Encoding takes `coding` (and does not refuse it with q=0). */
+function accepts(req: IncomingMessage | undefined, coding: string): boolean {
   const accept = req ? header(req, 'accept-encoding') : '';
   return accept.split(',').some((part) => {
-    const [coding, ...params] = part.trim().toLowerCase().split(';');
-    if (coding !== 'gzip' && coding !== '*') return false;
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== coding && name !== '*') return false;
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     return !q || Number(q.slice(2)) > 0;
   });
 }
 
+/** True when the request's Accept-Encoding takes gzip (and does not refuse it with q=0). */
+export const acceptsGzip = (req: IncomingMessage | undefined): boolean => accepts(req, 'gzip');
+
 /**
- * Sends an answer. A body worth compressing goes out gzipped when the client takes gzip: a shop's
- * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed.
+ * The coding an answer goes out in: brotli where the client takes it (every browser does, over
+ * HTTPS and to localhost), a fifth smaller than gzip on a shop's reload; else gzip; else none.
+ */
+export function answerCoding(req: IncomingMessage | undefined): 'br' | 'gzip' | null {
+  if (accepts(req, 'br')) return 'br';
+  return acceptsGzip(req) ? 'gzip' : null;
+}
+
+/**
+ * From this size an answer is held compressed while it goes out. Node keeps what the client has
+ * not read yet: 50 clients that never read a 24 MB reload held 2.7 GB (the whole text of each,
+ * and for gzip its input too) and the process kept most of it after they had gone.
+ */
+export const HELD_COMPRESSED_FROM = 256 * 1024;
+
+const gzipAsync = promisify(gzip);
+const brotliAsync = promisify(brotliCompress);
+
+/** Brotli at quality 5 takes about as long as gzip at 5 on a reload's megabytes, a fifth smaller. */
+const brotliOptions = (bytes: number) => ({
+  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes },
+});
+
+/**
+ * Sends an answer. A body worth compressing goes out brotli- or gzip-packed, as the client takes them: a shop's
+ * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed. A large
+ * one is compressed whole before anything is sent (zlib works off the event loop) and the text
+ * let go: the connection then holds only the compressed bytes, a tenth of the text, however
+ * slowly its client reads. A client that takes neither gets those bytes unpacked as it reads
+ * them, a piece at a time.
  */
 export function send(
   res: ServerResponse,
@@ -60,30 +94,63 @@ export function send(
   withBody = true,
 ): void {
   const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
-  if (Buffer.byteLength(body) < GZIP_MIN_BYTES) {
+  const bytes = Buffer.byteLength(body);
+  if (bytes < GZIP_MIN_BYTES) {
     res.writeHead(status, all);
     res.end(withBody ? body : undefined);
     return;
   }
   all.vary = 'Accept-Encoding';
-  if (!acceptsGzip(res.req)) {
-    res.writeHead(status, all);
-    res.end(withBody ? body : undefined);
-    return;
-  }
+  const coding = answerCoding(res.req);
   for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
-  res.writeHead(status, { ...all, 'content-encoding': 'gzip' });
   if (!withBody) {
+    res.writeHead(status, coding ? { ...all, 'content-encoding': coding } : all);
     res.end();
     return;
   }
-  // Streamed: zlib works off the event loop, so other callers are answered meanwhile.
-  const gzip = createGzip({ level: 5 });
-  gzip.on('error', () => res.destroy());
-  // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
-  res.once('close', () => gzip.destroy());
-  gzip.pipe(res);
-  gzip.end(body);
+  if (bytes < HELD_COMPRESSED_FROM) {
+    if (!coding) {
+      res.writeHead(status, all);
+      res.end(body);
+      return;
+    }
+    res.writeHead(status, { ...all, 'content-encoding': coding });
+    const stream =
+      coding === 'br' ? createBrotliCompress(brotliOptions(bytes)) : createGzip({ level: GZIP_LEVEL });
+    stream.on('error', () => res.destroy());
+    // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
+    res.once('close', () => stream.destroy());
+    stream.pipe(res);
+    stream.end(body);
+    return;
+  }
+  // The fastest level for bytes only held here; the client's own get the usual one.
+  const packing =
+    coding === 'br'
+      ? brotliAsync(body, brotliOptions(bytes))
+      : gzipAsync(body, { level: coding ? GZIP_LEVEL : 1 });
+  packing.then(
+    (packed) => {
+      if (res.destroyed) return;
+      if (coding) {
+        res.writeHead(status, {
+          ...all,
+          'content-encoding': coding,
+          'content-length': String(packed.length),
+        });
+        res.end(packed);
+        return;
+      }
+      res.writeHead(status, { ...all, 'content-length': String(bytes) });
+      const unpack = createGunzip();
+      unpack.on('error', () => res.destroy());
+      res.once('close', () => unpack.destroy());
+      // pipe() waits for the client to take each piece before it unpacks the next.
+      unpack.pipe(res);
+      unpack.end(packed);
+    },
+    () => res.destroy(),
+  );
 }
 
 export function sendJson(

@@ -61,6 +61,8 @@ export interface ServerOptions {
   statementTimeoutMs?: number;
   /** Bytes one REST answer may hold; a larger one is refused with a 400. Default MAX_ANSWER_BYTES. */
   maxAnswerBytes?: number;
+  /** Bytes one REST request body may hold; a larger one is refused with a 413. Default MAX_BODY_BYTES. */
+  maxBodyBytes?: number;
   /** On PostgreSQL: connections of the pool one user may keep busy at once. Default 3 of 10. */
   connectionsPerUser?: number;
   /** Milliseconds a client may take to send its headers. Default HEADERS_TIMEOUT_MS. */
@@ -257,6 +259,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       key,
       tables: () => tables,
       ...(opts.maxAnswerBytes !== undefined ? { maxAnswerBytes: opts.maxAnswerBytes } : {}),
+      ...(opts.maxBodyBytes !== undefined ? { maxBodyBytes: opts.maxBodyBytes } : {}),
     },
     auth,
   ]);

@@ -316,3 +316,71 @@ describe('on PGlite, while one long statement holds the database', () => {
     await expect(heavy).rejects.toMatchObject({ code: '57014' });
   }, 30_000);
 });
+
+describe.each(BACKENDS)('like and ilike patterns on %s', (backend) => {
+  const ctx = useTestServer(backend);
+  let n = 0;
+  const owner = async () => {
+    const u = await signedIn(ctx.server, `pattern${++n}@example.com`);
+    return { ...u, token: u.session.access_token };
+  };
+  const names = async (who: { token: string }, filter: string) => {
+    const r = await call(
+      ctx.server.url,
+      { anonKey: ctx.server.anonKey, token: who.token },
+      `/rest/v1/customers?select=name&order=id&${filter}`,
+    );
+    expect(r.status).toBe(200);
+    return (r.body as unknown as { name: string }[]).map((c) => c.name);
+  };
+
+  test('ilike ignores case, like does not, and either may be negated', async () => {
+    const u = await owner();
+    for (const name of ['Aysel', 'AYSEL Əliyeva', 'aysel_1', 'Tural', 'Rəşad 50%']) {
+      await u.sb.from('customers').insert({ owner_id: u.userId, name });
+    }
+    expect(await names(u, 'name=ilike.*aysel*')).toEqual(['Aysel', 'AYSEL Əliyeva', 'aysel_1']);
+    expect(await names(u, 'name=like.*aysel*')).toEqual(['aysel_1']);
+    expect(await names(u, 'name=ilike.*Əliyeva')).toEqual(['AYSEL Əliyeva']);
+    expect(await names(u, 'name=not.ilike.AYSEL*')).toEqual(['Tural', 'Rəşad 50%']);
+    expect(await names(u, 'name=ilike.*50\\%')).toEqual(['Rəşad 50%']);
+    expect(await names(u, 'name=ilike.AYSEL\\_*')).toEqual(['aysel_1']);
+  });
+
+  // ilike lowered the pattern again for every row it read: the longest pattern allowed cost each
+  // row two and a half times a short one, and one owner's 600 000 entries held PGlite for 0.9 s.
+  test('the longest ilike pattern costs each row about what a short one does', async () => {
+    const u = await owner();
+    await stored(ctx.server, `insert into public.customers (owner_id, name) values ($1::uuid, 'Yük')`, [
+      u.userId,
+    ]);
+    await stored(
+      ctx.server,
+      `insert into public.transactions (owner_id, customer_id, type, amount, note)
+       select $1::uuid, c.id, 'borc', 1, 'Süd ' || i
+       from public.customers c, generate_series(1, 80000) i where c.owner_id = $1::uuid`,
+      [u.userId],
+    );
+    await stored(ctx.server, 'analyze public.transactions');
+    const who = { anonKey: ctx.server.anonKey, token: u.token };
+    const time = async (pattern: string) => {
+      const t = performance.now();
+      const r = await call(
+        ctx.server.url,
+        who,
+        `/rest/v1/transactions?select=id&note=ilike.${encodeURIComponent(pattern)}`,
+      );
+      expect([r.status, r.body]).toEqual([200, []]);
+      return performance.now() - t;
+    };
+    const short: number[] = [];
+    const long: number[] = [];
+    // Alternating, so that both meet the same machine; neither matches, so every row is read.
+    for (let i = 0; i < 7; i++) {
+      short.push(await time('*q*'));
+      long.push(await time(`*${'a*'.repeat(49)}q`));
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[3]!;
+    expect(median(long) / median(short)).toBeLessThan(1.3);
+  }, 60_000);
+});

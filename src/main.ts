@@ -24,6 +24,7 @@ import { preloadLocalState } from './sync/cache-open.ts';
 import { clientReady, hasClient, loadClient } from './sync/client.ts';
 import { onOutboxChange, startOutbox } from './sync/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
+import { startPulling } from './sync/pulls.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
 import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
 import { updateCardStats } from './ui/card-panel.ts';
@@ -54,6 +55,7 @@ import { askLogout } from './ui/sign-out-question.ts';
 import { showUnsent } from './ui/unsent.ts';
 import { bindDownloadLinks } from './ui/download-links.ts';
 import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
+import { endLock, installIdleLock, lockBeforeLedger } from './ui/lock.ts';
 import { UI } from './ui/view.ts';
 
 // The app's identity and offline worker come first, before anything can fail; then the links.
@@ -79,8 +81,15 @@ setViewHooks({
   },
   toast,
   confirm: mConfirm,
-  renderAppUI,
-  showSignIn,
+  // A user with a PIN gets the lock before their ledger is drawn; signed out, nothing is left to hide.
+  renderAppUI: () => {
+    lockBeforeLedger();
+    renderAppUI();
+  },
+  showSignIn: () => {
+    endLock();
+    showSignIn();
+  },
   askShopName: mShopSetup,
   rekeyCustomer: rekeyOnScreen,
   // The settings screen counts them; another screen shows the new count when it is next drawn.
@@ -91,6 +100,10 @@ setViewHooks({
   alert: (text) => window.alert(text),
   showAuthMsg,
   hideAuthMsg,
+  // A whole read of a shop's years takes a while on a phone's link: the indicator says how far it is.
+  readProgress: (percent) => {
+    if (byId('sync-pill')?.dataset.state === 'sync') setSyncLabel(`Sinxronlaşır… ${percent}%`);
+  },
 });
 
 /** Start-up, in its fixed order; it waits for nothing from the network. */
@@ -125,11 +138,13 @@ async function start(): Promise<void> {
   void lookUpPhoneFiles().then(afterChangeOnPhone);
   startPhoneBackupTimer();
   startFlushTimer();
+  startPulling();
   bindNav();
   // Nothing is known of the backend yet: the flag says only whether the device has a network.
   setSyncPill(isOnline() ? 'sync' : 'off');
   installTouchGuards();
   installKeepInputVisible();
+  installIdleLock();
   requestPersistentStorage();
 
   if (!hasClient()) return;

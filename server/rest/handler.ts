@@ -36,6 +36,8 @@ export interface RestContext {
   key: Uint8Array;
   /** Bytes one answer may hold (default MAX_ANSWER_BYTES). */
   maxAnswerBytes?: number;
+  /** Bytes one request body may hold (default MAX_BODY_BYTES). */
+  maxBodyBytes?: number;
   /** The tables as the database has them (see `tablesIn`); the fixed list unless told. */
   tables?(): ReadonlyMap<string, Table>;
 }
@@ -66,11 +68,12 @@ async function planInsert(
   query: URLSearchParams,
   prefs: Prefs,
   maxBytes: number | null,
+  maxBody: number | undefined,
 ): Promise<Plan> {
   const node = parseQuery(table, query);
   if (node.filters.length > 0) throw parseError('filters are not allowed on an insert');
   noPaging(node, 'an insert');
-  const body = await jsonBody(req);
+  const body = await jsonBody(req, maxBody);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length > MAX_INSERT_ROWS) throw tooManyRows(rows.length);
   if (!rows.every(isRecord))
@@ -137,11 +140,12 @@ async function planUpdate(
   table: Table,
   query: URLSearchParams,
   maxBytes: number | null,
+  maxBody: number | undefined,
 ): Promise<Plan> {
   const node = parseQuery(table, query);
   requireFilters(node, 'UPDATE');
   noPaging(node, 'an update');
-  const body = await jsonBody(req);
+  const body = await jsonBody(req, maxBody);
   if (!isRecord(body)) throw new ApiError(400, 'PGRST102', 'The body of an update must be one object');
   const values = Object.fromEntries(
     Object.entries(body).map(([c, v]) => [bodyColumn(table, c), scalar(table, c, v)]),
@@ -252,9 +256,9 @@ export async function handleRest(
   const plan = reading
     ? planRead(table, query, prefs, maxBytes)
     : method === 'POST'
-      ? await planInsert(req, table, query, prefs, answer)
+      ? await planInsert(req, table, query, prefs, answer, ctx.maxBodyBytes)
       : method === 'PATCH'
-        ? await planUpdate(req, table, query, answer)
+        ? await planUpdate(req, table, query, answer, ctx.maxBodyBytes)
         : planDelete(table, query, answer);
   const outcome = await run(ctx, claims, plan, prefs, single, !reading, maxBytes);
   if (!reading && !prefs.rollback) ctx.db.noteChanges(outcome.n);

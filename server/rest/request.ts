@@ -80,13 +80,19 @@ export function jsonDepth(text: string): number {
   return deepest;
 }
 
-/** The body as sent and as read; refused when it is not JSON or nests past MAX_JSON_DEPTH. */
-export async function jsonBodyText(req: IncomingMessage): Promise<{ text: string; value: unknown }> {
+/**
+ * The body as sent and as read; refused when it is not JSON, nests past MAX_JSON_DEPTH, or holds
+ * more than `limit` bytes.
+ */
+export async function jsonBodyText(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+): Promise<{ text: string; value: unknown }> {
   const type = header(req, 'content-type').toLowerCase();
   if (type && !type.startsWith('application/json')) {
     throw new ApiError(415, 'PGRST102', `Content-Type must be application/json, not ${type}`);
   }
-  const text = await readBody(req, MAX_BODY_BYTES);
+  const text = await readBody(req, limit);
   if (jsonDepth(text) > MAX_JSON_DEPTH) {
     throw new ApiError(
       400,
@@ -101,8 +107,8 @@ export async function jsonBodyText(req: IncomingMessage): Promise<{ text: string
   }
 }
 
-export async function jsonBody(req: IncomingMessage): Promise<unknown> {
-  return (await jsonBodyText(req)).value;
+export async function jsonBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<unknown> {
+  return (await jsonBodyText(req, limit)).value;
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {

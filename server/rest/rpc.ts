@@ -67,7 +67,7 @@ export async function handleRpc(
   wantsSingle(header(req, 'accept'));
   const claims = await callerClaims(req, ctx.key);
   // A GET names its arguments in the address, as PostgREST takes them for a read-only function.
-  const sent = method === 'GET' ? null : await jsonBodyText(req);
+  const sent = method === 'GET' ? null : await jsonBodyText(req, ctx.maxBodyBytes);
   const body: unknown = sent ? sent.value : Object.fromEntries(url.searchParams);
   if (!isRecord(body)) {
     throw new ApiError(400, 'PGRST102', 'The arguments of a function call must be one JSON object');

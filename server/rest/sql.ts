@@ -49,8 +49,13 @@ function filterSql(table: Table, alias: string, f: Filter, params: Params): stri
           : `${c} in (${f.value.map((v) => params.typed(v, typeOf(table, f.column))).join(', ')})`;
       break;
     case 'like':
+      sql = `${c}::text like ${params.text(f.value.replaceAll('*', '%'))}`;
+      break;
     case 'ilike':
-      sql = `${c}::text ${f.op} ${params.text(f.value.replaceAll('*', '%'))}`;
+      // What ilike itself does on a UTF-8 database (lower both sides, then like), with the
+      // pattern lowered once per statement instead of once per row: a 100-character pattern
+      // over one owner's 600 000 entries held PGlite, and everyone behind it, for 0.9 s.
+      sql = `lower(${c}::text) like lower(${params.text(f.value.replaceAll('*', '%'))})`;
       break;
     case 'eq':
     case 'neq':

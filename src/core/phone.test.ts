@@ -30,6 +30,9 @@ describe('a phone number as owners type it', () => {
     ['none', null],
     ['too short', '050 123 45'],
     ['a digit too many', '050 123 45 678'],
+    // A typo, not a trunk zero: read as one, it became 994501234567, a stranger's number.
+    ['ten digits without the leading zero', '5501234567'],
+    ['ten digits without the leading zero, spaced', '55 012 34 56 7'],
     ['a digit short after the country code', '+994 50 123 45 6'],
     ['a zero where the operator goes', '000 123 45 67'],
     ['words beside it', '050 123 45 67 (iş)'],

@@ -13,8 +13,8 @@ export function exportWay(): ExportWay {
 }
 
 /**
- * Where the CSV export goes, in the order it tries: the desktop host command writes only the debt
- * list, so a shell without the file plugin downloads the CSV as a browser would.
+ * Where the CSV and Excel exports go, in the order they try: the desktop host command writes only
+ * the debt list, so a shell without the file plugin downloads them as a browser would.
  */
 export type CsvWay = 'phone' | 'desktop' | 'browser';
 
@@ -26,3 +26,6 @@ export function csvWay(): CsvWay {
 
 /** The CSV file's name on that day (YYYY-MM-DD): a later day's export keeps the earlier file. */
 export const csvFileName = (day: string): string => `zelve-defter-${day}.csv`;
+
+/** The Excel workbook's name on that day, beside the CSV's. */
+export const xlsxFileName = (day: string): string => `zelve-defter-${day}.xlsx`;

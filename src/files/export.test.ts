@@ -42,7 +42,7 @@ beforeEach(() => {
   toasts = [];
   setViewHooks({ toast: (t) => void toasts.push(t) });
   downloads = [];
-  useDownload((name, text, type) => void downloads.push({ name, text, type }));
+  useDownload((name, text, type) => void downloads.push({ name, text: String(text), type }));
   hostCalls = [];
   desktopWrites = [];
   useHostCommands(null);
@@ -59,7 +59,9 @@ afterEach(() => {
 });
 
 const host = { saveDebtList: async (content: string) => void hostCalls.push(content) };
-const desktop: DesktopFiles = { writeDocument: async (name, text) => void desktopWrites.push([name, text]) };
+const desktop: DesktopFiles = {
+  writeDocument: async (name, text) => void desktopWrites.push([name, String(text)]),
+};
 
 describe('each way of the export, with its message', () => {
   test('the desktop host command gets the whole text; it wins over every other way', async () => {

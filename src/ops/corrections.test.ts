@@ -182,7 +182,7 @@ describe('correcting an entry', () => {
 });
 
 describe.each([
-  ['without corrections', '20261227000000_entry_corrections'],
+  ['without corrections', '20261228000000_entry_corrections'],
   ['without corrections and the sync functions', '20261225000000_sync_batches_and_changes'],
 ])('on a backend %s', (_name, migratedBefore) => {
   const ctx = useTestServer('pglite', { migratedBefore });

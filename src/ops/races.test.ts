@@ -13,6 +13,7 @@ import { readRegistry } from '../sync/registry.ts';
 import { resetAliases } from '../sync/remap.ts';
 import {
   faultyFetch,
+  isPull,
   newDevice,
   reloadReads,
   restartApp,
@@ -50,7 +51,7 @@ let downRead = false;
 /** Awaited before a request leaves, while set. */
 let beforeSend: ((method: string, url: string) => Promise<void>) | null = null;
 /** Runs between the backend's answer to a request and the app's reading of it, while set. */
-let beforeAnswer: ((method: string, url: string) => Promise<void>) | null = null;
+let beforeAnswer: ((method: string, url: string, body?: unknown) => Promise<void>) | null = null;
 /** Requests the app has made in this test that have not been answered yet. */
 let unanswered = { n: 0 };
 
@@ -75,9 +76,10 @@ beforeEach(async () => {
       await held.gate;
     }
     if (beforeSend) await beforeSend(method, String(input));
-    if (downRead && method === 'GET') return new Response('<html>502</html>', { status: 502 });
+    if (downRead && (method === 'GET' || isPull(method, String(input))))
+      return new Response('<html>502</html>', { status: 502 });
     const res = await net.fetch(input, init);
-    if (beforeAnswer) await beforeAnswer(method, String(input));
+    if (beforeAnswer) await beforeAnswer(method, String(input), init?.body);
     return res;
   };
   const fetchImpl: typeof fetch = async (input, init) => {
@@ -357,8 +359,8 @@ describe('a reload', () => {
     resetAliases();
     const key = S.customers[0]?.key ?? S.deleted[0]?.key;
     let moved = false;
-    beforeAnswer = async (method, url) => {
-      if (moved || !reloadReads(method, url)) return;
+    beforeAnswer = async (method, url, body) => {
+      if (moved || !reloadReads(method, url, body)) return;
       moved = true;
       await stored(ctx.server, `update customers set deleted_at = ${to} where owner_id = $1::uuid`, [
         app.userId,

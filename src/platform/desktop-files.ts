@@ -4,16 +4,23 @@
  * the older file API that Tauri 1 shells put on their global object. The newer one is used when
  * both are there.
  */
+import type { FileData } from './download.ts';
 import { hasCommandBridge, tauriGlobals } from './tauri.ts';
 
 export interface DesktopFiles {
-  /** Writes UTF-8 text into the documents folder. */
-  writeDocument(name: string, text: string): Promise<void>;
+  /** Writes UTF-8 text or bytes into the documents folder. */
+  writeDocument(name: string, data: FileData): Promise<void>;
 }
+
+type WriteBytes = (path: string, bytes: Uint8Array, options?: Record<string, unknown>) => Promise<void>;
 
 /** The slice of a file API that a write needs; `BaseDirectory` only where it offers them. */
 export interface FileApi {
   writeTextFile(path: string, text: string, options?: Record<string, unknown>): Promise<void>;
+  /** Tauri 2's plugin writes bytes with `writeFile` (in Tauri 1, `writeFile` is the text one). */
+  writeFile?: WriteBytes;
+  /** Tauri 1's bytes writer. */
+  writeBinaryFile?: WriteBytes;
   BaseDirectory?: { Document: number };
 }
 
@@ -31,27 +38,33 @@ export function documentWriter(
   path: PathService | null,
   dirOption: 'baseDir' | 'dir',
 ): DesktopFiles {
+  const write = (file: string, data: FileData, options?: Record<string, unknown>): Promise<void> => {
+    if (typeof data === 'string') return fs.writeTextFile(file, data, options);
+    const writeBytes = dirOption === 'baseDir' ? fs.writeFile : fs.writeBinaryFile;
+    if (!writeBytes) return Promise.reject(new Error('the file plugin writes no bytes'));
+    return writeBytes.call(fs, file, data, options);
+  };
   return {
-    writeDocument: async (name, text) => {
+    writeDocument: async (name, data) => {
       if (fs.BaseDirectory) {
-        await fs.writeTextFile(name, text, { [dirOption]: fs.BaseDirectory.Document });
+        await write(name, data, { [dirOption]: fs.BaseDirectory.Document });
         return;
       }
       if (!path) {
-        await fs.writeTextFile(name, text);
+        await write(name, data);
         return;
       }
       const dir = await path.documentDir();
-      await fs.writeTextFile(`${dir}${dir.endsWith('/') ? '' : '/'}${name}`, text);
+      await write(`${dir}${dir.endsWith('/') ? '' : '/'}${name}`, data);
     },
   };
 }
 
 /** Tauri 2: the official plugin package, imported on first use. */
 export const pluginDocumentWriter: DesktopFiles = {
-  writeDocument: async (name, text) => {
+  writeDocument: async (name, data) => {
     const [fs, path] = await Promise.all([import('@tauri-apps/plugin-fs'), import('@tauri-apps/api/path')]);
-    await documentWriter(fs, path, 'baseDir').writeDocument(name, text);
+    await documentWriter(fs, path, 'baseDir').writeDocument(name, data);
   },
 };
 

@@ -3,10 +3,13 @@
 /** How long the download's temporary address lives; the browser has read it by then. */
 export const RELEASE_MS = 1000;
 
-export type Download = (name: string, text: string, type: string) => void;
+/** A file's content: text (written as UTF-8) or bytes. */
+export type FileData = string | Uint8Array<ArrayBuffer>;
 
-export const browserDownload: Download = (name, text, type) => {
-  const url = URL.createObjectURL(new Blob([text], { type }));
+export type Download = (name: string, data: FileData, type: string) => void;
+
+export const browserDownload: Download = (name, data, type) => {
+  const url = URL.createObjectURL(new Blob([data], { type }));
   const a = document.createElement('a');
   a.href = url;
   a.download = name;
@@ -23,7 +26,7 @@ export const browserDownload: Download = (name, text, type) => {
 let current: Download = browserDownload;
 
 /** Starts a download; throws when the browser cannot make one. */
-export const downloadFile: Download = (name, text, type) => current(name, text, type);
+export const downloadFile: Download = (name, data, type) => current(name, data, type);
 
 /** Puts a stand-in in place of the browser's downloads; null puts it back. For tests. */
 export function useDownload(fn: Download | null): void {

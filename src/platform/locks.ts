@@ -29,3 +29,29 @@ export async function withLock<T>(name: string, fn: () => Promise<T>): Promise<T
 export function resetLocks(): void {
   chains.clear();
 }
+
+/**
+ * Asks for the named lock and holds it until the function given back is called; `onHeld` runs once
+ * it is this page's. Without Web Locks this page holds it at once. Calling the function while still
+ * waiting withdraws the request.
+ */
+export function claimLock(name: string, onHeld: () => void): () => void {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks?.request) {
+    onHeld();
+    return () => undefined;
+  }
+  const asked = new AbortController();
+  let letGo = (): void => undefined;
+  const held = new Promise<void>((ok) => (letGo = ok));
+  void locks
+    .request(name, { signal: asked.signal }, () => {
+      onHeld();
+      return held;
+    })
+    .catch(() => undefined);
+  return () => {
+    asked.abort();
+    letGo();
+  };
+}

@@ -107,6 +107,32 @@ export function tabChannel(name: string, listen: () => void): TabChannel {
   return { post: () => undefined, close: () => undefined };
 }
 
+/** Sends values to the other tabs of the app; `listen` hears theirs (structured clones). */
+export function tabMessages<T>(
+  name: string,
+  listen: (value: T) => void,
+): { post(value: T): void; close(): void } {
+  try {
+    if (typeof BroadcastChannel !== 'undefined') {
+      const ch = new BroadcastChannel(name);
+      ch.onmessage = (e: MessageEvent) => listen(e.data as T);
+      return {
+        post: (value) => {
+          try {
+            ch.postMessage(value);
+          } catch {
+            // a value that cannot be cloned is not sent
+          }
+        },
+        close: () => ch.close(),
+      };
+    }
+  } catch {
+    // not offered here
+  }
+  return { post: () => undefined, close: () => undefined };
+}
+
 /** Names of the tabs alive in this browser that hold a lock starting with `prefix`; null when unknown. */
 export async function liveTabLocks(prefix: string): Promise<Set<string> | null> {
   const locks = (globalThis.navigator as Navigator | undefined)?.locks;

@@ -89,6 +89,28 @@ describe('the desktop file plugin', () => {
     expect(writes).toEqual([['list.txt', 'mətn', undefined]]);
   });
 
+  // Tauri 1's `writeFile` is its text writer, so the older form must not send bytes there.
+  test.each([
+    ['baseDir', 'writeFile'],
+    ['dir', 'writeBinaryFile'],
+  ] as const)('bytes in the %s form go through %s', async (dirOption, method) => {
+    const got: unknown[] = [];
+    const fs: FileApi = {
+      writeTextFile: async (p, t, o) => void got.push(['writeTextFile', p, t, o]),
+      writeFile: async (p, b, o) => void got.push(['writeFile', p, [...b], o]),
+      writeBinaryFile: async (p, b, o) => void got.push(['writeBinaryFile', p, [...b], o]),
+      BaseDirectory: { Document: 6 },
+    };
+    await documentWriter(fs, null, dirOption).writeDocument('a.xlsx', Uint8Array.from([80, 75]));
+    expect(got).toEqual([[method, 'a.xlsx', [80, 75], { [dirOption]: 6 }]]);
+  });
+
+  test('a file API that writes no bytes refuses them rather than writing them as text', async () => {
+    await expect(
+      documentWriter(noBaseDirs, null, 'dir').writeDocument('a.xlsx', Uint8Array.from([1])),
+    ).rejects.toThrow('the file plugin writes no bytes');
+  });
+
   test('which form the shell offers', async () => {
     expect(desktopFiles()).toBeNull();
     // A Tauri 1 shell: the file API on the global object, no command bridge of the newer kind.

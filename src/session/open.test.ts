@@ -12,6 +12,7 @@ import {
   faultyFetch,
   manualLimitClock,
   newDevice,
+  reloadReads,
   restartApp,
   seen,
   signInApp,
@@ -161,6 +162,35 @@ describe('onAuthed', () => {
     expect(frames).toEqual(cached ? [`${u.userId}:Keşdəki Ad:Keşdə`] : []);
     expect(me?.id ?? null).toBe(cached ? u.userId : null);
     expect(net.sent).toEqual([]);
+  });
+
+  describe('a first read on a new phone that passes the time limit', () => {
+    let clock: ReturnType<typeof manualLimitClock>;
+    beforeEach(() => void (clock = manualLimitClock()));
+    afterEach(() => clock.restore());
+
+    test('is drawn when it comes, and the empty lists shown meanwhile are never stored as the ledger', async () => {
+      const u = await user({ shop_name: 'Uzaq Dükan' });
+      const { error } = await u.client
+        .from('customers')
+        .insert({ owner_id: u.userId, name: 'Gec Gələn', phone: '0501234567', debt_limit: 100 });
+      expect(error).toBeNull();
+      const drawn: string[] = [];
+      setViewHooks({ renderAll: () => void drawn.push(S.customers.map((c) => c.name).join(',')) });
+      setClient(u.client);
+      net.clear();
+      net.fail('stall', reloadReads);
+      const done = onAuthed(u.record);
+      await until(() => net.sent.some((r) => reloadReads(r.method, r.url)));
+      clock.expire(); // a shop's years on a phone's link take longer than the limit
+      await done;
+      expect(drawn).toEqual(['']);
+      await bigWritesDone();
+      expect([...(await device.big.readAll(u.userId)).keys()]).toEqual([]);
+      net.release();
+      await until(() => drawn.at(-1) === 'Gec Gələn');
+      expect(S.customers.map((c) => c.name)).toEqual(['Gec Gələn']);
+    });
   });
 
   describe('a first sign-in whose shop name comes after the time limit', () => {

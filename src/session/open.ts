@@ -9,6 +9,7 @@ import {
 } from '../sync/cache-open.ts';
 import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
+import { setCursor } from '../sync/cursor.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright, isBackendDown } from '../sync/send.ts';
@@ -73,6 +74,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     supersedeReloads();
     // The cache is written a moment after each change; the outbox has what it may lack.
     layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
+    // Stored with the rows it covers: the reload below asks only for what changed since.
+    if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
     setLedgerOwner(user.id);
     view.renderAppUI();
   }
@@ -111,17 +114,30 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     // reload, not at the timer's next round: until it has, the indicator cannot say "Sinxron".
     const sending = persist().catch(() => undefined);
     let reloaded = false;
+    const loading = loadAll();
     try {
-      await withTimeout(loadAll(), 'Load data');
+      await withTimeout(loading, 'Load data');
       reloaded = true;
     } catch {
       // the frame keeps what is in memory
     }
     if (!alive()) return;
     view.renderAll();
-    // A reload saves what it loaded through the change hook; without one the cache is saved with
-    // what memory holds.
-    if (!reloaded) saveLocalState();
+    if (!reloaded) {
+      // A reload saves what it loaded through the change hook; without one the cache is saved with
+      // what memory holds, but only a ledger that came from somewhere: the empty lists of a new
+      // phone whose first read passed the limit are not the shop's ledger, and stored they would
+      // open next time as one.
+      if (cache || ledgerWasTheirs) saveLocalState();
+      // A read past the limit is not given up: on a phone's link a shop's years take longer than
+      // that to arrive, and when they are laid the screen shows them.
+      void loading.then(
+        () => {
+          if (alive()) view.renderAll();
+        },
+        () => undefined,
+      );
+    }
     await sending;
   } catch {
     console.warn('Network too slow, using cached data.');

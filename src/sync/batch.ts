@@ -4,7 +4,8 @@ import type { Backend } from './client.ts';
 import type { PendingOp } from './outbox.ts';
 import { backendLacks, noteLacking, noteLacksCorrections, writable } from './columns.ts';
 import { aliasOf, keyAliasOf } from './remap.ts';
-import { guarded, type Outcome } from './send.ts';
+import { isBackendDown, type Outcome } from './send.ts';
+import { withTimeout } from './timeout.ts';
 
 /**
  * Sending many operations in one request. On a phone's link every request costs a round trip
@@ -13,8 +14,13 @@ import { guarded, type Outcome } from './send.ts';
  * takes nothing else with it), and answers each one's outcome.
  */
 
-/** Operations per request: well within the backend's 1,000 rows and 1 MiB. */
+/** Operations per request at most: well within the backend's 1,000. */
 export const BATCH_MAX = 200;
+/**
+ * Bytes of one request's operations at most: half the backend's 1 MiB body. 200 entries with
+ * 6,000-character notes came to 1.2 MB, and the backend refused the batch (413).
+ */
+export const BATCH_MAX_BYTES = 512 * 1024;
 
 /** One operation as `apply_ops` takes it. */
 interface BatchOp {
@@ -165,21 +171,91 @@ function byIdOrKey(
   return (r) => ('id' in ref && r.missing === 'row' ? 'ok' : missed(r));
 }
 
-/** How a batch call ended: each operation's answer, unreachable, or not understood (send alone). */
-export type BatchAnswer = { results: BatchResult[] } | 'unreachable' | 'unsupported';
+/**
+ * How a batch call ended: each operation's answer; unreachable; not understood (send alone); past
+ * the backend's statement deadline ("deadline"); or a body larger than the backend takes ("too
+ * large"). `apply_ops` runs in one transaction, so nothing of a batch that ran out of time or was
+ * refused whole has landed: a smaller batch can carry the same operations again.
+ */
+export type BatchAnswer =
+  { results: BatchResult[] } | 'unreachable' | 'unsupported' | 'deadline' | 'too large';
+
+/** PostgreSQL's code for a statement cancelled at `statement_timeout`. */
+const STATEMENT_TIMEOUT = '57014';
 
 /** Sends one batch; a backend without `apply_ops`, or an answer of another shape, is "unsupported". */
 export async function sendBatch(client: Backend, ops: Prepared[]): Promise<BatchAnswer> {
   if (!client.rpc) return 'unsupported';
-  const res = await guarded(
-    client.rpc('apply_ops', { ops: ops.map((p) => p.body) }) as PromiseLike<{
-      data: unknown;
-      error: { message: string } | null;
-      status: number;
-    }>,
-    'batch',
-  );
-  if (res === 'unreachable') return 'unreachable';
+  let res: { data: unknown; error: { message: string; code?: unknown } | null; status: number };
+  try {
+    res = await withTimeout(
+      client.rpc('apply_ops', { ops: ops.map((p) => p.body) }) as PromiseLike<typeof res>,
+      'batch',
+    );
+  } catch {
+    return 'unreachable';
+  }
+  // Told apart from a backend that is down: the same batch sent again would only meet them again.
+  // The deadline is the backend's own answer (504 with its code); a gateway's 504 page is an outage.
+  if (res.error?.code === STATEMENT_TIMEOUT) return 'deadline';
+  if (res.error && res.status === 413) return 'too large';
+  if (isBackendDown(res)) return 'unreachable';
   if (res.error || !Array.isArray(res.data) || res.data.length !== ops.length) return 'unsupported';
   return { results: res.data as BatchResult[] };
+}
+
+/** Bytes an operation adds to a batch's body, as sent (UTF-8), with its comma. */
+export function bodyBytes(p: Prepared): number {
+  const text = JSON.stringify(p.body);
+  let n = text.length + 1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // Two bytes from U+0080 (ə, ş, ğ: two), three from U+0800; a surrogate pair is four in all.
+    if (c >= 0x80) n += c >= 0x800 && (c < 0xd800 || c > 0xdfff) ? 2 : 1;
+  }
+  return n;
+}
+
+// How much the next batch may hold. A batch past the backend's statement deadline (answered 504)
+// was sent again whole every round, for ever; one past its body limit turned batching off for the
+// page's life. Either now halves the size the next batch may have, down to one operation, and each
+// batch that lands doubles it again, though within one round not past the size a refusal left: a
+// size that timed out costs one deadline a round at most. A new round may try larger again.
+const FULL = { ops: BATCH_MAX, bytes: BATCH_MAX_BYTES };
+let size = { ...FULL };
+let ceiling = { ...FULL };
+
+/** True when an operation of `bytes` still fits a batch of `count` operations and `total` bytes. */
+export const fitsBatch = (count: number, total: number, bytes: number): boolean =>
+  count === 0 || (count < size.ops && total + bytes <= size.bytes);
+
+/** How many of `items`, from the front, the next batch may hold: one at least. */
+export function batchFront(items: readonly { bytes: number }[]): number {
+  let n = 0;
+  let total = 0;
+  while (n < items.length && fitsBatch(n, total, items[n]!.bytes)) total += items[n++]!.bytes;
+  return n;
+}
+
+/** A batch of `count` operations and `bytes` bytes was too much for the backend: the next is half. */
+export function batchTooMuch(answer: 'deadline' | 'too large', count: number, bytes: number): void {
+  size.ops = Math.max(1, Math.ceil(count / 2));
+  if (answer === 'too large') size.bytes = Math.max(1, Math.floor(bytes / 2));
+  ceiling = { ops: Math.min(ceiling.ops, size.ops), bytes: Math.min(ceiling.bytes, size.bytes) };
+}
+
+/** A batch landed: the next may be twice as large, up to this round's ceiling. */
+export function batchLanded(): void {
+  size = { ops: Math.min(ceiling.ops, size.ops * 2), bytes: Math.min(ceiling.bytes, size.bytes * 2) };
+}
+
+/** A round of sending begins: it may grow its batches back to the full size. */
+export function newBatchRound(): void {
+  ceiling = { ...FULL };
+}
+
+/** Forgets what the backend could not take; for tests that restart the app. */
+export function resetBatchSize(): void {
+  size = { ...FULL };
+  ceiling = { ...FULL };
 }

@@ -15,6 +15,7 @@ import { loadAuthCache } from './auth-cache.ts';
 import { outlineOf, shopPrint } from './cache-fingerprint.ts';
 import {
   assemble,
+  CURSOR_RECORD,
   legacyKey,
   recordKey,
   SHOP_RECORD,
@@ -24,6 +25,7 @@ import {
 } from './cache-records.ts';
 import { knowOpened, type Known } from './cache-save.ts';
 import { _cacheToCust, list, loose, parse } from './cached-customer.ts';
+import { parseStoredCursor, type StoredCursor } from './cursor.ts';
 
 /** The records read from the device for a user, until the ledger is opened from them. */
 let read: { epoch: number; owner: string; records: Map<string, LedgerRecord>; stored: boolean } | null = null;
@@ -118,6 +120,32 @@ export interface OpenedCache {
   shopName: string;
   customers: Customer[];
   deleted: Customer[];
+  /** The backend change number these lists are up to date with, when the cache holds one for them. */
+  cursor: StoredCursor | null;
+}
+
+/** The time a write mark was made at (see `newRev`), or NaN. */
+const revTime = (rev: string): number => parseInt(rev.split('.')[0] ?? '', 36);
+
+/**
+ * The stored cursor, when it covers every record read: each save writes it last, in the same
+ * transaction as its rows, so a record written later than it was written by a save that did not
+ * (an older app in another tab), and one that could not be read is a customer missing from the lists.
+ */
+function storedCursor(
+  owner: string,
+  records: Map<string, LedgerRecord>,
+  opened: number,
+  stored: boolean,
+): StoredCursor | null {
+  const record = records.get(CURSOR_RECORD);
+  const cursor = stored ? parseStoredCursor(record?.text, owner) : null;
+  if (!cursor || !record) return null;
+  // The shop's record and the cursor's are not customers.
+  if (opened !== records.size - 2) return null;
+  const at = revTime(record.rev);
+  for (const r of records.values()) if (!(revTime(r.rev) <= at)) return null;
+  return cursor;
 }
 
 /**
@@ -155,5 +183,6 @@ export function openLocalState(userId: string): OpenedCache | null {
   const shop: ShopRecord = { shopName, customers: got.keys[0]!, deleted: got.keys[1]! };
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
   knowOpened(epoch, userId, known, opened);
-  return { shopName, customers: lists[0]!, deleted: lists[1]! };
+  const cursor = storedCursor(userId, records, opened.length, stored);
+  return { shopName, customers: lists[0]!, deleted: lists[1]!, cursor };
 }

@@ -21,6 +21,9 @@ export interface LedgerCache {
 /** The key of the shop's record. */
 export const SHOP_RECORD = '~shop';
 
+/** The key of the record of the backend change number the other records are up to date with. */
+export const CURSOR_RECORD = '~cursor';
+
 export interface ShopRecord {
   shopName: unknown;
   customers: string[];
@@ -70,7 +73,7 @@ export function assemble(
   const shop = parse(shopText.text) ?? {};
   const rows: Loose[][] = [[], []];
   const keys: string[][] = [[], []];
-  const placed = new Set<string>([SHOP_RECORD]);
+  const placed = new Set<string>([SHOP_RECORD, CURSOR_RECORD]);
   // The shop's lists give the order; which list a customer lies in is told by its own record, which
   // is saved with every change of it. Two tabs may save the two at different moments (one trashes
   // a customer, the other voids an entry of the copy it still shows active): the shop's lists then

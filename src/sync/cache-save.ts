@@ -1,10 +1,11 @@
 // Saving the ledger cache: what this tab knows is stored, and the writes of what changed since.
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
-import { bigStore, queueBigWrite, storeEpoch, type RecordChange } from '../platform/store.ts';
+import { bigStore, queueBigWrite, storeEpoch, type RecordChange, type Resolve } from '../platform/store.ts';
 import { fingerprint, outlineOf, sameOutline, shopPrint, type Outline } from './cache-fingerprint.ts';
-import { mergeWithNewer, recordKey, SHOP_RECORD, type ShopRecord } from './cache-records.ts';
+import { CURSOR_RECORD, mergeWithNewer, recordKey, SHOP_RECORD, type ShopRecord } from './cache-records.ts';
 import { _custToCache } from './cached-customer.ts';
+import { cursorFor } from './cursor.ts';
 import { slicer } from './slices.ts';
 
 export interface Known {
@@ -13,12 +14,25 @@ export interface Known {
   print?: number;
   /** The outline of the customer in memory whose content is what is stored. */
   outline?: Outline;
+  /** The cursor record's stored text. */
+  text?: string;
 }
 
 /** What this tab knows is stored for the ledger's owner: each record's write mark and content. */
 let known: { epoch: number; owner: string; records: Map<string, Known> } | null = null;
 
 const knownFor = (owner: string) => (known?.epoch === storeEpoch() && known.owner === owner ? known : null);
+
+/** The cursor record of a cache that no cursor covers. */
+export const NO_CURSOR = '{"clock":null}';
+
+/**
+ * Set once another tab's save is found to have landed since this tab last read or wrote the cache:
+ * this tab no longer knows what every record holds (it writes only the records it changed), so the
+ * records it leaves alone may be older than its cursor. From then on it stores no cursor, until it
+ * has written or read the whole cache again.
+ */
+let mixed: { epoch: number; owner: string } | null = null;
 
 /**
  * Takes what a ledger just opened from the device holds as what is stored: `records` by key, or
@@ -32,6 +46,7 @@ export function knowOpened(
   opened: [string, Customer][],
 ): void {
   known = records ? { epoch, owner, records } : null;
+  mixed = null;
   if (opened.length > 0) void learnPrints(owner, opened);
 }
 
@@ -64,7 +79,10 @@ async function writeLedger(owner: string): Promise<void> {
   const wrote = new Map<string, Known>();
   const seen = new Set<string>();
   const clock = slicer();
-  // The lists as they are now; a customer added while the save runs is the next save's.
+  // The lists as they are now; a customer added while the save runs is the next save's. The cursor
+  // stored is the one these very lists are up to date with, taken in the same moment: a reload laid
+  // while the save runs is the next save's, with its cursor.
+  const claim = S.customers && S.deleted ? cursorFor(owner, S.customers, S.deleted) : null;
   const lists = [[...(S.customers ?? [])], [...(S.deleted ?? [])]];
   const keys: string[][] = [];
   for (const list of lists) {
@@ -99,17 +117,38 @@ async function writeLedger(owner: string): Promise<void> {
     wrote.set(SHOP_RECORD, { rev: '', print });
   }
   for (const [key, k] of records) {
-    if (key !== SHOP_RECORD && !seen.has(key)) changes.push({ key, base: k.rev, text: null });
+    if (key !== SHOP_RECORD && key !== CURSOR_RECORD && !seen.has(key)) {
+      changes.push({ key, base: k.rev, text: null });
+    }
   }
-  if (changes.length === 0) return;
+  // Every save writes the cursor record, last, in the same transaction as the rows: so a save of
+  // another tab always shows in it, and a cursor never lands without the rows it covers.
+  const isMixed = !replace && mixed?.epoch === epoch && mixed.owner === owner;
+  const cursorText = claim && !isMixed ? JSON.stringify(claim) : NO_CURSOR;
+  const wasCursor = records.get(CURSOR_RECORD);
+  if (changes.length === 0 && wasCursor?.text === cursorText) return;
+  changes.push({ key: CURSOR_RECORD, base: wasCursor?.rev ?? '', text: cursorText });
+  wrote.set(CURSOR_RECORD, { rev: '', text: cursorText });
+  // Asked only when another tab wrote the record since this tab last saw it: that tab has saved.
+  let othersSaved = false;
+  const resolve: Resolve = (change, stored) => {
+    othersSaved = true;
+    if (change.key !== CURSOR_RECORD) return mergeWithNewer(change, stored);
+    wrote.set(CURSOR_RECORD, { rev: '', text: NO_CURSOR });
+    return NO_CURSOR;
+  };
 
   let written: Map<string, string>;
   try {
-    written = await store.commit(owner, changes, mergeWithNewer, replace);
+    written = await store.commit(owner, changes, resolve, replace);
   } catch {
     // The previous cache stays whole; what this save held is written by the next one.
+    if (othersSaved) mixed = { epoch, owner };
     return;
   }
+  // A save of the whole ledger leaves nothing of another tab's behind.
+  if (othersSaved) mixed = { epoch, owner };
+  else if (replace && mixed?.owner === owner) mixed = null;
   const now =
     known?.epoch === epoch && known.owner === owner && !replace
       ? known

@@ -256,10 +256,14 @@ describe.each(stores)('on %s', (_name, makeStore) => {
             let touched = 0;
             for (const ch of burst) touched += apply(ch);
             await save();
-            const written = commit.mock.calls.reduce((n, call) => n + call[1].length, 0);
+            const written = commit.mock.calls.reduce(
+              (n, call) => n + call[1].filter((c) => c.key !== '~cursor').length,
+              0,
+            );
             commit.mockRestore();
             // A save writes what changed: the customers touched (one without a device key that gets
-            // its backend id moves to the record of its new id), the shop record, nothing else.
+            // its backend id moves to the record of its new id), the shop record, and beside them
+            // the cursor record, nothing else.
             if (!burst.some((c) => c.kind === 'reload')) expect(written).toBeLessThanOrEqual(2 * touched + 1);
             const memory = asCached(S);
             const back = await reopen(big);
@@ -301,10 +305,43 @@ describe.each(stores)('on %s', (_name, makeStore) => {
     });
     await save();
     expect(commit).toHaveBeenCalledTimes(1);
-    expect(commit.mock.calls[0]![1].map((c) => c.key)).toEqual(['c:k17']);
+    expect(commit.mock.calls[0]![1].map((c) => c.key)).toEqual(['c:k17', '~cursor']);
     await save(); // nothing changed since: nothing written
     expect(commit).toHaveBeenCalledTimes(1);
   });
+
+  // An owner's edit of one field once the record's fingerprint is known (as it is after a save, or
+  // a while after an opening): a save that took the record for unchanged left the old value in
+  // the cache, and after an offline restart the old phone came back, with reminders to it.
+  test.each<[string, (c: Customer) => void, (c: Customer) => unknown, unknown]>([
+    ['phone', (c) => (c.phone = '055 765 43 21'), (c) => c.phone, '055 765 43 21'],
+    ['name', (c) => (c.name = 'Aysel Ə.'), (c) => c.name, 'Aysel Ə.'],
+    ['limit', (c) => (c.limit = 250), (c) => c.limit, 250],
+    ['promised day', (c) => (c.promised = '2026-08-01'), (c) => c.promised, '2026-08-01'],
+  ])(
+    'a change of the %s alone is stored and comes back after a restart',
+    async (_field, edit, read, want) => {
+      const big = makeStore();
+      await openAs(big);
+      S.customers = [
+        {
+          id: 1,
+          key: 'k1',
+          name: 'Aysel',
+          phone: '050 123 45 67',
+          limit: 100,
+          debt: 5,
+          deletedAt: null,
+          transactions: [{ id: 10, type: 'borc', amount: 5, date: '2026-07-01', note: 'Çörək', key: 't1' }],
+        },
+      ];
+      await save();
+      edit(S.customers[0]!);
+      await save();
+      await openAs(big);
+      expect(read(S.customers[0]!)).toEqual(want);
+    },
+  );
 });
 
 // ---- older forms ----------------------------------------------------------------------------------

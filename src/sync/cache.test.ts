@@ -62,7 +62,7 @@ describe('ledger cache', () => {
     await bigWritesDone();
 
     const stored = records();
-    expect([...stored.keys()].sort()).toEqual(['c:ck-1', 'i:7', '~shop']);
+    expect([...stored.keys()].sort()).toEqual(['c:ck-1', 'i:7', '~cursor', '~shop']);
     for (const text of stored.values()) {
       expect(text).not.toMatch(/\s"|\n/);
       expect(text).not.toContain('_pendingSync');

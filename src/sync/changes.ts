@@ -2,6 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import type { Backend } from './client.ts';
+import { customerFields } from './customer-row.ts';
 import { failedOutright, isBackendDown } from './send.ts';
 import { withTimeout } from './timeout.ts';
 
@@ -51,9 +52,11 @@ const NOW = Number.MAX_SAFE_INTEGER;
  */
 export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
   if (!client.rpc) return 'unsupported';
-  // A read, as GET: a stalled or repeated one changes nothing. Not retried by the client (three
-  // more tries, seven seconds): the next reconnect or reload asks again.
-  const res = (await client.rpc('changes_since', { since }, { get: true }).retry(false)) as {
+  // A POST with the cursor in the body, to one fixed address: Chromium caches a CORS preflight per
+  // address, and a GET naming the cursor in its address paid a preflight's round trip on every
+  // pull. It is still a read: a stalled or repeated one changes nothing. Not retried by the client
+  // (three more tries, seven seconds): the next pull asks again.
+  const res = (await client.rpc('changes_since', { since }).retry(false)) as {
     data: unknown;
     error: { message: string } | null;
     status: number;
@@ -125,14 +128,9 @@ export function ledgerWithChanges(memory: Customer[], changes: Changes): Custome
   for (const row of changes.customers) {
     const id = String(row.id);
     const c = copyOf(id);
-    const fields = {
-      name: row.name,
-      phone: row.phone ?? '',
-      limit: toNumber(row.debt_limit),
-      deletedAt: row.deleted_at,
-      promised: typeof row.promised_date === 'string' && row.promised_date ? row.promised_date : null,
-      ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
-    };
+    const fields = customerFields(row);
+    // A promise cleared elsewhere leaves no `promised` behind.
+    if (c && !fields.promised) delete c.promised;
     if (c) Object.assign(c, fields);
     else fresh.set(id, { id: row.id, debt: 0, transactions: [], ...fields });
   }

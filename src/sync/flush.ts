@@ -6,7 +6,7 @@ import { withLock } from '../platform/locks.ts';
 import { isOnline } from '../platform/online.ts';
 import { scheduleBackup } from './change-hook.ts';
 import { sb, type Backend } from './client.ts';
-import { onOutboxChange, outboxSettled, refreshOutbox } from './outbox.ts';
+import { onOutboxChange, outbox, outboxSettled, refreshOutbox } from './outbox.ts';
 import {
   deadLetter,
   keepQueued,
@@ -22,7 +22,8 @@ import { handOverTempCust, readRegistry } from './registry.ts';
 import { anyLacking } from './columns.ts';
 import { keepHeldColumns, keepHeldCustomerColumns, waitsForColumns } from './held.ts';
 import { remapTempId } from './remap.ts';
-import { BATCH_MAX, prepare, sendBatch, type Prepared } from './batch.ts';
+import { prepare } from './batch.ts';
+import { batchesTaken, batchRound, forgetSlow, pruneSlow, resetBatches, wasSlow } from './batch-round.ts';
 import { makesRow } from './order.ts';
 import {
   guarded,
@@ -279,6 +280,7 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   }
   if (!readQueue().some((o) => o._owner === user.id)) return;
   running = true;
+  const waiting = new Set(readQueue().flatMap((o) => (o._owner === user.id && o._qid ? [o._qid] : [])));
   try {
     do {
       again = false;
@@ -287,10 +289,16 @@ export async function flushQueue(opts: { timer?: boolean } = {}): Promise<void> 
   } finally {
     running = false;
   }
+  const still = new Set([...readQueue(), ...outbox().dead].map((o) => o._qid));
+  if ([...waiting].some((q) => !still.has(q))) for (const fn of afterSent) fn();
 }
 
-/** Whether batches are sent; a backend that does not take them turns them off for the run. */
-let batching = true;
+const afterSent: (() => void)[] = [];
+
+/** Runs `fn` after each flush that stored something at the backend. */
+export function onSent(fn: () => void): void {
+  afterSent.push(fn);
+}
 
 /** True while what the operation needs (its customer's or its entry's insert) still waits to go out. */
 function needsWait(op: PendingOp): boolean {
@@ -381,8 +389,13 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
   let reached = true;
   /** False when the round stopped before it had looked at every operation (another user signed in). */
   let whole = true;
+  /** Whether the backend answered anything but a deadline this round. */
+  let answered = false;
+  /** Whether a write waited this round for its customer's or its entry's insert. */
+  let blocked = false;
   /** The outcome of one operation; false when the round must stop (no connection). */
   const settle = (qid: string, row: string | null, outcome: Outcome): boolean => {
+    if (outcome !== 'unreachable') answered = true;
     if (outcome === 'ok') {
       // Sent without the columns the backend lacks: those wait on in the queue.
       if (anyLacking()) {
@@ -390,10 +403,13 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
         if (op) keepHeldColumns(op);
       }
       sent.push(qid);
+      // A slow insert went behind the writes that need it: those go again at once.
+      if (forgetSlow(qid) && blocked) again = true;
       return true;
     }
     // The backend said it lacks a column the operation writes: it goes again at once without it.
     if (outcome === 'held') again = true;
+    if (outcome === 'blocked') blocked = true;
     keepQueued(qid, outcome === 'refused', userId);
     // Later writes to the row wait too, even behind a blocked one: its customer may get its
     // backend id while this round runs, and the later write must not land first.
@@ -402,47 +418,26 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     if (outcome === 'unreachable') reached = false;
     return outcome !== 'unreachable';
   };
-  type Batched = { qid: string; op: PendingOp; row: string | null; prep: Prepared };
-  let batch: Batched[] = [];
-  /** Sends what is batched, in the order it was made; false when the round must stop. */
-  const sendBatched = async (): Promise<boolean> => {
-    const items = batch;
-    batch = [];
-    if (items.length === 0) return true;
-    const answer = batching
-      ? await sendBatch(
-          client,
-          items.map((i) => i.prep),
-        )
-      : 'unsupported';
-    if (answer === 'unreachable') {
-      for (const i of items) settle(i.qid, i.row, 'unreachable');
-      return false;
-    }
-    if (answer === 'unsupported') {
-      // A backend without batches (a project not yet migrated): one request each, as before.
-      batching = false;
-      for (const i of items) {
-        if (i.row && keptRows.has(i.row)) continue;
-        if (!settle(i.qid, i.row, await sendOp(client, i.op, userId))) return false;
-      }
-      dropSent();
-      return true;
-    }
-    items.forEach((i, at) => {
-      const outcome = i.prep.outcome(answer.results[at]!, (id) => {
-        if (!i.op.tempId) return;
-        const ckey = typeof i.op.data.client_key === 'string' ? i.op.data.client_key : undefined;
-        customerStored(i.op.tempId, id, ckey);
-      });
-      // Not tried: an earlier write to its row in this batch did not land.
-      if (outcome === 'skipped') {
-        if (i.row) keptRows.add(i.row);
-      } else settle(i.qid, i.row, outcome);
-    });
-    dropSent();
-    return true;
-  };
+  const batches = batchRound({
+    client,
+    keptRows,
+    settle,
+    skipped: (row) => void (row && keptRows.add(row)),
+    alone: (op) => sendOp(client, op, userId),
+    stored(op, id) {
+      if (!op.tempId) return;
+      customerStored(op.tempId, id, typeof op.data.client_key === 'string' ? op.data.client_key : undefined);
+    },
+    dropSent,
+    tooSlow(qid, row) {
+      keepQueued(qid, false, userId);
+      if (row) keptRows.add(row);
+    },
+  });
+  /** Held back to the round's second pass: what ran past the deadline alone before, and its rows. */
+  const deferred = new Set<string>();
+  const deferredRows = new Set<string>();
+  let late = false;
   round: for (;;) {
     // What this tab changed goes into the shared outbox first. A customer's handover made here a
     // moment ago turns its registry entry into queued inserts; until it has committed, this tab
@@ -450,17 +445,32 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
     // tab added to that customer meanwhile: sent from that copy, such an entry would be lost.
     await outboxSettled();
     // Operations queued while the round runs (a direct write, another tab) go out in it too.
-    const next = readQueue().filter((o) => o._owner === userId && o._qid && !tried.has(o._qid));
-    if (next.length === 0) break;
+    const next = readQueue().filter(
+      (o) => o._owner === userId && o._qid && !tried.has(o._qid) && (late || !deferred.has(o._qid)),
+    );
+    if (next.length === 0) {
+      if (late || deferred.size === 0) break;
+      late = true;
+      continue;
+    }
     for (const { _qid } of next) {
       if (me?.id !== userId) {
         whole = false;
         break round;
       }
-      tried.add(_qid!);
-      const op = readQueued(_qid!);
+      const qid = _qid!;
+      const op = readQueued(qid);
+      const row = op ? rowOf(op) : null;
+      // A write that ran past the deadline alone goes after the others, and the later writes to
+      // its row with it. Other rows keep no order with it: a write that needs it (an entry of its
+      // customer) is answered "blocked" and waits.
+      if (op && !late && (wasSlow(qid) || (row && deferredRows.has(row)))) {
+        deferred.add(qid);
+        if (row) deferredRows.add(row);
+        continue;
+      }
+      tried.add(qid);
       if (!op) continue;
-      const row = rowOf(op);
       if (row && keptRows.has(row)) continue;
       // Nothing of it can go until the backend has its columns; it holds up no other write.
       if (waitsForColumns(op)) continue;
@@ -468,25 +478,27 @@ async function flushHeld(client: Backend, userId: string): Promise<void> {
         giveUp(op);
         continue;
       }
-      const prep = batching ? prepare(op, userId, row, () => needsWait(op)) : null;
+      const prep = batchesTaken() ? prepare(op, userId, row, () => needsWait(op)) : null;
       if (prep) {
-        batch.push({ qid: _qid!, op, row, prep });
-        if (batch.length >= BATCH_MAX && !(await sendBatched())) break round;
+        if (!(await batches.add(qid, op, row, prep))) break round;
         continue;
       }
       // It goes alone, after what was batched before it.
-      if (!(await sendBatched())) break round;
+      if (!(await batches.send())) break round;
       if (row && keptRows.has(row)) continue;
-      if (!settle(_qid!, row, await sendOp(client, op, userId))) break round;
+      if (!settle(qid, row, await sendOp(client, op, userId))) break round;
       if (sent.length >= 25) dropSent();
     }
-    if (!(await sendBatched())) break;
+    if (!(await batches.send())) break;
   }
   dropSent();
-  markReached(reached);
+  pruneSlow(new Set(readQueue().map((o) => o._qid)));
+  // Deadlines and nothing else: as from a backend that is down, the timer's rounds hold back.
+  const progressed = reached && (answered || !batches.deadlined);
+  markReached(progressed);
   // What the backend answered for and still waits has not moved this round; once that has gone on
   // for rounds, the owner sees it counted as stuck (see unsent.ts) rather than waiting in silence.
-  if (reached && whole) {
+  if (progressed && whole) {
     noteIdle(
       readQueue()
         .filter((o) => o._owner === userId && tried.has(o._qid ?? '') && !waitsForColumns(o))
@@ -516,7 +528,7 @@ export function resetFlush(): void {
   roundFor = null;
   leftWorkFor = null;
   again = false;
-  batching = true;
+  resetBatches();
   downStreak = 0;
   downUntil = 0;
 }

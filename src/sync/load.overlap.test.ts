@@ -57,7 +57,7 @@ beforeEach(async () => {
       holdInsert.reached = true;
       await holdInsert.gate;
     }
-    const read = reloadReads(init?.method ?? 'GET', url);
+    const read = reloadReads((init?.method ?? 'GET').toUpperCase(), url, init?.body);
     if (!read) return net.fetch(input, init);
     readsSent++;
     const gate = holdReads;

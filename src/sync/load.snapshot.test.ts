@@ -225,7 +225,8 @@ describe('a whole reload of a ledger that changed elsewhere in one customer', ()
       );
       expect(now.get(tural)).toMatchObject({ name: fresh!.name, debt: fresh!.debt });
       const written = commit.mock.calls.flatMap(([, changes]) => changes.map((c) => c.key));
-      expect(written).toEqual([`c:ck-Tural-${n}`]);
+      // With the cursor the lists are now up to date with, in the same transaction.
+      expect(written).toEqual([`c:ck-Tural-${n}`, '~cursor']);
       const record = JSON.parse(device.big.data.get(`${app.userId}\u0000c:ck-Tural-${n}`)!.text);
       expect(record).toMatchObject({ name: fresh!.name, debt: fresh!.debt });
       expect(record.promised ?? '').toBe(fresh!.promised);

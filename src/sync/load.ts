@@ -3,13 +3,15 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import { storeChangesNow } from './change-hook.ts';
-import { readChanges, readClock, ledgerWithChanges } from './changes.ts';
+import { readChanges, readClock, ledgerWithChanges, type Changes } from './changes.ts';
+import { customerFields } from './customer-row.ts';
 import { sb, type Backend } from './client.ts';
 import { noteLacking, readableColumns } from './columns.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
-import { outbox, watchDepartures } from './outbox.ts';
+import { currentCursor, setCursor } from './cursor.ts';
+import { outbox, refreshOutbox, watchDepartures } from './outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
 import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
@@ -23,7 +25,7 @@ export const READ_FAILED_TOAST = 'Xəta: məlumatlar yüklənmədi';
 export interface CustomerRow {
   id: number | string;
   name: string;
-  phone: string;
+  phone: string | null;
   debt_limit: number | string | null;
   deleted_at: string | null;
   promised_date?: string | null;
@@ -60,17 +62,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
     if (t.replaces_id !== null && t.replaces_id !== undefined) tx.replaces = String(t.replaces_id);
     return tx;
   });
-  const c: Customer = {
-    id: row.id,
-    name: row.name,
-    phone: row.phone,
-    limit: toNumber(row.debt_limit),
-    debt: 0,
-    deletedAt: row.deleted_at,
-    transactions,
-  };
-  if (typeof row.client_key === 'string') c.key = row.client_key;
-  if (typeof row.promised_date === 'string' && row.promised_date) c.promised = row.promised_date;
+  const c: Customer = { id: row.id, ...customerFields(row), debt: 0, transactions };
   c.debt = computeDebt(c);
   return c;
 }
@@ -127,7 +119,17 @@ async function readCustomersOnce(
     const body = await res.json().catch(() => null);
     return { refused: body && typeof body === 'object' ? (body as Refusal) : {} };
   }
-  return (await readJsonArray(res)) as CustomerRow[];
+  // The count asked for comes in the headers, before the rows: the owner sees how much has come.
+  const total = Number(/\/(\d+)$/.exec(res.headers.get('content-range') ?? '')?.[1]);
+  let shown = -1;
+  const arrived =
+    total > 0
+      ? (n: number): void => {
+          const percent = Math.min(99, Math.floor((100 * n) / total));
+          if (percent !== shown) view.readProgress((shown = percent));
+        }
+      : undefined;
+  return (await readJsonArray(res, arrived)) as CustomerRow[];
 }
 
 /**
@@ -142,7 +144,11 @@ async function readCustomers(client: Backend, owner: string): Promise<CustomerRo
     if (select === asked) return null;
     asked = select;
     const got = await readCustomersOnce(
-      client.from('customers').select(select).eq('owner_id', owner).order('id', { ascending: true }),
+      client
+        .from('customers')
+        .select(select, { count: 'exact' })
+        .eq('owner_id', owner)
+        .order('id', { ascending: true }),
     );
     if (Array.isArray(got)) return got;
     // The column may have been learned from another call's answer while this read was on its way.
@@ -166,17 +172,17 @@ let laid = 0;
  * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
  * A call while a reload runs is answered by the one that follows it, whose read starts afterwards.
  */
-export function loadAll(): Promise<void> {
+export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
   if (following) return following;
   if (running) {
     const queued: Promise<void> = running.then(() => {
       if (following === queued) following = null;
-      return loadAll();
+      return loadAll(opts);
     });
     following = queued;
     return queued;
   }
-  const run = reload(++started);
+  const run = reload(++started, opts);
   // A read that hangs holds the next reload only up to the time limit; past it the next one may
   // start, and whichever of the two read later is the one laid.
   const turn = withTimeout(run, 'Load data').catch(() => undefined);
@@ -187,17 +193,41 @@ export function loadAll(): Promise<void> {
   return run;
 }
 
-/**
- * The backend's change number the lists in memory are up to date with, for the lists the reload
- * laid: lists made anew elsewhere (a sign-in, a sign-out, demo mode) are not, and are read whole.
- */
-let cursor: { owner: string; clock: number; active: Customer[]; trash: Customer[] } | null = null;
-/** How many operations had been given up when the cursor was taken. */
-let deadAtCursor = 0;
 /** A backend without change numbers (a project not yet migrated): read whole, without asking. */
 let changesOff = false;
 
-type Read = { loaded: Customer[]; clock: number | null } | null;
+type Read =
+  | {
+      loaded: Customer[];
+      clock: number | null;
+      dead: number;
+      /** For changes since a cursor: that cursor, and the rows that came. */
+      since?: { clock: number; rows: Changes['customers'] };
+      pulled?: { since: number; changes: Changes };
+    }
+  | null
+  | 'moot';
+
+/** Changes another tab pulled, since the cursor it held. */
+export interface Pulled {
+  since: number;
+  changes: Changes;
+}
+
+/** True when the cursor covers the lists in memory: a pull then brings what changed, not the whole ledger. */
+function cursorHolds(owner: string): boolean {
+  const c = currentCursor();
+  return (
+    !changesOff &&
+    c?.owner === owner &&
+    c.active === S.customers &&
+    c.trash === S.deleted &&
+    (c.stored || outbox().dead.length === c.dead)
+  );
+}
+
+/** True when a reload now would only pull what changed since the cursor. */
+export const canPull = (): boolean => !!me && cursorHolds(me.id);
 
 /**
  * The owner's ledger at the backend: what changed since the cursor laid over memory, when the lists
@@ -205,83 +235,131 @@ type Read = { loaded: Customer[]; clock: number | null } | null;
  * (a write landing in between comes again with the next changes, which is harmless). Null when the
  * backend answered with an error; throws when it did not answer.
  */
-async function readLedger(client: Backend, owner: string): Promise<Read> {
-  const c = cursor;
+async function readLedger(client: Backend, owner: string, given?: Pulled): Promise<Read> {
+  let c = currentCursor();
+  if (c?.stored) {
+    // A cursor kept from an earlier run counts the operations given up by then: this tab's view of
+    // the outbox must have taken in what stopped tabs left behind before it is compared.
+    await refreshOutbox();
+    if (currentCursor() === c) setCursor({ ...c, stored: false });
+    c = currentCursor();
+  }
   // An operation given up since leaves memory showing what the backend refused: read it whole.
-  const current =
-    !changesOff &&
-    c?.owner === owner &&
-    c.active === S.customers &&
-    c.trash === S.deleted &&
-    outbox().dead.length === deadAtCursor;
-  if (current) {
+  const current = !!c && cursorHolds(owner);
+  if (given) {
+    // Another tab's pull is of use only from a cursor no newer than this tab's, to a newer one.
+    if (!c || !current || given.since > c.clock || given.changes.clock <= c.clock) return 'moot';
+    if (given.changes.floor > c.clock) return 'moot';
+    const loaded = ledgerWithChanges([...S.customers, ...S.deleted], given.changes);
+    if (!loaded) return 'moot';
+    const since = { clock: c.clock, rows: given.changes.customers };
+    return { loaded, clock: given.changes.clock, dead: c.dead, since };
+  }
+  if (c && current) {
     const changes = await readChanges(client, c.clock);
     if (changes === null) return null;
     if (changes === 'unsupported') changesOff = true;
     else if (changes.floor <= c.clock) {
       const loaded = ledgerWithChanges([...S.customers, ...S.deleted], changes);
-      if (loaded) return { loaded, clock: changes.clock };
+      if (loaded) {
+        const since = { clock: c.clock, rows: changes.customers };
+        return { loaded, clock: changes.clock, dead: c.dead, since, pulled: { since: c.clock, changes } };
+      }
     }
   }
   const got = changesOff ? null : await readClock(client);
   if (got === 'unsupported') changesOff = true;
   const clock = typeof got === 'number' ? got : null;
-  deadAtCursor = outbox().dead.length;
+  const dead = outbox().dead.length;
   const rows = await readCustomers(client, owner);
   if (!rows) return null;
-  return { loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]), clock };
+  return {
+    loaded: await mapKeepingUnchanged(rows, mapRowToCustomer, [...S.customers, ...S.deleted]),
+    clock,
+    dead,
+  };
 }
 
-async function reload(ticket: number): Promise<void> {
+/**
+ * One reload. `given`: changes another tab pulled, laid without asking the backend. `quiet`: a pull
+ * of the timer or of the owner's return, which does not show "Sinxronlaşır…" every 15 s.
+ */
+async function reload(
+  ticket: number,
+  { given, quiet }: { given?: Pulled; quiet?: boolean } = {},
+): Promise<void> {
   const client = sb;
   const user = me;
   if (!client || !user) return;
-  view.setSyncPill('sync');
+  if (!given && !quiet) view.setSyncPill('sync');
   // Writes confirmed while the read is on its way may be missing from what it reads.
   const sent = watchDepartures();
   try {
     let read: Read;
     try {
-      read = await readLedger(client, user.id);
+      read = await readLedger(client, user.id, given);
     } catch (e) {
       // No answer at all: what the indicator says is what this tab knows, that it is offline.
       if (me?.id === user.id) view.setSyncPill('off');
       throw e;
     }
+    if (read === 'moot') return;
     if (!read) {
       // The backend answered but would not read: the lists stay as they are, nothing is saved, and
       // the owner is told, since what the screen shows is not the backend's ledger (an empty one,
       // on a new phone) and must not read as in sync.
       if (me?.id !== user.id) return;
       noteListsUnread(user.id);
-      view.toast(READ_FAILED_TOAST);
+      // Told once when the owner asked (a sign-in, a reconnect), not every 15 s by the timer.
+      if (!quiet) view.toast(READ_FAILED_TOAST);
       showRoundOutcome(user.id);
       return;
     }
-    backendAnswered();
-    const { loaded, clock } = read;
+    if (!given) backendAnswered();
+    const { loaded, clock, dead, pulled, since } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
     if (!wanted()) return;
+    // The fields of each customer as the backend answered them, before local work is laid over.
+    const answered = new Map<string, string>();
+    const came = since ? new Set(since.rows.map((r) => String(r.id))) : null;
+    for (const c of loaded) if (!came || came.has(String(c.id))) answered.set(String(c.id), fieldsOf(c));
     const active = loaded.filter((c) => !c.deletedAt);
     const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
     let replaced = false;
+    let listsMoved = false;
     await keepLocalWorkInSlices(
       { active, trash },
       () => ({ active: S.customers, trash: S.deleted }),
       user.id,
       wanted,
       (next) => {
+        listsMoved = !sameIds(S.customers, next.active) || !sameIds(S.deleted, next.trash);
         S.customers = next.active;
         S.deleted = next.trash;
         laid = ticket;
         replaced = true;
-        cursor = clock === null ? null : { owner: user.id, clock, active: next.active, trash: next.trash };
+        // A customer whose own fields were laid from work on its way is not as the backend has it
+        // at `clock`; should that work be one the backend had already overtaken (another tab's
+        // trash, then its restore, both sent before this view saw the second), no later change
+        // would ever bring the row again. The cursor then stays where it was (a pull asks for the
+        // same rows again next time), or, after a whole read, there is none.
+        const held = [...next.active, ...next.trash].some((c) => {
+          const was = answered.get(String(c.id));
+          return was !== undefined && was !== fieldsOf(c);
+        });
+        const at = held ? (since?.clock ?? null) : clock;
+        setCursor(
+          at === null ? null : { owner: user.id, clock: at, active: next.active, trash: next.trash, dead },
+        );
       },
       sent.seen,
     );
     if (!replaced) return;
+    if (pulled) for (const fn of pulledHooks) fn(user.id, pulled);
+    const laidChanges = pulled?.changes ?? given?.changes;
+    if (laidChanges) showChanges(laidChanges, listsMoved);
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     noteListsRead(user.id);
     // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
@@ -294,13 +372,60 @@ async function reload(ticket: number): Promise<void> {
   }
 }
 
+/** A customer's own fields, as one text to compare. */
+const fieldsOf = (c: Customer): string =>
+  JSON.stringify([c.name, c.phone ?? '', c.limit, c.deletedAt || null, c.promised || null, c.key ?? null]);
+
+const sameIds = (a: Customer[], b: Customer[]): boolean =>
+  a.length === b.length && a.every((c, i) => String(c.id) === String(b[i]!.id));
+
+/**
+ * Shows what a pull laid: the cards of the customers it changed, in place, so that an entry form
+ * the owner has open stays as it is; the whole list only when a customer came, went or moved
+ * between the list and the trash.
+ */
+function showChanges(changes: Changes, listsMoved: boolean): void {
+  // A row deleted names no customer: the list is drawn again.
+  if (listsMoved || changes.deleted.length > 0) {
+    view.redrawCustomersIfShown();
+    return;
+  }
+  const ids = new Set([
+    ...changes.customers.map((c) => String(c.id)),
+    ...changes.transactions.map((t) => String(t.customer_id)),
+  ]);
+  for (const id of ids) view.customerChanged(id);
+}
+
+const pulledHooks: ((owner: string, pulled: Pulled) => void)[] = [];
+
+/** Runs `fn` after each pull this tab laid, with what it pulled: the other tabs may take it too. */
+export function onPulled(fn: (owner: string, pulled: Pulled) => void): void {
+  pulledHooks.push(fn);
+}
+
+/**
+ * Lays changes another tab of this browser pulled, as if this tab had pulled them, when they take
+ * its lists from their cursor to a newer one; otherwise, or while a reload of its own runs (which
+ * reads at least as late), nothing is done.
+ */
+export function layPulled(owner: string, pulled: Pulled): Promise<void> {
+  if (running || following || me?.id !== owner || !sb) return Promise.resolve();
+  const run = reload(++started, { given: pulled }).catch(() => undefined);
+  running = run;
+  void run.then(() => {
+    if (running === run) running = null;
+  });
+  return run;
+}
+
 /**
  * The lists were replaced from another source (the device cache at a sign-in) that may be newer
  * than what the reloads on their way read: none of them is laid; the next reload is.
  */
 export function supersedeReloads(): void {
   laid = started;
-  cursor = null;
+  setCursor(null);
   forgetListsRead();
   // None of them will be laid, so the next one need not wait for them.
   running = null;
@@ -311,6 +436,6 @@ export function supersedeReloads(): void {
 export function resetLoads(): void {
   running = null;
   following = null;
-  cursor = null;
+  setCursor(null);
   changesOff = false;
 }

@@ -62,6 +62,17 @@ describe('reading a JSON array as it arrives', () => {
     await expect(readJsonArray(answer(text, [3, 7]))).rejects.toThrow(SyntaxError);
   });
 
+  test('tells how many elements have come as the pieces arrive, ending with all of them', async () => {
+    const rows = Array.from({ length: 5 }, (_, i) => ({ id: i, name: `Musteri ${i}` }));
+    const text = JSON.stringify(rows);
+    const counts: number[] = [];
+    // Cut inside the second and the fourth element.
+    const cuts = [text.indexOf('"id":1') + 3, text.indexOf('"id":3') + 3];
+    expect(await readJsonArray(answer(text, cuts), (n) => counts.push(n))).toEqual(rows);
+    expect(new Set(counts)).toEqual(new Set([1, 3, 5]));
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  });
+
   test('an empty array is no rows', async () => {
     expect(await readJsonArray(answer(' [ ] '))).toEqual([]);
   });

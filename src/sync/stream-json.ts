@@ -1,7 +1,8 @@
 import { slicer } from './slices.ts';
 
 /**
- * Reads a JSON array answer element by element as it arrives, in slices that give the page back.
+ * Reads a JSON array answer element by element as it arrives, in slices that give the page back;
+ * `arrived` hears how many elements have come after each piece.
  * A shop's reload is one array of some 17 MB: `response.text()` and `JSON.parse` of it block
  * Chromium's main thread for a quarter of a second or more, while a chunk of it decodes in well
  * under a millisecond and one customer's element parses in less. Rejects, like `JSON.parse`, when
@@ -10,7 +11,7 @@ import { slicer } from './slices.ts';
 /** How much of the body is decoded and scanned between two looks at the slice's clock. */
 const PIECE_BYTES = 64 * 1024;
 
-export async function readJsonArray(res: Response): Promise<unknown[]> {
+export async function readJsonArray(res: Response, arrived?: (count: number) => void): Promise<unknown[]> {
   if (!res.body) return wholeArray(await res.text());
   const reader = res.body.getReader();
   const decoder = new TextDecoder();
@@ -75,6 +76,7 @@ export async function readJsonArray(res: Response): Promise<unknown[]> {
       }
     }
     carry = start >= 0 ? text.slice(start) : '';
+    arrived?.(items.length);
     if (last) break;
     if (clock.due()) await clock.pause();
   }

@@ -1,9 +1,9 @@
 // Random sequences of what an owner does in two tabs of one browser, mixed with lost connections,
-// failed, stalled and refused requests, long backend outages, restarts, timer ticks, reloads, and
-// sign-outs. Nothing runs to its end on its own: every request waits at the fake network until the
-// scheduler lets it reach the backend, and again until it lets its answer reach the app; every
-// storage write waits until the scheduler lets it reach the other tab; every limit question waits
-// for its answer. So an operation, a reload or a sign-out can land at any await point of a flush, a
+// failed, stalled, refused and timed-out requests, batches too large for the statement deadline,
+// long backend outages, restarts, timer ticks, reloads, and sign-outs. Nothing runs to its end on
+// its own: every request waits at the fake network until the scheduler lets it reach the backend,
+// and again until it lets its answer reach the app; every storage write waits until the scheduler
+// lets it reach the other tab; every limit question waits for its answer. So an operation, a reload or a sign-out can land at any await point of a flush, a
 // direct write, a reload or the temporary-customer flush. Once everything has settled online, the
 // backend must hold exactly what the owner did, and every tab's ledger in memory must equal it.
 //
@@ -44,7 +44,8 @@ type TabModules = typeof import('../../tests/support/tab.ts');
 const RUNS = Number(process.env.SYNC_FUZZ_RUNS ?? 300);
 // A fixed seed by default, so a run in CI checks the same sequences every time; "random" soaks.
 const seedSetting = process.env.SYNC_FUZZ_SEED ?? '20261223';
-const SEED = seedSetting === 'random' ? undefined : Number(seedSetting);
+// A fresh seed is drawn here rather than by fast-check, so that a passing soak can name it too.
+const SEED = seedSetting === 'random' ? Math.floor(Math.random() * 2 ** 31) : Number(seedSetting);
 
 type TabName = 'a' | 'b';
 
@@ -72,6 +73,8 @@ type Step =
   | { k: 'fault'; fault: Fault; times: number }
   /** The backend is down for `ticks` runs of the 8 s timer, answering what a down backend answers. */
   | { k: 'outage'; answer: DownAnswer; ticks: number }
+  /** From now on batches of more than `over` operations run past the statement deadline (null: none). */
+  | { k: 'slowBatches'; over: number | null }
   /** 15 s pass: every call on its way runs out of time. */
   | { k: 'expire' }
   /** Stalled answers arrive. */
@@ -82,6 +85,8 @@ type Step =
   /** Sign-out and sign-in again as the same owner, without waiting for what is on its way. */
   | { k: 'relogin'; tab: TabName }
   | { k: 'otherUser'; adds: number }
+  /** Another phone of the owner records a debt, straight at the backend: only a pull brings it. */
+  | { k: 'elsewhere'; cust: number; cents: number }
   /** `n` of the waiting awaits go on, in the scheduler's order. */
   | { k: 'run'; n: number };
 
@@ -181,7 +186,7 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     weight: 3,
     arbitrary: fc.record({
       k: fc.constant('fault' as const),
-      fault: fc.constantFrom<Fault>('before', 'after', 'stall'),
+      fault: fc.constantFrom<Fault>('before', 'after', 'stall', 'deadline'),
       times: fc.integer({ min: 1, max: 3 }),
     }),
   },
@@ -195,6 +200,14 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
       ticks: fc.oneof(fc.integer({ min: 1, max: 4 }), fc.integer({ min: 52, max: 60 })),
     }),
   },
+  {
+    kind: 'slowBatches',
+    weight: 1,
+    arbitrary: fc.record({
+      k: fc.constant('slowBatches' as const),
+      over: fc.option(fc.integer({ min: 1, max: 3 }), { nil: null }),
+    }),
+  },
   { kind: 'expire', weight: 1, arbitrary: fc.constant({ k: 'expire' as const }) },
   { kind: 'release', weight: 1, arbitrary: fc.constant({ k: 'release' as const }) },
   { kind: 'tick', weight: 2, arbitrary: fc.record({ k: fc.constant('tick' as const), tab }) },
@@ -205,6 +218,15 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     kind: 'otherUser',
     weight: 1,
     arbitrary: fc.record({ k: fc.constant('otherUser' as const), adds: fc.nat(2) }),
+  },
+  {
+    kind: 'elsewhere',
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('elsewhere' as const),
+      cust,
+      cents: fc.integer({ min: 1, max: 9_000 }),
+    }),
   },
   {
     kind: 'run',
@@ -268,7 +290,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   console.log(
-    `sync fuzz: ${checkedSequences} sequences, ${checkedSteps} operations checked, ${released} awaits scheduled`,
+    `sync fuzz: ${checkedSequences} sequences (seed ${SEED}), ${checkedSteps} operations checked, ${released} awaits scheduled`,
   );
 });
 
@@ -688,6 +710,9 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           }
           net.setOutage(null);
           break;
+        case 'slowBatches':
+          net.slowBatchesOver(st.over);
+          break;
         case 'expire':
           clock.expire();
           break;
@@ -717,6 +742,26 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           await proceed(4);
           await signOutEverywhere();
           await signInEverywhere(a);
+          break;
+        }
+        case 'elsewhere': {
+          // A customer the backend holds by now; the entry gets a device key of that other phone.
+          const rows = await server.db.transaction((tx) =>
+            tx.query('select id, client_key from customers where owner_id = $1::uuid order by id', [a.id]),
+          );
+          const known = rows.filter((r) => a.customers.has(r.client_key as string));
+          if (known.length === 0) break;
+          const row = known[st.cust % known.length]!;
+          const key = `elsewhere-${++seq}`;
+          const amount = round2(st.cents / 100);
+          await server.db.transaction((tx) =>
+            tx.query(
+              `insert into transactions (customer_id, owner_id, type, amount, note, tx_date, client_key)
+               values ($1::bigint, $2::uuid, 'borc', $3::numeric, '', '2026-12-01', $4)`,
+              [String(row.id), a.id, String(amount), key],
+            ),
+          );
+          a.customers.get(row.client_key as string)!.txs.set(key, { type: 'borc', amount, voided: false });
           break;
         }
         case 'run':
@@ -902,7 +947,7 @@ const property = (runs: number, steps?: Step[]) =>
     ),
     {
       numRuns: runs,
-      ...(SEED !== undefined ? { seed: SEED } : {}),
+      seed: SEED,
       // SYNC_FUZZ_PATH (with SYNC_FUZZ_SEED) replays one failing run exactly, its scheduler's order too.
       ...(process.env.SYNC_FUZZ_PATH ? { path: process.env.SYNC_FUZZ_PATH } : {}),
       verbose: 0,

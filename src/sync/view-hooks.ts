@@ -37,6 +37,8 @@ export interface ViewHooks {
   /** The sign-in screen's message area; `ok` shows a success, otherwise an error. */
   showAuthMsg(text: string, ok: boolean): void;
   hideAuthMsg(): void;
+  /** How much of a whole read of the ledger has arrived, in per cent, while it comes. */
+  readProgress(percent: number): void;
 }
 
 const noop = (): void => undefined;
@@ -57,6 +59,7 @@ export const view: ViewHooks = {
   alert: noop,
   showAuthMsg: noop,
   hideAuthMsg: noop,
+  readProgress: noop,
 };
 
 export function setViewHooks(hooks: Partial<ViewHooks>): void {

@@ -1,12 +1,20 @@
 import './settings-files.css';
 import { html, type Html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
-import { exportLedgerCsv } from '../files/csv-export.ts';
+import type { LedgerFormat } from '../files/ledger-export.ts';
 import { downloadDebtListTxt, TXT_FILE } from '../files/debt-list.ts';
-import { csvFileName, csvWay, exportWay, type CsvWay, type ExportWay } from '../files/export-way.ts';
+import {
+  csvFileName,
+  csvWay,
+  exportWay,
+  xlsxFileName,
+  type CsvWay,
+  type ExportWay,
+} from '../files/export-way.ts';
 import { restoreOffer } from '../files/offer.ts';
 import { offerRestore } from '../files/phone.ts';
 import { td } from '../core/values.ts';
+import { toast } from './toast.ts';
 
 const EXPORT_HINT: Record<ExportWay, string> = {
   host: `Documents/TervinalZelve/${TXT_FILE}`,
@@ -27,14 +35,31 @@ const CSV_HINT: Record<CsvWay, (name: string) => string> = {
   browser: (name) => name,
 };
 
-/** The CSV export of every customer and entry. */
-function csvRow(): Html {
+const TABLES: Record<LedgerFormat, { label: string; fileName: (day: string) => string }> = {
+  csv: { label: 'Cədvəl (CSV)', fileName: csvFileName },
+  xlsx: { label: 'Excel (XLSX)', fileName: xlsxFileName },
+};
+
+/**
+ * An export of every customer and entry in one format. Both buttons read "İxrac Et"; each is named
+ * with its row's label too, so a screen reader tells them apart.
+ */
+function tableRow(format: LedgerFormat): Html {
+  const { label, fileName } = TABLES[format];
   return html`<div class="set-row">
     <div class="set-who">
-      <div class="lbl">Cədvəl (CSV)</div>
-      <div class="set-v set-sub" id="csv-where">${CSV_HINT[csvWay()](csvFileName(td()))}</div>
+      <div class="lbl" id="${format}-lbl">${label}</div>
+      <div class="set-v set-sub" id="${format}-where">${CSV_HINT[csvWay()](fileName(td()))}</div>
     </div>
-    <button type="button" id="csv-btn" class="btn btn-out btn-sm" data-action="csv">İxrac Et</button>
+    <button
+      type="button"
+      id="${format}-btn"
+      class="btn btn-out btn-sm"
+      data-action="${format}"
+      aria-labelledby="${format}-btn-text ${format}-lbl"
+    >
+      <span id="${format}-btn-text">İxrac Et</span>
+    </button>
   </div>`;
 }
 
@@ -55,7 +80,7 @@ export function rFileSection(): Html | null {
       </div>
       <button type="button" id="txt-btn" class="btn btn-out btn-sm" data-action="txt">${EXPORT_LABEL[way]}</button>
     </div>
-    ${csvRow()}
+    ${tableRow('csv')} ${tableRow('xlsx')}
     ${
       offer &&
       html`<div class="set-row set-offer">
@@ -69,6 +94,18 @@ export function rFileSection(): Html | null {
   </section>`;
 }
 
+/** The table exports load with their first use, so a first visit does not carry them. */
+async function exportTable(format: LedgerFormat): Promise<void> {
+  let exportLedger: (format: LedgerFormat) => Promise<void>;
+  try {
+    ({ exportLedger } = await import('../files/ledger-export.ts'));
+  } catch {
+    toast('Saxlanıla bilmədi');
+    return;
+  }
+  await exportLedger(format);
+}
+
 /** Wires the controls of `rFileSection`, once per drawing of the settings screen. */
 export function bindFileSection(root: HTMLElement): void {
   const sec = root.querySelector<HTMLElement>('.files-sec');
@@ -76,6 +113,6 @@ export function bindFileSection(root: HTMLElement): void {
     const action = (e.target as Element).closest<HTMLElement>('[data-action]')?.dataset.action;
     if (action === 'txt') void downloadDebtListTxt();
     else if (action === 'restore') offerRestore();
-    else if (action === 'csv') void exportLedgerCsv();
+    else if (action === 'csv' || action === 'xlsx') void exportTable(action);
   });
 }

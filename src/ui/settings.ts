@@ -7,6 +7,7 @@ import { readDeadOps, type PendingOp } from '../sync/queue.ts';
 import { stuckCount, unsentCount } from '../sync/unsent.ts';
 import { mDeadOps } from './dead-ops.ts';
 import { bindRemindSetting, rRemindSetting } from './remind.ts';
+import { bindPinSection, rPinSection } from './pin-settings.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { stuckNote } from './unsent.ts';
@@ -79,7 +80,7 @@ export function rSettings(): Html {
       </div>
       <button type="button" id="lg2" class="btn btn-out btn-sm" data-action="logout">Çıxış</button>
     </div>
-    ${rRemindSetting()}
+    ${rPinSection()} ${rRemindSetting()}
     <div class="lbl set-sec">Statistika</div>
     <div class="st-block">
       ${statRow('st-cust', 'Ümumi müştəri', st.customers)}
@@ -112,4 +113,5 @@ export function bindSettings(root: HTMLElement): void {
   root.addEventListener('click', onClick);
   bindRemindSetting(root);
   bindFileSection(root);
+  bindPinSection(root);
 }

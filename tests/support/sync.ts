@@ -23,9 +23,24 @@ import { setViewHooks, type SyncState } from '../../src/sync/view-hooks.ts';
 /**
  * before: the request never leaves; after: the backend carries it out and the answer is lost;
  * stall: the backend carries it out and the answer is held until released (or the limit passes);
- * refuse: the request never reaches the backend and a definite refusal (400, PostgREST's JSON) comes back.
+ * refuse: the request never reaches the backend and a definite refusal (400, PostgREST's JSON) comes back;
+ * deadline: the backend's statement deadline cancels it, so nothing of it lands, and a 504 comes back.
  */
-export type Fault = 'before' | 'after' | 'stall' | 'refuse';
+export type Fault = 'before' | 'after' | 'stall' | 'refuse' | 'deadline';
+
+/** What the backend answers for a statement cancelled at its deadline; nothing of it landed. */
+export const deadlineResponse = (): Response =>
+  Response.json(
+    { code: '57014', message: 'canceling statement due to statement timeout', details: null, hint: null },
+    { status: 504 },
+  );
+
+/** The number of operations in an `apply_ops` request's body, or null for any other request. */
+export function batchSize(url: string, init?: RequestInit): number | null {
+  if (!url.includes('/rest/v1/rpc/apply_ops') || typeof init?.body !== 'string') return null;
+  const ops = (JSON.parse(init.body) as { ops?: unknown }).ops;
+  return Array.isArray(ops) ? ops.length : null;
+}
 
 /**
  * What a backend that is down answers instead of the backend's own JSON: a gateway's error pages,
@@ -92,6 +107,11 @@ export interface FaultyFetch {
   setOutage(kind: DownAnswer | null): void;
   /** The backend answers batches as one not yet migrated would: no such function (404). */
   withoutBatches(): void;
+  /**
+   * Batches of more than `ops` operations run past the backend's statement deadline (504, nothing
+   * of them lands), while set (null: no limit).
+   */
+  slowBatchesOver(ops: number | null): void;
   /** Lets every held answer through. */
   release(): void;
   /** Method and address of each request that reached the backend. */
@@ -114,23 +134,28 @@ export interface NetOptions {
   gate?: (label: string) => Promise<void>;
 }
 
+/** A pull of the changes since a cursor: a read, though sent as a POST. */
+export const isPull = (method: string, url: string): boolean =>
+  method === 'POST' && url.includes('/rest/v1/rpc/changes_since');
+
 export const restWrites = (method: string, url: string): boolean =>
-  method !== 'GET' && url.includes('/rest/v1/');
+  method !== 'GET' && url.includes('/rest/v1/') && !isPull(method, url);
 
 /**
  * A reload's read of the ledger: the whole of it, or what changed since a cursor (not the read of
- * the clock alone that comes before a whole read).
+ * the clock alone that comes before a whole read, whose body asks for changes after the last
+ * possible number).
  */
-export const reloadReads = (method: string, url: string): boolean =>
-  method === 'GET' &&
-  ((url.includes('/rest/v1/rpc/changes_since') && !url.includes(`since=${Number.MAX_SAFE_INTEGER}`)) ||
-    decodeURIComponent(url).includes('transactions('));
+export const reloadReads = (method: string, url: string, body?: unknown): boolean =>
+  (isPull(method, url) && !String(body ?? '').includes(String(Number.MAX_SAFE_INTEGER))) ||
+  (method === 'GET' && decodeURIComponent(url).includes('transactions('));
 
 export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
   let rules: Rule[] = [];
   let down = false;
   let outage: DownAnswer | null = null;
   let noBatches = false;
+  let slowOver: number | null = null;
   let held: (() => void)[] = [];
   // Each app's connection; `era` moves on when requests under way are cut, `dead` when the app stopped.
   const lives = new Set<{ dead: boolean; era: number }>();
@@ -168,9 +193,18 @@ export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
         if (opts.gate) await opts.gate(`answer ${name} ${outage}`);
         return cut() ? never : answer;
       }
+      const ops = batchSize(url, init);
+      if (slowOver !== null && ops !== null && ops > slowOver) {
+        if (opts.gate) await opts.gate(`answer ${name} 504`);
+        return cut() ? never : deadlineResponse();
+      }
       const rule = rules.find((r) => r.times > 0 && r.match(method, url));
       if (rule) rule.times--;
       if (rule?.fault === 'before') throw new TypeError('fetch failed');
+      if (rule?.fault === 'deadline') {
+        if (opts.gate) await opts.gate(`answer ${name} 504`);
+        return cut() ? never : deadlineResponse();
+      }
       if (rule?.fault === 'refuse') {
         const body = { code: 'P0001', message: 'refused by the test', details: null, hint: null };
         return Response.json(body, { status: 400 });
@@ -214,6 +248,9 @@ export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
     },
     withoutBatches() {
       noBatches = true;
+    },
+    slowBatchesOver(n) {
+      slowOver = n;
     },
     release() {
       const now = held;

@@ -2,18 +2,37 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { useDesktopFiles, type DesktopFiles } from '../platform/desktop-files.ts';
 import { useDownload } from '../platform/download.ts';
-import { capacitorPhoneFiles, memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
+import { base64, capacitorPhoneFiles, memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
 import { capacitorShareSheet, fakeShareSheet, useShareSheet } from '../platform/share.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
+import { unzipSync } from 'fflate';
+import type { FileData } from '../platform/download.ts';
 import { BOM } from './csv.ts';
-import { CSV_SHARE_TITLE, CSV_TYPE, exportLedgerCsv } from './csv-export.ts';
+import { CSV_SHARE_TITLE, CSV_TYPE, exportLedger, exportLedgerCsv, XLSX_TYPE } from './ledger-export.ts';
 import { fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 
 const NAME = 'zelve-defter-2026-07-15.csv';
+const XLSX_NAME = 'zelve-defter-2026-07-15.xlsx';
 let toasts: string[];
-let downloads: { name: string; text: string; type: string }[];
-let desktopWrites: [string, string][];
-const desktop: DesktopFiles = { writeDocument: async (name, text) => void desktopWrites.push([name, text]) };
+let downloads: { name: string; text: FileData; type: string }[];
+let desktopWrites: [string, FileData][];
+const desktop: DesktopFiles = { writeDocument: async (name, data) => void desktopWrites.push([name, data]) };
+
+/** The workbook's parts, by name; throws unless the bytes are a zip. */
+const partsOf = (data: FileData | undefined): string[] => {
+  if (!(data instanceof Uint8Array)) throw new Error('not bytes');
+  return Object.keys(unzipSync(data)).sort();
+};
+const XLSX_PARTS = [
+  '[Content_Types].xml',
+  '_rels/.rels',
+  'xl/_rels/workbook.xml.rels',
+  'xl/sharedStrings.xml',
+  'xl/styles.xml',
+  'xl/workbook.xml',
+  'xl/worksheets/sheet1.xml',
+  'xl/worksheets/sheet2.xml',
+];
 
 function openLedger(owner: string): void {
   setMe({ id: owner, email: '', shopName: S.shopName });
@@ -48,7 +67,7 @@ describe('each way of the CSV export', () => {
     expect(downloads).toHaveLength(1);
     const [d] = downloads;
     expect([d!.name, d!.type]).toEqual([NAME, CSV_TYPE]);
-    expect(d!.text.startsWith(`${BOM}Növ,`)).toBe(true);
+    expect(d!.text).toMatch(new RegExp(`^${BOM}Növ,`));
     expect(d!.text).toContain('\r\nmüştəri,9,Silinmiş,,10.00,5.00,2026-02-01,,,,\r\n');
     expect(toasts).toEqual([`Cədvəl endirildi: ${NAME}`]);
   });
@@ -65,7 +84,7 @@ describe('each way of the CSV export', () => {
     useDesktopFiles(desktop);
     await exportLedgerCsv();
     expect(desktopWrites.map(([n]) => n)).toEqual([NAME]);
-    expect(desktopWrites[0]![1].startsWith(BOM)).toBe(true);
+    expect(desktopWrites[0]![1]).toMatch(new RegExp(`^${BOM}`));
     expect(downloads).toEqual([]);
     expect(toasts).toEqual([`Cədvəl saxlanıldı: Documents/${NAME}`]);
   });
@@ -127,6 +146,45 @@ describe('each way of the CSV export', () => {
   });
 });
 
+describe('each way of the Excel export', () => {
+  test('the browser downloads the workbook as bytes of its own type', async () => {
+    await exportLedger('xlsx');
+    expect(downloads.map((d) => [d.name, d.type])).toEqual([[XLSX_NAME, XLSX_TYPE]]);
+    expect(partsOf(downloads[0]!.text)).toEqual(XLSX_PARTS);
+    expect(toasts).toEqual([`Cədvəl endirildi: ${XLSX_NAME}`]);
+  });
+
+  test('the desktop shell writes the same bytes into the documents folder', async () => {
+    useDesktopFiles(desktop);
+    await exportLedger('xlsx');
+    expect(desktopWrites.map(([n]) => n)).toEqual([XLSX_NAME]);
+    expect(partsOf(desktopWrites[0]![1])).toEqual(XLSX_PARTS);
+    expect([downloads, toasts]).toEqual([[], [`Cədvəl saxlanıldı: Documents/${XLSX_NAME}`]]);
+  });
+
+  test('the phone offers the workbook to the share sheet; a failed write is reported', async () => {
+    const files = memoryPhoneFiles();
+    const sheet = fakeShareSheet();
+    usePhoneFiles(files);
+    useShareSheet(sheet);
+    await exportLedger('xlsx');
+    expect(partsOf(files.shared.get(XLSX_NAME))).toEqual(XLSX_PARTS);
+    expect(sheet.sharedFiles).toEqual([{ title: CSV_SHARE_TITLE, files: [`file:///cache/${XLSX_NAME}`] }]);
+    expect(toasts).toEqual([]);
+
+    files.fail.write = true;
+    await exportLedger('xlsx');
+    expect(toasts).toEqual(['Saxlanıla bilmədi']);
+    expect(sheet.sharedFiles).toHaveLength(1);
+  });
+
+  test('nothing is exported in demo mode', async () => {
+    openLedger('demo');
+    await exportLedger('xlsx');
+    expect([downloads, toasts]).toEqual([[], []]);
+  });
+});
+
 describe('the Capacitor plugins', () => {
   test("the shareable copy goes to the cache folder as UTF-8 and its address is the plugin's", async () => {
     const calls: unknown[] = [];
@@ -141,6 +199,22 @@ describe('the Capacitor plugins', () => {
     expect(calls).toEqual([
       { path: 'x.csv', data: `${BOM}a`, directory: 'CACHE', encoding: 'utf8', recursive: true },
     ]);
+  });
+
+  test('bytes go to the cache folder as base64 with no encoding, which the plugin writes as bytes', async () => {
+    const calls: unknown[] = [];
+    const files = capacitorPhoneFiles({
+      writeFile: async (options) => (calls.push(options), { uri: 'file:///c/x.xlsx' }),
+      readFile: async () => ({ data: '' }),
+    });
+    const bytes = Uint8Array.from([0x50, 0x4b, 0x03, 0x04, 0xff, 0x00]);
+    expect(await files.writeForSharing!('x.xlsx', bytes)).toBe('file:///c/x.xlsx');
+    expect(calls).toEqual([{ path: 'x.xlsx', data: 'UEsDBP8A', directory: 'CACHE', recursive: true }]);
+  });
+
+  test('base64 of a file larger than one slice matches a whole-buffer encoding', () => {
+    const bytes = Uint8Array.from({ length: 0x8000 * 2 + 7 }, (_, i) => (i * 131) % 256);
+    expect(base64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   test('files are shared as files, not as text', async () => {

@@ -37,7 +37,10 @@ create or replace function public.changes_since(since bigint) returns jsonb
 language plpgsql stable security invoker set search_path = '' as $$
 begin
   return (select jsonb_build_object(
-    'clock', coalesce((select c.last from public.sync_clock c where c.owner_id = me.id), 0),
+    'clock', greatest(
+      coalesce((select c.last from public.sync_clock c where c.owner_id = me.id), 0),
+      case when current_setting('zelve.clock_owner', true) = me.id::text
+        then current_setting('zelve.change_no')::bigint else 0 end),
     'floor', 0,
     'customers', coalesce((
       select jsonb_agg(jsonb_build_object(
@@ -67,6 +70,48 @@ end
 $$;
 
 -- The batch, laid again with the operation `correct` and nothing else changed.
+-- A correction locks the customer of the entry it replaces, as an update of that entry does.
+create or replace function public.apply_ops_lock_customers(ops jsonb) returns void
+language plpgsql security invoker set search_path = '' as $$
+declare
+  me uuid := auth.uid();
+  touched bigint[];
+begin
+  with o as (
+    select e.value as op, e.value ->> 'table' as tbl, e.value ->> 'op' as kind,
+           case when jsonb_typeof(e.value -> 'id') = 'number' and (e.value ->> 'id') ~ '^[0-9]{1,18}$'
+             then (e.value ->> 'id')::bigint end as id,
+           case when jsonb_typeof(e.value -> 'key') = 'string' then e.value ->> 'key' end as key
+    from jsonb_array_elements(ops) e
+    where jsonb_typeof(e.value) = 'object'
+  )
+  select array_agg(distinct x.id order by x.id) into touched from (
+    select case when (o.op -> 'row' ->> 'customer_id') ~ '^[0-9]{1,18}$'
+             then (o.op -> 'row' ->> 'customer_id')::bigint end as id
+    from o where o.tbl = 'transactions' and o.kind = 'insert' and jsonb_typeof(o.op -> 'row') = 'object'
+    union all
+    select c.id from o join public.customers c
+      on c.owner_id = me and c.client_key = o.op ->> 'customer_key'
+    where o.tbl = 'transactions' and o.kind = 'insert' and jsonb_typeof(o.op -> 'customer_key') = 'string'
+    union all
+    select o.id from o where o.tbl = 'customers' and o.kind in ('update', 'delete')
+    union all
+    select c.id from o join public.customers c on c.owner_id = me and c.client_key = o.key
+    where o.tbl = 'customers' and o.kind = 'update' and o.id is null
+    union all
+    select t.customer_id from o join public.transactions t on t.id = o.id
+    where o.tbl = 'transactions' and o.kind in ('update', 'delete', 'correct')
+    union all
+    select t.customer_id from o join public.transactions t on t.owner_id = me and t.client_key = o.key
+    where o.tbl = 'transactions' and o.kind in ('update', 'correct') and o.id is null
+  ) x
+  where x.id is not null;
+  if touched is not null then
+    perform 1 from public.customers c where c.id = any (touched) order by c.id for no key update;
+  end if;
+end
+$$;
+
 create or replace function public.apply_ops(ops jsonb) returns jsonb
 language plpgsql security invoker set search_path = '' as $$
 declare
@@ -108,6 +153,7 @@ begin
       message = format('A batch may hold at most 1000 operations, not %s', jsonb_array_length(ops)),
       hint = 'Send the operations in batches of 1000 or fewer.';
   end if;
+  perform public.apply_ops_lock_customers(ops);
 
   for op in select value from jsonb_array_elements(ops) loop
     result := null;
