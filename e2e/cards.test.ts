@@ -241,7 +241,7 @@ describe('voids', () => {
     expect(await row.locator('.tx-tag').innerText()).toBe('SİLİNİB');
     expect(await row.locator('.tx-del').count()).toBe(0);
     expect(await app.total.textContent()).toBe('705,00 ₼');
-    expect(await app.toast.textContent()).toBe('Əməliyyat silindi');
+    expect(await app.toastMessage.textContent()).toBe('Əməliyyat silindi');
   });
 
   test('voiding on the detail screen draws it again; a dialog entry raises the figure with a rising label', async () => {
@@ -341,7 +341,7 @@ describe('customer dialogs', () => {
     );
     expect(await app.locator('#main img, #ov img').count()).toBe(0);
     await app.dialog.confirm();
-    await expect.poll(() => app.toast.textContent()).toBe('Silindi');
+    await expect.poll(() => app.toastMessage.textContent()).toBe('Silindi');
     expect(await app.card(EVIL).root.count()).toBe(0);
   });
 

@@ -73,6 +73,16 @@ export class AppPage {
     return this.locator('#toast.show');
   }
 
+  /** The toast's message, without the button a toast that can be taken back carries. */
+  get toastMessage(): Locator {
+    return this.locator('#toast.show:not(.has-act), #toast.show .toast-t');
+  }
+
+  /** Taps "Geri al" in the toast shown after a void or a deletion. */
+  async undo(): Promise<void> {
+    await this.locator('#toast.show').getByRole('button', { name: 'Geri al' }).click();
+  }
+
   /** Opens the new-customer dialog and waits for its caret in the name field, as a person would. */
   async newCustomer(): Promise<void> {
     await this.locator('#add-btn').click();
@@ -251,6 +261,11 @@ export class Card {
     await this.root.locator('.cc-recent .tx').nth(row).locator('.tx-del').click();
   }
 
+  /** Corrects an entry of the recent list through its "Düzəliş" button. */
+  async fixEntry(row: number, fix: EntryFix): Promise<void> {
+    await fixEntry(this.page, this.root.locator('.cc-recent .tx').nth(row), fix);
+  }
+
   async openProfile(): Promise<void> {
     await this.root.locator('.cc-prof').click();
   }
@@ -363,7 +378,36 @@ export class Detail {
     }
   }
 
+  /** Corrects an entry of the history through its "Düzəliş" button. */
+  async fixRow(row: number, fix: EntryFix): Promise<void> {
+    await fixEntry(this.page, this.rows.nth(row), fix);
+  }
+
   async back(): Promise<void> {
     await this.page.locator('#btn-bk').click();
   }
+}
+
+/** What a correction sets: the amount as typed, and the day (YYYY-MM-DD) and the note when given. */
+export interface EntryFix {
+  amount: string;
+  date?: string;
+  note?: string;
+}
+
+/** Opens the row's correction, types over its amount (and note) as a person would, and saves. */
+async function fixEntry(page: Page, row: Locator, fix: EntryFix): Promise<void> {
+  await row.getByRole('button', { name: 'Düzəliş' }).click();
+  await page.locator('#ov #m-title', { hasText: 'Düzəliş' }).waitFor();
+  await page.waitForFunction(() => document.activeElement?.id === 'in-a');
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(fix.amount);
+  if (fix.note !== undefined) {
+    await page.locator('#in-nt').click();
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(fix.note);
+  }
+  if (fix.date) await page.locator('#in-dt').fill(fix.date);
+  await page.locator('#ov #m-sv').click();
+  await page.locator('#ov').waitFor({ state: 'hidden' });
 }

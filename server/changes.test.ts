@@ -129,6 +129,7 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
         note: 'çörək',
         voided: false,
         client_key: null,
+        replaces_id: null,
       },
     ]);
     expect(all.deleted).toEqual([]);

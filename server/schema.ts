@@ -83,6 +83,7 @@ export const TABLES: ReadonlyMap<string, Table> = new Map([
         ['client_key', 'text'],
         ['created_at', 'timestamptz'],
         ['change_no', 'bigint'],
+        ['replaces_id', 'bigint'],
       ],
       ['id'],
     ),

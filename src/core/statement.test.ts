@@ -179,6 +179,25 @@ describe('buildStatement', () => {
     expect(BOOK.map((t) => t.id)).toEqual(before);
   });
 
+  test('a correction is one row at its own date, carrying the entry it replaced, which counts nowhere', () => {
+    const txs: Transaction[] = [
+      { id: 1, type: 'borc', amount: 50, date: '2026-07-01', note: '', voided: true, key: 'k1' },
+      { id: 2, type: 'borc', amount: 10, date: '2026-07-02', note: '' },
+      { id: 'tmp_3', type: 'borc', amount: 45, date: '2026-07-05', note: '', key: 'k3', replaces: 'k1' },
+      // A link by id (as a reload reads it) names the same kind of pair.
+      { id: 4, type: 'odenis', amount: 5, date: '2026-07-03', note: '', voided: true },
+      { id: 5, type: 'odenis', amount: 4, date: '2026-07-03', note: '', replaces: '4' },
+    ];
+    const s = buildStatement(txs, { from: '2026-07-02', to: '' });
+    expect(s.opening).toBe(0);
+    expect(s.rows.map((r) => [r.tx.id, r.balance, r.replaced?.id ?? null])).toEqual([
+      [2, 10, null],
+      [5, 6, 4],
+      ['tmp_3', 51, 1],
+    ]);
+    expect([s.debts, s.payments, s.closing]).toEqual([55, 4, 51]);
+  });
+
   test('no entries: zeros and no rows', () => {
     expect(buildStatement([], ALL)).toEqual({
       range: ALL,

@@ -1,3 +1,4 @@
+import { corrections } from './corrections.ts';
 import type { Transaction } from './types.ts';
 import { round2 } from './values.ts';
 
@@ -13,6 +14,8 @@ export interface StatementRow {
   signed: number;
   /** The balance after this entry; null for a voided entry, which moves nothing. */
   balance: number | null;
+  /** For a correction, the entry it replaced, which has no row of its own. */
+  replaced?: Transaction;
 }
 
 export interface Statement {
@@ -41,8 +44,12 @@ const signedAmount = (t: Transaction): number => (t.type === 'borc' ? t.amount :
 export function buildStatement(transactions: readonly Transaction[], range: DateRange): Statement {
   let { from, to } = range;
   if (from && to && from > to) [from, to] = [to, from];
+  // A correction stands for the voided entry it replaced: one row, at the new entry's date.
+  const { replaced, folded } = corrections(transactions);
   // Array sort is stable: entries of one day keep their recorded order.
-  const dated = [...transactions].sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  const dated = transactions
+    .filter((t) => !folded.has(t))
+    .sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
   let opening = 0;
   let balance = 0;
   let debts = 0;
@@ -56,14 +63,16 @@ export function buildStatement(transactions: readonly Transaction[], range: Date
       continue;
     }
     if (rows.length === 0) balance = opening;
+    const was = replaced.get(tx);
+    const link = was ? { replaced: was } : {};
     if (tx.voided) {
-      rows.push({ tx, signed, balance: null });
+      rows.push({ tx, signed, balance: null, ...link });
       continue;
     }
     balance = round2(balance + signed);
     if (signed >= 0) debts = round2(debts + signed);
     else payments = round2(payments - signed);
-    rows.push({ tx, signed, balance });
+    rows.push({ tx, signed, balance, ...link });
   }
   const closing = round2(opening + debts - payments);
   return { range: { from, to }, opening, rows, debts, payments, closing };

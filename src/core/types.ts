@@ -15,6 +15,11 @@ export interface Transaction {
   voided?: boolean;
   /** The device key of the stored row (`client_key`), so it can be found before its id is known. */
   key?: string;
+  /**
+   * A correction: the entry this one replaces (voided in the same change), named by its device key
+   * or, for an entry without one, its id. Read from the backend's `replaces_id`, it is that id.
+   */
+  replaces?: string;
 }
 
 /** A transaction recorded while the customer's own backend insert is still outstanding. */
@@ -26,6 +31,8 @@ export interface PendingEntry {
   client_key?: string;
   /** Voided before it was sent: it is then stored already voided. */
   voided?: boolean;
+  /** A correction of the entry of this device key (see `Transaction.replaces`). */
+  replaces?: string;
 }
 
 export interface Customer {

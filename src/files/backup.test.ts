@@ -191,6 +191,49 @@ describe('the backup file text', () => {
   ]
 }`,
     ],
+    [
+      'a correction names the position of the entry it replaced; other entries carry no such member',
+      () => {
+        S.shopName = 'Ş';
+        const c = customer('1', 'A', '', 5, [
+          ['borc', 50, '2026-06-01', '', true],
+          ['borc', 45, '2026-06-02', 'düz'],
+        ]);
+        c.transactions[0]!.key = 'k0';
+        c.transactions[1]!.replaces = 'k0';
+        S.customers = [c];
+      },
+      `{
+  "updatedAt": "2026-07-09T05:05:00.123Z",
+  "shopName": "Ş",
+  "customers": [
+    {
+      "name": "A",
+      "phone": null,
+      "debt": 45,
+      "limit": 5,
+      "transactions": [
+        {
+          "type": "borc",
+          "amount": 50,
+          "date": "2026-06-01",
+          "note": null,
+          "voided": true
+        },
+        {
+          "type": "borc",
+          "amount": 45,
+          "date": "2026-06-02",
+          "note": "düz",
+          "voided": false,
+          "replaces": 0
+        }
+      ],
+      "promised": null
+    }
+  ]
+}`,
+    ],
   ])('%s', (_name, fill, expected) => {
     fill();
     expect(backupText(_backupSnapshot(new Date(Date.UTC(2026, 6, 9, 5, 5, 0, 123))))).toBe(expected);

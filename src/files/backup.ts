@@ -1,5 +1,6 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
-import type { Customer } from '../core/types.ts';
+import { corrections } from '../core/corrections.ts';
+import type { Customer, Transaction } from '../core/types.ts';
 import { toNumber } from '../core/values.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { restoreUnfinished } from './restore-progress.ts';
@@ -21,6 +22,11 @@ export interface BackupTransaction {
   date: string;
   note: string | null;
   voided: boolean;
+  /**
+   * A correction: the position (from 0) in this list of the entry it replaced. Written only for a
+   * correction; files written before there were corrections read the same.
+   */
+  replaces?: number;
 }
 
 export interface BackupCustomer {
@@ -47,15 +53,26 @@ const backupCustomer = (c: Customer): BackupCustomer => ({
   phone: c.phone || null,
   debt: toNumber(c.debt),
   limit: toNumber(c.limit),
-  transactions: (c.transactions ?? []).map((t) => ({
-    type: t.type,
-    amount: toNumber(t.amount),
-    date: t.date,
-    note: t.note || null,
-    voided: t.voided === true,
-  })),
+  transactions: backupEntries(c.transactions ?? []),
   promised: c.promised || null,
 });
+
+/** The entries as the file holds them: the file has no ids, so a correction names its entry by position. */
+function backupEntries(txs: readonly Transaction[]): BackupTransaction[] {
+  const { replaced } = corrections(txs);
+  const at = replaced.size > 0 ? new Map(txs.map((t, i) => [t, i])) : null;
+  return txs.map((t) => {
+    const was = replaced.get(t);
+    return {
+      type: t.type,
+      amount: toNumber(t.amount),
+      date: t.date,
+      note: t.note || null,
+      voided: t.voided === true,
+      ...(was && at ? { replaces: at.get(was)! } : {}),
+    };
+  });
+}
 
 /** The active ledger as the backup file holds it: members in their order, no ids, no trash. */
 export function _backupSnapshot(now: Date = new Date()): BackupSnapshot {

@@ -188,6 +188,47 @@ describe('a restore', () => {
     expect(await restoreFromBackup()).toBe(false); // at most once per device
   });
 
+  test('brings back a correction as one, which reaches the backend with its link; a link that names no earlier entry is none', async () => {
+    putBackup({
+      ...SNAP,
+      customers: [
+        {
+          name: 'Əli',
+          phone: '050',
+          debt: 0,
+          limit: 500,
+          transactions: [
+            { type: 'borc', amount: 50, date: '2026-05-02', note: null, voided: true },
+            { type: 'borc', amount: 45, date: '2026-05-03', note: 'düz', voided: false, replaces: 0 },
+            { type: 'borc', amount: 7, date: '2026-05-04', note: null, voided: false, replaces: 5 },
+          ],
+        },
+      ],
+    });
+    expect(await restoreFromBackup()).toBe(true);
+    const c = S.customers[0]!;
+    expect(c.debt).toBe(52);
+    expect(c.transactions.map((t) => [t.amount, !!t.voided, t.replaces === c.transactions[0]!.key])).toEqual([
+      [50, true, false],
+      [45, false, true],
+      [7, false, false],
+    ]);
+    await until(async () => {
+      const { transactions } = await storedLedger(ctx.server, app.userId);
+      return transactions.length === 3 && transactions.some((t) => t.voided);
+    });
+    const rows = await stored(
+      ctx.server,
+      'select amount::float8 as amount, voided, replaces_id is not null as linked from transactions where owner_id = $1::uuid order by tx_date',
+      [app.userId],
+    );
+    expect(rows).toEqual([
+      { amount: 50, voided: true, linked: false },
+      { amount: 45, voided: false, linked: true },
+      { amount: 7, voided: false, linked: false },
+    ]);
+  });
+
   test('brings back a promised day, which reaches the backend; customers of older files have none', async () => {
     putBackup({
       ...SNAP,

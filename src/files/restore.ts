@@ -1,10 +1,10 @@
 import { html } from '../core/html.ts';
 import { isDay } from '../core/promise.ts';
 import { isDemo, ledgerOwner, me, S } from '../core/state.ts';
-import type { TxType } from '../core/types.ts';
+import type { Customer, Id, TxType } from '../core/types.ts';
 import { td, toNumber } from '../core/values.ts';
 import { addCustomer, updateShopName } from '../ops/customers.ts';
-import { addTransaction, deleteTransaction } from '../ops/transactions.ts';
+import { addTransaction, correctTransaction, deleteTransaction } from '../ops/transactions.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { readSmall, writeSmall } from '../platform/store.ts';
 import { readQueue } from '../sync/queue.ts';
@@ -34,6 +34,8 @@ interface RestoredEntry {
   date: string;
   note: string;
   voided: boolean;
+  /** A correction: the position of the entry it replaced, an earlier one of the same list. */
+  replaces: number | null;
 }
 interface RestoredCustomer {
   name: string;
@@ -69,14 +71,17 @@ function parseBackup(raw: string): ReadBackup | null {
         name: text(c.name) || '—',
         phone: text(c.phone),
         limit: toNumber(c.limit),
-        entries: (Array.isArray(c.transactions) ? c.transactions : []).map((raw): RestoredEntry => {
+        entries: (Array.isArray(c.transactions) ? c.transactions : []).map((raw, j): RestoredEntry => {
           const t = (raw && typeof raw === 'object' ? raw : {}) as Loose;
+          const r = t.replaces;
           return {
             type: t.type === 'odenis' ? 'odenis' : 'borc',
             amount: toNumber(t.amount),
             date: text(t.date) || td(),
             note: text(t.note),
             voided: t.voided === true,
+            // Only an earlier entry can have been replaced; anything else is no link.
+            replaces: typeof r === 'number' && Number.isInteger(r) && r >= 0 && r < j ? r : null,
           };
         }),
         // A file written before there were promises has no such member: no promise.
@@ -183,13 +188,7 @@ async function restoreRun(): Promise<boolean> {
     const rc = file.customers[i]!;
     addCustomer(rc.name, rc.phone, rc.limit, rc.promised);
     const c = S.customers[S.customers.length - 1]!;
-    for (const e of rc.entries) {
-      // An amount that reads as nothing (unreadable, zero, below zero) carries no money, and the
-      // backend refuses it: sent, it would only wait in the queue until it is given up.
-      if (!(e.amount > 0)) continue;
-      addTransaction(c.id, e.type, e.amount, e.note, e.date);
-      if (e.voided) deleteTransaction(c.id, c.transactions[c.transactions.length - 1]!.id);
-    }
+    restoreEntries(c, rc.entries);
     if (!writeRestoreProgress({ owner, file: key, done: i + 1 })) return false;
   }
   // Marked only now that the whole file is in: a device restores at most once.
@@ -198,6 +197,40 @@ async function restoreRun(): Promise<boolean> {
   view.renderAll();
   setTimeout(() => void backupDebts(), RESTORE_BACKUP_DELAY_MS);
   return true;
+}
+
+/**
+ * The file's entries of one customer through the ordinary operations. An entry a later one corrects
+ * is restored live, and the correction then voids it and takes its place, as it was made.
+ */
+function restoreEntries(c: Customer, entries: RestoredEntry[]): void {
+  const corrected = new Set(entries.map((e) => e.replaces).filter((r) => r !== null));
+  const ids: (Id | null)[] = [];
+  const live = (at: number | null): Id | null => {
+    const id = at === null ? null : (ids[at] ?? null);
+    return id !== null && c.transactions.some((t) => t.id === id && !t.voided) ? id : null;
+  };
+  entries.forEach((e, j) => {
+    const old = live(e.replaces);
+    // An amount that reads as nothing (unreadable, zero, below zero) carries no money, and the
+    // backend refuses it: sent, it would only wait in the queue until it is given up. The entry
+    // it was to correct is voided as the file has it.
+    if (!(e.amount > 0)) {
+      ids.push(null);
+      if (old !== null) deleteTransaction(c.id, old);
+      return;
+    }
+    const lastId = (): Id => c.transactions[c.transactions.length - 1]!.id;
+    let id: Id;
+    if (old === null) {
+      addTransaction(c.id, e.type, e.amount, e.note, e.date);
+      id = lastId();
+    } else if (correctTransaction(c.id, old, { amount: e.amount, date: e.date, note: e.note })) id = lastId();
+    // A correction to the very same figures is that entry itself.
+    else id = old;
+    ids.push(id);
+    if (e.voided && !corrected.has(j)) deleteTransaction(c.id, id);
+  });
 }
 
 let asked = false;

@@ -5,7 +5,7 @@ import { td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
 import { customerStored, flushQueue, sendOrQueue } from '../sync/flush.ts';
-import { dropShopRenames, queueOp, type PendingOp } from '../sync/queue.ts';
+import { dropShopRenames, queueOp, takeBack, type PendingOp } from '../sync/queue.ts';
 import { saveTempCust } from '../sync/registry.ts';
 import { insertOnce } from '../sync/send.ts';
 import { view } from '../sync/view-hooks.ts';
@@ -65,16 +65,25 @@ export function addCustomer(
   queueOp({ table: 'customers', action: 'insert', tempId, data: row });
 }
 
-/** Sends or queues a change of the customer's own columns. */
-function sendCustomerChange(c: Customer, data: Record<string, unknown>): void {
-  const op: PendingOp = { table: 'customers', action: 'update', id: c.id, data, ...ckeyOf(c) };
+const customerChange = (c: Customer, data: Record<string, unknown>): PendingOp => ({
+  table: 'customers',
+  action: 'update',
+  id: c.id,
+  data,
+  ...ckeyOf(c),
+});
+
+/** Sends or queues a change of the customer's own columns; gives the queued operation's name, if any. */
+function sendCustomerChange(c: Customer, data: Record<string, unknown>): string | undefined {
+  const op = customerChange(c, data);
   if (isDirect() && !isTempId(c.id)) {
     sendOrQueue(op);
-    return;
+    return op._qid;
   }
   // A customer the backend does not know yet is named by its temporary id and device key; the
   // flush sends the change once the customer has its backend id.
   if (me) queueOp(op);
+  return op._qid;
 }
 
 /**
@@ -114,25 +123,47 @@ function removeWhere(list: Customer[], match: (c: Customer) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) if (match(list[i]!)) list.splice(i, 1);
 }
 
-/** Moves the customer to the trash; nothing is removed from the backend. */
-export function deleteCustomer(c: Customer): void {
+/**
+ * Moves the customer to the trash; nothing is removed from the backend. Gives what undoes it: the
+ * customer back in its place, and, while the deletion still waits to be sent, no trace of it at the
+ * backend.
+ */
+export function deleteCustomer(c: Customer): () => void {
   const day = td();
+  const at = S.customers.indexOf(c);
   c.deletedAt = day;
   S.deleted.push(c);
   // In place: the lists stay the ones the last reload laid (see `loadAll`'s cursor).
   removeWhere(S.customers, (x) => String(x.id) === String(c.id));
-  if (isDemo()) return;
+  if (isDemo()) return () => restoreCustomer(c, { at });
   scheduleBackup();
-  sendCustomerChange(c, { deleted_at: day });
+  const qid = sendCustomerChange(c, { deleted_at: day });
+  return () => restoreCustomer(c, { at, undoing: qid ?? null });
 }
 
-export function restoreCustomer(c: Customer): void {
+/**
+ * Brings the customer back from the trash, at the end of the list, or at `at` when undoing its
+ * deletion (`undoing`: the deletion's queued operation, which leaves without a trace while it still
+ * waits; null when none was queued).
+ */
+export function restoreCustomer(c0: Customer, undo?: { at: number; undoing?: string | null }): void {
+  const c = S.deleted.includes(c0)
+    ? c0
+    : S.deleted.find((x) => (c0.key ? x.key === c0.key : String(x.id) === String(c0.id)));
+  if (!c) return;
   c.deletedAt = null;
   removeWhere(S.deleted, (x) => x === c);
-  S.customers.push(c);
+  if (undo && undo.at >= 0 && undo.at <= S.customers.length) S.customers.splice(undo.at, 0, c);
+  else S.customers.push(c);
   if (isDemo()) return;
   scheduleBackup();
-  sendCustomerChange(c, { deleted_at: null });
+  if (undo?.undoing === undefined) {
+    sendCustomerChange(c, { deleted_at: null });
+    return;
+  }
+  if (undo.undoing === null) return;
+  takeBack(undo.undoing, undefined, customerChange(c, { deleted_at: null }));
+  if (isDirect()) void flushQueue();
 }
 
 /**

@@ -2,7 +2,7 @@ import { isTempId } from '../core/ids.ts';
 import type { Id } from '../core/types.ts';
 import type { Backend } from './client.ts';
 import type { PendingOp } from './outbox.ts';
-import { noteLacking, writable } from './columns.ts';
+import { backendLacks, noteLacking, noteLacksCorrections, writable } from './columns.ts';
 import { aliasOf, keyAliasOf } from './remap.ts';
 import { isBackendDown, type Outcome } from './send.ts';
 import { withTimeout } from './timeout.ts';
@@ -24,7 +24,7 @@ export const BATCH_MAX_BYTES = 512 * 1024;
 
 /** One operation as `apply_ops` takes it. */
 interface BatchOp {
-  op: 'insert' | 'update';
+  op: 'insert' | 'update' | 'correct';
   table: 'customers' | 'transactions';
   row?: Record<string, unknown>;
   customer_key?: string;
@@ -129,17 +129,35 @@ export function prepare(
       };
     }
     case 'transactions update': {
-      const byKey = !!op.key && (op.id === undefined || isTempId(op.id));
-      if (!byKey && op.id === undefined) return null;
-      const ref = byKey ? { key: op.key! } : { id: op.id! };
+      const ref = entryRef(op);
+      if (!ref) return null;
       return {
         body: { op: 'update', table: 'transactions', ...ref, set: data, ...t },
         outcome: byIdOrKey(ref, missed),
       };
     }
+    case 'transactions correct': {
+      const ref = entryRef(op);
+      // A backend without corrections takes it alone, as an insert and a void (see sendOp).
+      if (!ref || backendLacks('transactions', 'replaces_id')) return null;
+      // The new entry is the customer's of the entry it replaces: the backend takes it from there.
+      const row: Record<string, unknown> = { ...data, owner_id: data.owner_id || userId };
+      delete row.customer_id;
+      return {
+        body: { op: 'correct', table: 'transactions', ...ref, row, ...t },
+        // Said to lack the operation, it waits uncounted and goes again alone at once.
+        outcome: (r) => (noteLacksCorrections(r) ? 'held' : missed(r)),
+      };
+    }
     default:
       return null;
   }
+}
+
+/** The entry an update or a correction names: its backend id where known, else its device key. */
+function entryRef(op: PendingOp): { id: Id } | { key: string } | null {
+  if (op.key && (op.id === undefined || isTempId(op.id))) return { key: op.key };
+  return op.id === undefined ? null : { id: op.id };
 }
 
 /**

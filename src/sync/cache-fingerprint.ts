@@ -62,6 +62,11 @@ export function fingerprint(c: Customer): number {
     mixStr(t.note || '');
     mixInt(t.voided === true ? 7 : 5);
     mixStr(t.key ?? '\u0000');
+    // Mixed only when given, so the prints of entries that correct nothing stay what they were.
+    if (t.replaces) {
+      mixInt(11);
+      mixStr(t.replaces);
+    }
   }
   return settle();
 }

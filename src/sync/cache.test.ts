@@ -93,6 +93,18 @@ describe('ledger cache', () => {
     expect(_cacheToCust((back.deleted as unknown[])[0]).deletedAt).toBe('2026-07-03');
   });
 
+  test('a correction keeps its link through the cache, whether the record reads as it stands or loosely', () => {
+    const fixed = customer();
+    fixed.transactions[1] = { ...fixed.transactions[1]!, replaces: '11' };
+    const text = JSON.stringify(_custToCache(fixed));
+    expect(_cacheToCust(JSON.parse(text)).transactions[1]!.replaces).toBe('11');
+    // A loose record (a number where text belongs) is read entry by entry, the link with it.
+    const loose = JSON.parse(text);
+    loose.transactions[0].amount = '120';
+    expect(_cacheToCust(loose).transactions.map((t) => t.replaces)).toEqual([undefined, '11']);
+    expect(_custToCache(customer()).transactions.some((t) => 'replaces' in t)).toBe(false);
+  });
+
   test('a promised day is kept only when given; records written before promises read without one', () => {
     expect(_custToCache(customer({ promised: '2026-08-01' })).promised).toBe('2026-08-01');
     for (const none of [null, undefined, ''])

@@ -10,6 +10,8 @@ export interface CachedTransaction {
   note: string;
   voided: boolean;
   key?: string;
+  /** A correction: the entry it replaces (see `Transaction.replaces`); records from before read the same. */
+  replaces?: string;
 }
 
 export interface CachedCustomer {
@@ -41,6 +43,7 @@ export function _custToCache(c: Customer): CachedCustomer {
       note: t.note || '',
       voided: t.voided === true,
       ...(t.key ? { key: t.key } : {}),
+      ...(t.replaces ? { replaces: t.replaces } : {}),
     })),
     ...(c.key ? { key: c.key } : {}),
     ...(c.promised ? { promised: c.promised } : {}),
@@ -57,6 +60,8 @@ function isWellFormedEntry(t: Loose): t is Loose & Transaction {
   let n = 6;
   if (typeof t.key === 'string') n++;
   else if ('key' in t) return false;
+  if (typeof t.replaces === 'string' && t.replaces) n++;
+  else if ('replaces' in t) return false;
   return (
     Object.keys(t).length === n &&
     (t.type === 'borc' || t.type === 'odenis') &&
@@ -99,6 +104,7 @@ export function _cacheToCust(raw: unknown): Customer {
             note: text(t.note),
             voided: t.voided === true,
             ...(typeof t.key === 'string' ? { key: t.key } : {}),
+            ...(typeof t.replaces === 'string' && t.replaces ? { replaces: t.replaces } : {}),
           };
         }),
     ...(typeof o.key === 'string' ? { key: o.key } : {}),

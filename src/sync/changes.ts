@@ -30,6 +30,7 @@ interface TransactionRow {
   note: string | null;
   voided?: boolean | null;
   client_key?: string | null;
+  replaces_id?: number | string | null;
 }
 
 export interface Changes {
@@ -100,6 +101,7 @@ const toTransaction = (t: TransactionRow): Transaction => {
     voided: t.voided === true,
   };
   if (typeof t.client_key === 'string') tx.key = t.client_key;
+  if (t.replaces_id !== null && t.replaces_id !== undefined) tx.replaces = String(t.replaces_id);
   return tx;
 };
 

@@ -8,6 +8,8 @@
  */
 const OPTIONAL: Record<string, readonly string[]> = {
   customers: ['promised_date'],
+  // The link of a correction to the entry it replaces; such a backend takes no `correct` either.
+  transactions: ['replaces_id'],
 };
 
 /** "table.column" of the optional columns this run's backend has said it lacks. */
@@ -39,6 +41,18 @@ export function noteLacking(table: string, error: unknown): 'new' | 'known' | nu
   if (backendLacks(table, named)) return 'known';
   lacking.add(`${table}.${named}`);
   return 'new';
+}
+
+/**
+ * True when a batch's answer says the backend has no `correct` operation (a project not yet
+ * migrated to corrections): noted as lacking the correction's link, so corrections go out as an
+ * insert and a void from then on (see sendOp), for the rest of the run.
+ */
+export function noteLacksCorrections(r: { ok?: boolean; code?: unknown; message?: unknown }): boolean {
+  if (r.ok || r.code !== '22023' || typeof r.message !== 'string') return false;
+  if (!/unknown operation: correct\b/.test(r.message)) return false;
+  lacking.add('transactions.replaces_id');
+  return true;
 }
 
 /** `data` without the columns the backend lacks (the same object when it names none of them). */

@@ -24,6 +24,7 @@ import { keepHeldColumns, keepHeldCustomerColumns, waitsForColumns } from './hel
 import { remapTempId } from './remap.ts';
 import { prepare } from './batch.ts';
 import { batchesTaken, batchRound, forgetSlow, pruneSlow, resetBatches, wasSlow } from './batch-round.ts';
+import { makesRow } from './order.ts';
 import {
   guarded,
   insertOnce,
@@ -80,7 +81,8 @@ function rowOf(op: PendingOp): string | null {
     return `c:${op.ckey ?? op.id}`;
   }
   if (op.table === 'transactions') {
-    if (op.action === 'insert') return `t:${op.data.client_key ?? op._qid}`;
+    // A correction is the insert of the entry in the replaced one's place: later writes of it wait.
+    if (makesRow(op)) return `t:${op.data.client_key ?? op._qid}`;
     return `t:${op.key && (op.id === undefined || isTempId(op.id)) ? op.key : op.id}`;
   }
   return `${op.table}:${op.id}`;
@@ -143,19 +145,22 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
       data.customer_id = cid;
       return (await insertOnce(client, 'transactions', data, 'tx insert', false)).outcome;
     }
-    case 'transactions update': {
-      if (op.key && (op.id === undefined || isTempId(op.id))) {
-        // The entry's id is not known here: aim at its device key. An update that finds no row is
-        // not done, since the insert may not have landed yet: it waits while the insert waits.
-        const res = await guarded(
-          client.from('transactions').update(data).eq('client_key', op.key).select('id'),
-          'tx update',
-        );
-        if (res === 'unreachable' || res.error) return outcomeOf(res);
-        if ((res.data as unknown[] | null)?.length) return 'ok';
-        return entryWaits(op.key) ? 'blocked' : 'refused';
-      }
-      return update(client, 'transactions', data, op.id ?? 'refused', 'tx update');
+    case 'transactions update':
+      return updateEntry(client, op, data);
+    case 'transactions correct': {
+      // A backend without the batch's correction: the new entry, then the old one's void, each sent
+      // again until both have landed (the insert meets its device key). The backend counts both for
+      // the moment between the two, never neither; it keeps no link to the entry replaced.
+      const cid = await resolveCustomerId(client, data.customer_id as Id, op.ckey);
+      if (isOutcome(cid)) return cid;
+      const row = {
+        ...data,
+        customer_id: cid,
+        ...(op.id !== undefined && !isTempId(op.id) ? { replaces_id: op.id } : {}),
+      };
+      const made = await insertOnce(client, 'transactions', row, 'tx correct', false);
+      if (made.outcome !== 'ok') return made.outcome;
+      return updateEntry(client, op, { voided: true });
     }
     case 'transactions delete':
       return remove(client, 'transactions', op.id ?? 'refused', 'tx delete');
@@ -163,6 +168,22 @@ export async function sendOp(client: Backend, op: PendingOp, userId: string): Pr
       if (op.table === 'shops') return renameShop(client, op, data, userId);
       return 'refused';
   }
+}
+
+/** An update of an entry, by its backend id, or by its device key while the id is not known here. */
+async function updateEntry(client: Backend, op: PendingOp, data: Record<string, unknown>): Promise<Outcome> {
+  if (op.key && (op.id === undefined || isTempId(op.id))) {
+    // An update that finds no row is not done, since the insert may not have landed yet: it waits
+    // while the insert waits.
+    const res = await guarded(
+      client.from('transactions').update(data).eq('client_key', op.key).select('id'),
+      'tx update',
+    );
+    if (res === 'unreachable' || res.error) return outcomeOf(res);
+    if ((res.data as unknown[] | null)?.length) return 'ok';
+    return entryWaits(op.key) ? 'blocked' : 'refused';
+  }
+  return update(client, 'transactions', data, op.id ?? 'refused', 'tx update');
 }
 
 /**
@@ -197,9 +218,7 @@ async function renameShop(
 
 /** True while the entry with this device key still waits to be inserted, in the queue or the registry. */
 function entryWaits(key: string): boolean {
-  if (
-    readQueue().some((o) => o.table === 'transactions' && o.action === 'insert' && o.data.client_key === key)
-  ) {
+  if (readQueue().some((o) => o.table === 'transactions' && makesRow(o) && o.data.client_key === key)) {
     return true;
   }
   return Object.values(readRegistry()).some((e) => e.txs.some((t) => t.client_key === key));
@@ -218,7 +237,7 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
     // until the next reload brings their stored rows.
     for (const tx of readRegistry()[tempId]?.txs ?? []) {
       if (tx.client_key && c.transactions.some((t) => t.key === tx.client_key)) continue;
-      const { type, amount, note, tx_date: date, client_key: key, voided } = tx;
+      const { type, amount, note, tx_date: date, client_key: key, voided, replaces } = tx;
       c.transactions.push({
         id: newTempId(),
         type,
@@ -227,6 +246,7 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
         date,
         ...(key ? { key } : {}),
         voided: !!voided,
+        ...(replaces ? { replaces } : {}),
       });
     }
     recalcDebt(c);
@@ -283,6 +303,7 @@ export function onSent(fn: () => void): void {
 /** True while what the operation needs (its customer's or its entry's insert) still waits to go out. */
 function needsWait(op: PendingOp): boolean {
   if (op.table === 'transactions' && op.action === 'update') return !!op.key && entryWaits(op.key);
+  if (op.table === 'transactions' && op.action === 'correct' && op.key && entryWaits(op.key)) return true;
   const customer = op.table === 'transactions' ? op.data.customer_id : op.id;
   return insertWaits(String(customer), op.ckey);
 }

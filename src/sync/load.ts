@@ -59,6 +59,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
       voided: t.voided === true,
     };
     if (typeof t.client_key === 'string') tx.key = t.client_key;
+    if (t.replaces_id !== null && t.replaces_id !== undefined) tx.replaces = String(t.replaces_id);
     return tx;
   });
   const c: Customer = { id: row.id, ...customerFields(row), debt: 0, transactions };
@@ -69,12 +70,12 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
 // Only the columns the app reads: the reload of a shop with years of entries is most of what a
 // first sign-in on a new phone downloads.
 const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key,promised_date';
-const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key';
+const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key,replaces_id';
 export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUMNS})`;
 
 /** The reload's select, without the columns this run's backend has said it lacks. */
 const loadSelect = (): string =>
-  `${readableColumns('customers', CUSTOMER_COLUMNS.split(',')).join(',')},transactions(${TRANSACTION_COLUMNS})`;
+  `${readableColumns('customers', CUSTOMER_COLUMNS.split(',')).join(',')},transactions(${readableColumns('transactions', TRANSACTION_COLUMNS.split(',')).join(',')})`;
 
 /** Orders the trash as the screen shows it: newest deletion first, then by id. */
 const byDeletionNewestFirst = (a: Customer, b: Customer): number =>
@@ -151,7 +152,7 @@ async function readCustomers(client: Backend, owner: string): Promise<CustomerRo
     );
     if (Array.isArray(got)) return got;
     // The column may have been learned from another call's answer while this read was on its way.
-    if (!noteLacking('customers', got.refused)) return null;
+    if (!noteLacking('customers', got.refused) && !noteLacking('transactions', got.refused)) return null;
   }
 }
 

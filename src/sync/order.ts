@@ -11,11 +11,16 @@ import type { PendingOp } from './outbox.ts';
 
 const keyOf = (v: unknown): string | undefined => (typeof v === 'string' && v ? v : undefined);
 
+/** True for an operation that makes a row: an insert, or a correction (which inserts the entry in its place). */
+export const makesRow = (op: PendingOp): boolean =>
+  op.action === 'insert' || (op.table === 'transactions' && op.action === 'correct');
+
 /** True when `op` needs `ins` to have landed first: it writes to the row `ins` makes, or names the customer `ins` makes. */
 export function needsInsert(op: PendingOp, ins: PendingOp): boolean {
-  if (op === ins || ins.action !== 'insert' || op._owner !== ins._owner) return false;
+  if (op === ins || !makesRow(ins) || op._owner !== ins._owner) return false;
   if (ins.table === 'transactions') {
     const key = keyOf(ins.data.client_key);
+    // A correction names the entry it replaces by `key` too, as an update does.
     return !!key && op.table === 'transactions' && op.action !== 'insert' && op.key === key;
   }
   if (ins.table !== 'customers') return false;
@@ -25,7 +30,7 @@ export function needsInsert(op: PendingOp, ins: PendingOp): boolean {
   const names = (id: unknown, ckey: string | undefined): boolean =>
     key && ckey ? ckey === key : ins.tempId !== undefined && String(id) === ins.tempId;
   if (op.table === 'customers') return op.action !== 'insert' && names(op.id, op.ckey);
-  if (op.table === 'transactions') return op.action === 'insert' && names(op.data.customer_id, op.ckey);
+  if (op.table === 'transactions') return makesRow(op) && names(op.data.customer_id, op.ckey);
   return false;
 }
 
@@ -36,7 +41,7 @@ export function needsInsert(op: PendingOp, ins: PendingOp): boolean {
  */
 export function placeAfterInsert(queue: PendingOp[], at: number): void {
   const ins = queue[at];
-  if (!ins || ins.action !== 'insert') return;
+  if (!ins || !makesRow(ins)) return;
   const moved = new Set<PendingOp>();
   const inserts = [ins];
   for (let grew = true; grew;) {
@@ -45,7 +50,7 @@ export function placeAfterInsert(queue: PendingOp[], at: number): void {
       const o = queue[i]!;
       if (moved.has(o) || !inserts.some((x) => needsInsert(o, x))) continue;
       moved.add(o);
-      if (o.action === 'insert') inserts.push(o);
+      if (makesRow(o)) inserts.push(o);
       grew = true;
     }
   }

@@ -9,7 +9,7 @@ import {
   type TabChannel,
 } from '../platform/shared-store.ts';
 import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
-import { mendOrder, placeAfterInsert } from './order.ts';
+import { makesRow, mendOrder, placeAfterInsert } from './order.ts';
 import { readStored, writeStored } from './stored.ts';
 
 /**
@@ -36,6 +36,8 @@ const JOURNAL_PREFIX = 'zlv_outbox_journal_';
 const TAB_LOCK_PREFIX = 'zlv-tab-';
 /** Applied change ids kept: far more than can ever wait in a journal. */
 const APPLIED_KEPT = 5000;
+/** Operations taken back that are remembered: far more than a round can have on its way. */
+const CANCELLED_KEPT = 200;
 
 export interface PendingOp {
   table: string;
@@ -71,12 +73,23 @@ export interface TempCustomerEntry {
 
 export type Registry = Record<string, TempCustomerEntry>;
 
+/** An operation taken back before it was known to be sent (see the change "undo"). */
+export interface Cancelled {
+  qid: string;
+  /** What puts the row back, should the operation turn out to have gone out after all. */
+  undo: PendingOp;
+  /** Writes of the same columns of the row that stood before it in the queue when it was taken back. */
+  ahead?: string[];
+}
+
 export interface OutboxState {
   queue: PendingOp[];
   registry: Registry;
   dead: PendingOp[];
   /** Ids of the changes applied, newest last. */
   applied: string[];
+  /** Operations taken back from the queue, newest last; absent in values older apps stored. */
+  cancelled?: Cancelled[];
 }
 
 /** A customer's handover: its registry entry's entries become queued inserts under its backend id. */
@@ -99,6 +112,8 @@ export type ChangeBody =
   | { k: 'regSave'; tempId: string; entry: TempCustomerEntry }
   | { k: 'regTx'; tempId: string; tx: PendingEntry; otherwise?: PendingOp }
   | { k: 'regVoid'; key: string; otherwise?: PendingOp }
+  | { k: 'regCorrect'; key: string; tx: PendingEntry; otherwise: PendingOp }
+  | { k: 'undo'; qid?: string; key?: string; otherwise: PendingOp }
   | { k: 'regClear'; tempId: string }
   | Handover;
 
@@ -108,7 +123,99 @@ function pushOp(s: OutboxState, op: PendingOp): void {
   if (s.queue.some((o) => o._qid === op._qid)) return;
   s.queue.push(op);
   // Another tab's change of the row this insert makes may have landed first: it goes behind.
-  if (op.action === 'insert') placeAfterInsert(s.queue, s.queue.length - 1);
+  if (makesRow(op)) placeAfterInsert(s.queue, s.queue.length - 1);
+}
+
+/**
+ * Remembers a cancelled operation, which stood at `at` in the queue; a round that had it on its way
+ * puts the row back when it answers.
+ */
+function remember(s: OutboxState, qid: string, undo: PendingOp, at: number): void {
+  const list = (s.cancelled ??= []);
+  const ahead = s.queue
+    .slice(0, at)
+    .filter((o) => rewrites(o, undo))
+    .map((o) => o._qid ?? '');
+  list.push({ qid, undo: structuredClone(undo), ...(ahead.length > 0 ? { ahead } : {}) });
+  if (list.length > CANCELLED_KEPT) list.splice(0, list.length - CANCELLED_KEPT);
+}
+
+/** True when `a` and `b` write one row: a customer by its device key or id, an entry by its key or id. */
+function sameRow(a: PendingOp, b: PendingOp): boolean {
+  if (a.table !== b.table) return false;
+  const byId = a.id !== undefined && b.id !== undefined && String(a.id) === String(b.id);
+  if (a.table === 'customers') return (!!a.ckey && a.ckey === b.ckey) || byId;
+  return (!!a.key && a.key === b.key) || byId;
+}
+
+/** The columns `op` writes in the row it names; a correction voids the entry it replaces. */
+const writes = (op: PendingOp): string[] =>
+  op.action === 'correct' ? ['voided'] : op.action === 'update' ? Object.keys(op.data ?? {}) : [];
+
+/** True when `op` writes every column `undo` puts back, in its row. */
+const rewrites = (op: PendingOp, undo: PendingOp): boolean =>
+  sameRow(op, undo) && Object.keys(undo.data ?? {}).every((c) => writes(op).includes(c));
+
+/**
+ * A round answered for an operation that was taken back meanwhile: it was on its way, and may have
+ * landed, so what puts the row back is queued after all, unless a later write of the same columns
+ * of that row waits (a correction, a void made again): that one sets them last, as the owner did.
+ */
+function settledAfterUndo(s: OutboxState, qid: string, queued: readonly PendingOp[] = s.queue): void {
+  const at = s.cancelled?.findIndex((x) => x.qid === qid) ?? -1;
+  if (at < 0) return;
+  const [gone] = s.cancelled!.splice(at, 1);
+  const { undo, ahead = [] } = gone!;
+  // What the round sent with it counts too: a write behind it in the same batch landed after it.
+  const later = queued.some((o) => o._qid !== qid && !ahead.includes(o._qid ?? '') && rewrites(o, undo));
+  if (!later) pushOp(s, structuredClone(undo));
+}
+
+/**
+ * Takes a write back. Still waiting and not on its way (no round has it), it leaves without a
+ * trace: the queued operation, or the void flag of an entry not sent yet. Otherwise `otherwise`,
+ * the write that puts the row back, is queued like any other.
+ */
+function undo(s: OutboxState, c: { qid?: string; key?: string; otherwise: PendingOp }): void {
+  const at = c.qid ? s.queue.findIndex((o) => o._qid === c.qid) : -1;
+  if (at >= 0) {
+    remember(s, c.qid!, c.otherwise, at);
+    s.queue.splice(at, 1);
+    return;
+  }
+  if (!c.key) {
+    pushOp(s, structuredClone(c.otherwise));
+    return;
+  }
+  let found = false;
+  for (const e of Object.values(s.registry)) {
+    for (const t of e.txs) {
+      if (t.client_key !== c.key || !t.voided) continue;
+      delete t.voided;
+      found = true;
+    }
+  }
+  s.queue.forEach((o, at) => {
+    if (!makesRow(o) || o.table !== 'transactions' || o.data.client_key !== c.key || o.data.voided !== true)
+      return;
+    delete o.data.voided;
+    // That insert may be on its way already, voided.
+    remember(s, o._qid ?? '', c.otherwise, at);
+    found = true;
+  });
+  if (!found) pushOp(s, structuredClone(c.otherwise));
+}
+
+/** The registry's entries: a correction of one not sent yet waits beside it, as it will be sent. */
+function correctInRegistry(s: OutboxState, c: { key: string; tx: PendingEntry; otherwise: PendingOp }): void {
+  for (const e of Object.values(s.registry)) {
+    const old = e.txs.find((t) => t.client_key === c.key);
+    if (!old) continue;
+    old.voided = true;
+    e.txs.push(structuredClone(c.tx));
+    return;
+  }
+  pushOp(s, structuredClone(c.otherwise));
 }
 
 function renames(op: PendingOp, ckey: string | undefined): boolean {
@@ -139,13 +246,16 @@ export function applyChange(s: OutboxState, c: Change): void {
       return;
     case 'sent': {
       const gone = new Set(c.qids);
+      const before = s.queue;
       s.queue = s.queue.filter((o) => !gone.has(o._qid ?? ''));
+      if (s.cancelled?.length) for (const qid of c.qids) settledAfterUndo(s, qid, before);
       return;
     }
     case 'kept': {
       const op = s.queue.find((o) => o._qid === c.qid);
-      if (!op) return;
-      if (op.action === 'insert' && (op.table === 'customers' || op.table === 'transactions')) {
+      // Taken back while on its way: no answer says it did not land.
+      if (!op) return settledAfterUndo(s, c.qid);
+      if (makesRow(op) && (op.table === 'customers' || op.table === 'transactions')) {
         op.data.owner_id ||= c.owner;
       }
       if (c.refused) op._attempts = (op._attempts ?? 0) + 1;
@@ -196,6 +306,12 @@ export function applyChange(s: OutboxState, c: Change): void {
       if (txs.length === 0 && c.otherwise) pushOp(s, structuredClone(c.otherwise));
       return;
     }
+    case 'regCorrect':
+      correctInRegistry(s, c);
+      return;
+    case 'undo':
+      undo(s, c);
+      return;
     case 'regClear':
       delete s.registry[c.tempId];
       return;
@@ -216,7 +332,9 @@ function handOver(s: OutboxState, c: Change & Handover): void {
   entry.txs.forEach((tx, i) => {
     pushOp(s, {
       table: 'transactions',
-      action: 'insert',
+      // A correction goes out as one: the void of the entry it names and its own insert.
+      action: tx.replaces ? 'correct' : 'insert',
+      ...(tx.replaces ? { key: tx.replaces } : {}),
       data: {
         customer_id: c.realId,
         owner_id: entry.data.owner_id || owner,
@@ -256,6 +374,7 @@ function fromLocalKeys(): OutboxState {
     registry: readStored<Registry>(TCUST_KEY, 'object'),
     dead: readStored<PendingOp[]>(DEAD_KEY, 'list'),
     applied: [],
+    cancelled: [],
   };
 }
 
@@ -340,8 +459,9 @@ function changeMirror(fn: () => void): void {
   const queue = mirror.queue;
   const registry = Object.entries(mirror.registry);
   fn();
-  // An operation given up is not stored: only the ones sent count.
+  // An operation given up or taken back is not stored: only the ones sent count.
   const still = new Set([...mirror.queue, ...mirror.dead].map((o) => o._qid));
+  for (const x of mirror.cancelled ?? []) still.add(x.qid);
   const gone = queue.filter((o) => !still.has(o._qid));
   const keys = [
     ...gone.filter((o) => o.table === 'customers' && o.action === 'insert').map((o) => o.data.client_key),

@@ -43,7 +43,7 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
       ...(typeof data.client_key === 'string' ? { key: data.client_key } : {}),
     });
   };
-  const entry = (c: Customer | undefined, row: Record<string, unknown>): void => {
+  const entry = (c: Customer | undefined, row: Record<string, unknown>, replaces?: string): void => {
     const key = row.client_key;
     if (!c || typeof key !== 'string' || c.transactions.some((t) => t.key === key)) return;
     c.transactions.push({
@@ -54,6 +54,7 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
       note: String(row.note ?? ''),
       key,
       ...(row.voided === true ? { voided: true } : {}),
+      ...(replaces ? { replaces } : {}),
     });
     touched.add(c);
   };
@@ -62,22 +63,27 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
     if (e._owner !== userId) continue;
     made(tempId, e.data);
     const c = find(tempId, e.data.client_key);
-    for (const tx of e.txs) entry(c, { ...tx });
+    for (const tx of e.txs) entry(c, { ...tx }, tx.replaces);
   }
-  const voided = (op: PendingOp): void => {
+  /** A void (`to` true) or its undoing (false) of the entry the operation names. */
+  const voided = (op: PendingOp, to = true): void => {
     for (const c of [...lists.active, ...lists.trash]) {
       const t = c.transactions.find((x) => (op.key ? x.key === op.key : sameId(x.id, op.id)));
-      if (t && !t.voided) {
-        t.voided = true;
+      if (t && (t.voided === true) !== to) {
+        t.voided = to;
         touched.add(c);
       }
     }
   };
+  const isVoid = (op: PendingOp): boolean =>
+    op.table === 'transactions' && op.action === 'update' && typeof op.data.voided === 'boolean';
   // Inserts sent meanwhile need nothing here: memory keeps what the read lacks (see rebase.ts).
   for (const op of sentSince) {
     if (op._owner !== userId) continue;
     if (op.table === 'customers' && op.action === 'update') fields(find(op.id, op.ckey), op, lists);
-    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) voided(op);
+    else if (isVoid(op)) voided(op, op.data.voided === true);
+    // A correction sent meanwhile: the rows read before it still count the entry it replaced.
+    else if (op.table === 'transactions' && op.action === 'correct') voided(op);
   }
   const own = queue.filter((op) => op._owner === userId);
   for (const op of own) {
@@ -85,7 +91,11 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
     else if (op.table === 'customers' && op.action === 'update') fields(find(op.id, op.ckey), op, lists);
     else if (op.table === 'transactions' && op.action === 'insert')
       entry(find(op.data.customer_id, op.ckey), op.data);
-    else if (op.table === 'transactions' && op.action === 'update' && op.data.voided === true) voided(op);
+    else if (isVoid(op)) voided(op, op.data.voided === true);
+    else if (op.table === 'transactions' && op.action === 'correct') {
+      voided(op);
+      entry(find(op.data.customer_id, op.ckey), op.data, op.key ?? String(op.id));
+    }
   }
   for (const c of touched) recalcDebt(c);
 }

@@ -69,6 +69,15 @@ export function renameInQueue(tempId: string, realId: Id, ckey?: string): void {
   change({ k: 'rename', tempId, realId, ...(ckey ? { ckey } : {}) });
 }
 
+/**
+ * Takes back a write the owner undid: the operation `qid` (or, with `key`, the void of an entry not
+ * sent yet) leaves without a trace while it still waits; once it may have gone out, `otherwise`,
+ * the write that puts the row back, is queued instead. One step, whichever tab sends meanwhile.
+ */
+export function takeBack(qid: string | undefined, key: string | undefined, otherwise: PendingOp): void {
+  change({ k: 'undo', ...(qid ? { qid } : {}), ...(key ? { key } : {}), otherwise: prepareOp(otherwise) });
+}
+
 /** Gives up an operation: it moves to the dead letters, kept on the device for the owner to see. */
 export function deadLetter(op: PendingOp): void {
   console.warn('[zelve] op silindi (max cəhddən sonra):', op);

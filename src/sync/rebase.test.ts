@@ -5,14 +5,18 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt } from '../core/values.ts';
+import { memorySharedStore } from '../platform/shared-store.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
+import { resetOutbox, type OutboxState } from './outbox.ts';
+import { queueOp } from './queue.ts';
 import { keepLocalWork, keepLocalWorkInSlices } from './rebase.ts';
 import { useSliceBudget, useYield } from './slices.ts';
 
 type Lists = { active: Customer[]; trash: Customer[] };
 
-beforeEach(() => {
+beforeEach(async () => {
   useStores(memorySmallStore(), memoryBigStore());
+  await resetOutbox(memorySharedStore<OutboxState>());
   resetLedger();
   useSliceBudget(0); // give the page back after every customer
 });
@@ -60,7 +64,12 @@ function act(a: Act): void {
       key: `n${made}`,
     });
   } else if (a.kind === 'void' && c?.transactions.length) {
-    c.transactions[a.at % c.transactions.length]!.voided = true;
+    const t = c.transactions[a.at % c.transactions.length]!;
+    t.voided = true;
+    // As the app does: the void of a stored entry waits in the outbox until the backend has it.
+    if (typeof t.id === 'number') {
+      queueOp({ table: 'transactions', action: 'update', id: t.id, data: { voided: true }, _owner: 'u1' });
+    }
   } else if (a.kind === 'add') {
     S.customers.push({
       id: `tmp_c${++made}`,
@@ -170,5 +179,22 @@ describe('laying local work in slices', () => {
       ),
       { numRuns: 150 },
     );
+  });
+});
+
+describe('voids laid over a load', () => {
+  test('a stored entry is as the backend read it unless its void still waits: a void undone elsewhere stays undone', () => {
+    // Memory read the entries voided; since then another tab or device took both voids back, and
+    // the backend has them live. One of the two is voided here again, and that void waits.
+    const memory = stored(1, 2);
+    for (const t of memory.transactions) t.voided = true;
+    S.customers = [memory];
+    queueOp({ table: 'transactions', action: 'update', id: 101, data: { voided: true }, _owner: 'u1' });
+    const next = keepLocalWork(
+      { active: [stored(1, 2)], trash: [] },
+      { active: S.customers, trash: [] },
+      'u1',
+    );
+    expect(ids(next).active).toEqual([['1', 10, ['100', '101×']]]);
   });
 });

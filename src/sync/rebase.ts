@@ -49,18 +49,21 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
     for (const t of m.transactions) {
       const copy = copies.get(t);
       if (copy) {
+        // Memory is the one copy of an entry not stored yet: a void, or its undoing, follows it.
         if (t.voided) copy.voided = true;
+        else delete copy.voided;
         continue;
       }
-      if (!t.voided && !isTempId(t.id)) continue;
+      if (!isTempId(t.id)) continue;
       rowsByKey ??= new Map(r.transactions.filter((x) => x.key).map((x) => [x.key!, x]));
       rowsById ??= new Map(r.transactions.map((x) => [String(x.id), x]));
       const stored =
         (t.key ? rowsByKey.get(t.key) : undefined) ??
         (isTempId(t.id) ? undefined : rowsById.get(String(t.id)));
-      if (stored) {
-        if (t.voided) stored.voided = true;
-      } else if (isTempId(t.id)) {
+      // A stored entry is as the backend has it: a void made here that has not reached it waits in
+      // the outbox (or was sent while the read was on its way), and `layQueuedWork` lays it. Laid
+      // from memory, a void undone on another device (or given up here) stayed for good.
+      if (!stored && isTempId(t.id)) {
         const c = { ...t };
         r.transactions.push(c);
         copies.set(t, c);

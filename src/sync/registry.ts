@@ -34,6 +34,15 @@ export function voidTempCustTx(clientKey: string, otherwise?: PendingOp): void {
 }
 
 /**
+ * A correction of the entry with this device key: while that entry waits in the registry, the
+ * correction waits beside it (the entry marked voided); otherwise `otherwise` (the correction as one
+ * queued operation) is queued instead, in the same step.
+ */
+export function correctTempCustTx(clientKey: string, tx: PendingEntry, otherwise: PendingOp): void {
+  change({ k: 'regCorrect', key: clientKey, tx, otherwise: prepareOp(otherwise) });
+}
+
+/**
  * The customer has its backend id: in one step, its registry entry leaves and the entries it held
  * are queued as inserts under that id, so none is lost or sent twice whatever runs meanwhile.
  */

@@ -15,6 +15,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { clientFor, startTestServer, type TestServer } from '../../server/testing/servers.ts';
 import { isTempId } from '../core/ids.ts';
+import { corrections } from '../core/corrections.ts';
 import type { Customer } from '../core/types.ts';
 import { computeDebt, round2 } from '../core/values.ts';
 import type { BigStore } from '../platform/store.ts';
@@ -56,6 +57,10 @@ type Step =
   | { k: 'addCustomer'; tab: TabName; name: number; limit: number }
   | { k: 'entry'; tab: TabName; cust: number; debt: boolean; cents: number; confirm: boolean }
   | { k: 'void'; tab: TabName; cust: number; tx: number }
+  /** An entry's amount set right: the entry voided and a new one in its place, as one change. */
+  | { k: 'correct'; tab: TabName; cust: number; tx: number; cents: number }
+  /** "Geri al" on the tab's last void or trash, while nothing else has voided or moved it since. */
+  | { k: 'undo'; tab: TabName }
   | { k: 'open'; tab: TabName; cust: number }
   | { k: 'edit'; cust: number; name: number; limit: number }
   | { k: 'trash'; cust: number }
@@ -138,6 +143,18 @@ const steps: { kind: Step['k']; weight: number; arbitrary: fc.Arbitrary<Step> }[
     weight: 3,
     arbitrary: fc.record({ k: fc.constant('void' as const), tab, cust, tx: fc.nat(9) }),
   },
+  {
+    kind: 'correct',
+    weight: 2,
+    arbitrary: fc.record({
+      k: fc.constant('correct' as const),
+      tab,
+      cust,
+      tx: fc.nat(9),
+      cents: fc.integer({ min: 1, max: 40_000 }),
+    }),
+  },
+  { kind: 'undo', weight: 2, arbitrary: fc.record({ k: fc.constant('undo' as const), tab }) },
   { kind: 'open', weight: 1, arbitrary: fc.record({ k: fc.constant('open' as const), tab, cust }) },
   {
     kind: 'edit',
@@ -237,6 +254,8 @@ interface Owner {
   customers: Map<string, ModelCustomer>;
   /** Creation order of the keys, so steps can name a customer by a small number. */
   order: string[];
+  /** Each correction's entry key, with the key of the entry it replaced. */
+  links: Map<string, string>;
 }
 
 /** One tab of the browser: its own module instances on the shared storage, locks and network. */
@@ -255,6 +274,8 @@ interface Tab {
   confirm: boolean;
   /** Moves on when the tab's screens go (sign-out, restart): an open question is then gone too. */
   epoch: number;
+  /** The "Geri al" of the tab's last void or trash, while its toast could still show it. */
+  undo: { run: () => void; model: () => void; epoch: number; moves: number; what: string } | null;
 }
 
 let server: TestServer;
@@ -279,7 +300,14 @@ async function makeOwner(tag: string): Promise<Owner> {
   const sb = clientFor(server);
   await sb.auth.setSession({ access_token: session.access_token, refresh_token: session.refresh_token });
   await sb.from('shops').insert({ id: session.user.id, shop_name: `Shop ${tag}`, email, full_name: tag });
-  return { email, id: session.user.id, shopName: `Shop ${tag}`, customers: new Map(), order: [] };
+  return {
+    email,
+    id: session.user.id,
+    shopName: `Shop ${tag}`,
+    customers: new Map(),
+    order: [],
+    links: new Map(),
+  };
 }
 
 const turn = (): Promise<void> => new Promise((ok) => setImmediate(ok));
@@ -420,6 +448,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
       pills: [],
       confirm: true,
       epoch: (old?.epoch ?? 0) + 1,
+      undo: null,
     };
     m.store.useStores(t.storage, t.db);
     // The outbox's first read waits for its turn at the database like any other transaction.
@@ -519,6 +548,11 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
     }
   }
 
+  /** How often each entry has been voided and each customer moved, by any tab. */
+  const movesOf = new Map<string, number>();
+  const moves = (what: string): number => movesOf.get(what) ?? 0;
+  const moved = (what: string): void => void movesOf.set(what, moves(what) + 1);
+
   const stored = (): OutboxState => shared.value ?? { queue: [], registry: {}, dead: [], applied: [] };
   const waitingFor = (owner: Owner): number =>
     stored().queue.filter((o) => o._owner === owner.id).length +
@@ -553,8 +587,49 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
             target?.c.transactions.filter((x) => !x.voided && x.key && target.m.txs.has(x.key)) ?? [];
           if (!target || open.length === 0) break;
           const tx = open[st.tx % open.length]!;
-          inTab(t, () => t.m.transactions.deleteTransaction(target.c.id, tx.id));
+          const undo = inTab(t, () => t.m.transactions.deleteTransaction(target.c.id, tx.id));
+          const m = target.m.txs.get(tx.key!)!;
+          // Voided already by another tab whose change this one has not seen (a correction, say):
+          // taking this void back has no single right outcome, as two tabs editing one field have not.
+          const wasLive = !m.voided;
+          m.voided = true;
+          const what = `entry ${tx.key}`;
+          moved(what);
+          if (undo && wasLive)
+            t.undo = {
+              run: undo,
+              model: () => void (m.voided = false),
+              epoch: t.epoch,
+              moves: moves(what),
+              what,
+            };
+          break;
+        }
+        case 'correct': {
+          const target = live(t, st.cust, false);
+          const open =
+            target?.c.transactions.filter((x) => !x.voided && x.key && target.m.txs.has(x.key)) ?? [];
+          if (!target || open.length === 0) break;
+          const tx = open[st.tx % open.length]!;
+          const amount = round2(st.cents / 100);
+          const fix = { amount: st.cents / 100, date: tx.date, note: tx.note };
+          if (!inTab(t, () => t.m.transactions.correctTransaction(target.c.id, tx.id, fix))) break;
+          const made = target.c.transactions.at(-1)!;
           target.m.txs.get(tx.key!)!.voided = true;
+          moved(`entry ${tx.key}`);
+          target.m.txs.set(made.key!, { type: made.type, amount, voided: false });
+          ownerOf(t)!.links.set(made.key!, tx.key!);
+          break;
+        }
+        case 'undo': {
+          const u = t.undo;
+          t.undo = null;
+          // Taken back only as the owner could: in the same screens, before anything else voided
+          // or moved what it would put back.
+          if (!u || u.epoch !== t.epoch || u.moves !== moves(u.what)) break;
+          inTab(t, u.run);
+          u.model();
+          moved(u.what);
           break;
         }
         case 'open': {
@@ -573,8 +648,18 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
         case 'trash': {
           const target = live(t, st.cust, false);
           if (!target) break;
-          inTab(t, () => t.m.customers.deleteCustomer(target.c));
-          target.m.deleted = true;
+          const undo = inTab(t, () => t.m.customers.deleteCustomer(target.c));
+          const m = target.m;
+          m.deleted = true;
+          const what = `customer ${target.key}`;
+          moved(what);
+          t.undo = {
+            run: undo,
+            model: () => void (m.deleted = false),
+            epoch: t.epoch,
+            moves: moves(what),
+            what,
+          };
           break;
         }
         case 'restore': {
@@ -582,6 +667,7 @@ async function run(steps: Step[], s: fc.Scheduler): Promise<void> {
           if (!target) break;
           inTab(t, () => t.m.customers.restoreCustomer(target.c));
           target.m.deleted = false;
+          moved(`customer ${target.key}`);
           break;
         }
         case 'rename': {
@@ -763,8 +849,15 @@ async function checkBackend(owner: Owner): Promise<void> {
     'select id, name, phone, debt::float8 as debt, debt_limit::float8 as lim, deleted_at, client_key from customers where owner_id = $1::uuid',
   );
   const txs = await rows(
-    'select customer_id, type, amount::float8 as amount, voided, client_key from transactions where owner_id = $1::uuid',
+    'select id, customer_id, type, amount::float8 as amount, voided, client_key, replaces_id from transactions where owner_id = $1::uuid',
   );
+  const txKeyOf = new Map(txs.map((t) => [String(t.id), t.client_key as string]));
+  for (const t of txs) {
+    const link = t.replaces_id === null ? undefined : txKeyOf.get(String(t.replaces_id));
+    expect(link, `the entry a correction ${String(t.client_key)} replaces`).toBe(
+      owner.links.get(t.client_key as string),
+    );
+  }
   const shop = await rows('select shop_name from shops where id = $1::uuid');
   expect(shop[0]?.shop_name).toBe(owner.shopName);
   const byKey = new Map(customers.map((c) => [c.client_key as string, c]));
@@ -816,6 +909,13 @@ function checkMemory(t: Tab, owner: Owner): void {
     expect(c.debt).toBe(balanceOf(m));
     expect(computeDebt(c)).toBe(balanceOf(m));
     expect(c.transactions.length, `entries of ${m.name} in tab ${t.name}`).toBe(m.txs.size);
+    const { replaced } = corrections(c.transactions);
+    for (const x of c.transactions) {
+      const link = x.key ? owner.links.get(x.key) : undefined;
+      expect(replaced.get(x)?.key, `the entry a correction of ${m.name} replaces, in tab ${t.name}`).toBe(
+        link,
+      );
+    }
   }
   // A screen that showed a customer still shows that customer, under the id it has now.
   for (const id of OFF.has('shown') ? [] : t.shown) {

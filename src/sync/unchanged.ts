@@ -8,7 +8,8 @@ const sameEntry = (a: Transaction, b: Transaction): boolean =>
   a.date === b.date &&
   (a.note ?? '') === (b.note ?? '') &&
   (a.voided === true) === (b.voided === true) &&
-  (a.key ?? null) === (b.key ?? null);
+  (a.key ?? null) === (b.key ?? null) &&
+  (a.replaces ?? null) === (b.replaces ?? null);
 
 /**
  * True when memory's customer holds exactly what the backend's row does, with nothing of its own on

@@ -14,8 +14,8 @@ import { mAdd } from './customer-dialogs.ts';
 import { confirmDeleteCustomer } from './delete-question.ts';
 import { remindCustomer } from './remind.ts';
 import { renderAll } from './redraw.ts';
-import { confirmVoid } from './tx-rows.ts';
-import { toast } from './toast.ts';
+import { confirmVoid, undoToast } from './tx-rows.ts';
+import { mFix } from './tx-fix.ts';
 import { rekeyView, UI } from './view.ts';
 
 /** Opens the customer's detail screen, at its top. */
@@ -44,10 +44,13 @@ export function afterVoid(custId: string): void {
 
 function confirmDelete(c: Customer): void {
   confirmDeleteCustomer(c, () => {
-    deleteCustomer(c);
+    const undo = deleteCustomer(c);
     UI.expanded.delete(String(c.id));
     UI.activeForm.delete(String(c.id));
-    toast('Silindi');
+    undoToast('Silindi', () => {
+      undo();
+      renderAll();
+    });
     renderAll();
   });
 }
@@ -129,6 +132,9 @@ export function onCardClick(e: MouseEvent): boolean {
     case 'void':
       confirmVoid(el, afterVoid);
       break;
+    case 'fix':
+      mFix(el, afterVoid);
+      break;
     default:
       return false;
   }
@@ -181,13 +187,17 @@ export function onCardKeydown(e: KeyboardEvent): void {
   submitForm(id);
 }
 
-/** Wires every void button under `root` (the detail screen's history) to the void confirmation. */
+/**
+ * Wires every void and correction button under `root` (the detail screen's history) to the void
+ * confirmation and the correction dialog.
+ */
 export function bindTxDeletes(root: HTMLElement): void {
   root.addEventListener('click', (e) => {
-    const btn = (e.target as Element).closest<HTMLElement>('[data-action="void"]');
+    const btn = (e.target as Element).closest<HTMLElement>('[data-action="void"], [data-action="fix"]');
     if (!btn || !root.contains(btn)) return;
     e.stopPropagation();
-    confirmVoid(btn, afterVoid);
+    if (btn.dataset.action === 'fix') mFix(btn, afterVoid);
+    else confirmVoid(btn, afterVoid);
   });
 }
 

@@ -384,6 +384,10 @@ describe('voids and deletes from a card', () => {
     toggleCard('a');
     settle();
     const row = () => card('a').querySelectorAll('.tx')[1]!;
+    const [balance, total] = [
+      card('a').querySelector('.cc-amt')!.textContent,
+      $('#stat-total-debt')!.textContent,
+    ];
     row().querySelector<HTMLElement>('.tx-del')!.click();
     expect($('#m-title')!.textContent).toBe('Əməliyyatı Sil');
     expect($('.mtxt')!.textContent).toBe(
@@ -395,7 +399,17 @@ describe('voids and deletes from a card', () => {
     expect(row().querySelector('.tx-del')).toBeNull();
     expect(card('a').querySelector('.cc-amt')!.textContent).toBe('50,00 ₼');
     expect($('#stat-total-debt')!.textContent).toBe('120,00 ₼');
-    expect($('#toast')!.textContent).toBe('Əməliyyat silindi');
+    expect($('#toast .toast-t')!.textContent).toBe('Əməliyyat silindi');
+    // "Geri al" in the toast puts the entry back exactly, in place.
+    expect($('#toast .toast-act')!.textContent).toBe('Geri al');
+    click('#toast .toast-act');
+    expect(row().className).not.toContain('tx-void');
+    expect(row().querySelector('.tx-del')).not.toBeNull();
+    expect([card('a').querySelector('.cc-amt')!.textContent, $('#stat-total-debt')!.textContent]).toEqual([
+      balance,
+      total,
+    ]);
+    expect($('#toast .toast-act')).toBeNull();
   });
 
   test('a payment that brings the customer under the limit removes the over-limit look at once', () => {
@@ -422,7 +436,12 @@ describe('voids and deletes from a card', () => {
     expect(S.deleted.map((c) => c.id)).toEqual(['c']);
     expect(document.getElementById('cc-c')).toBeNull();
     expect(UI.expanded.size).toBe(0);
-    expect($('#toast')!.textContent).toBe('Silindi');
+    expect($('#toast .toast-t')!.textContent).toBe('Silindi');
+    // Taken back, the customer is where it was, out of the trash.
+    click('#toast .toast-act');
+    expect(S.customers.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(S.deleted).toEqual([]);
+    expect(document.getElementById('cc-c')).not.toBeNull();
   });
 
   test('deleting a customer who owes money names the amount in the question', () => {

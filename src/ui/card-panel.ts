@@ -10,7 +10,7 @@ import { animateScrollTo, CARD_CURVE, cardEase, dur } from './motion.ts';
 import { remindQaHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { updateSummary } from './summary.ts';
-import { newestFirst, txRowHtml } from './tx-rows.ts';
+import { newestRowsHtml, rowCount } from './tx-rows.ts';
 import { UI, type FormType } from './view.ts';
 
 export const OPEN_MS = 400;
@@ -35,11 +35,11 @@ const QUICK: [key: string, label: string, icon: Html][] = [
 
 /** The three newest entries with their void buttons, and the link to all of them past three. */
 export function recentHtml(c: Customer): Html {
-  const n = c.transactions.length;
+  const n = rowCount(c);
   if (n === 0) {
     return html`<div class="cc-recent"><div class="lbl">Son əməliyyatlar</div><p class="tx-none">Hələ əməliyyat yoxdur</p></div>`;
   }
-  const rows = newestFirst(c, RECENT).map((t) => txRowHtml(t, c.id));
+  const rows = newestRowsHtml(c, 'day-first', RECENT);
   const all =
     n > RECENT &&
     html`<button type="button" class="cc-all" data-action="profile">Bütün ${n} əməliyyata bax →</button>`;

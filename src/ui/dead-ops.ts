@@ -18,13 +18,15 @@ function customerName(id: unknown, key: string | undefined): string {
 /** What a refused operation would have done, in the shop's words: a title and a detail line. */
 export function describeDeadOp(op: PendingOp): { what: string; detail: string } {
   const d = op.data ?? {};
-  if (op.table === 'transactions' && op.action === 'insert') {
+  if (op.table === 'transactions' && (op.action === 'insert' || op.action === 'correct')) {
     const kind = d.type === 'borc' ? 'Borc' : 'Ödəniş';
     const who = customerName(d.customer_id, op.ckey);
     const parts = [who, dayText(text(d.tx_date)), text(d.note)].filter(Boolean);
-    return { what: `${kind}: ${fmt(toNumber(d.amount))} ₼`, detail: parts.join(' · ') };
+    const what = `${kind}${op.action === 'correct' ? ' düzəlişi' : ''}: ${fmt(toNumber(d.amount))} ₼`;
+    return { what, detail: parts.join(' · ') };
   }
   if (op.table === 'transactions') {
+    if (d.voided === false) return { what: 'Əməliyyatın bərpası', detail: '' };
     return { what: d.voided ? 'Əməliyyatın silinməsi' : 'Əməliyyat dəyişikliyi', detail: '' };
   }
   if (op.table === 'customers') {

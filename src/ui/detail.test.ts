@@ -123,7 +123,35 @@ describe('the detail screen', () => {
     $('#m-sv').click();
     expect($('#dh-a').textContent).toBe('100,00 ₼');
     expect(document.querySelectorAll('.dhist .tx-void')).toHaveLength(1);
-    expect($('#toast').textContent).toBe('Əməliyyat silindi');
+    expect($('#toast .toast-t').textContent).toBe('Əməliyyat silindi');
+    $('#toast .toast-act').click();
+    expect($('#dh-a').textContent).toBe('130,00 ₼');
+    expect(document.querySelectorAll('.dhist .tx-void')).toHaveLength(0);
+  });
+
+  test('an entry corrected from its row: one row tagged "düzəliş" with the old figure struck, the balance follows', () => {
+    show(customer('a', 500, [tx('1', 'borc', 100, '2026-07-10', 'un'), tx('2', 'borc', 30, '2026-07-11')]));
+    document.querySelectorAll<HTMLElement>('.dhist .tx-fix')[1]!.click();
+    expect($('#m-title').textContent).toBe('Düzəliş');
+    expect([$<HTMLInputElement>('#in-a').value, $<HTMLInputElement>('#in-nt').value]).toEqual(['100', 'un']);
+    expect($<HTMLInputElement>('#in-dt').value).toBe('2026-07-10');
+    $<HTMLInputElement>('#in-a').value = '90,5';
+    $<HTMLInputElement>('#in-dt').value = '2026-07-09';
+    $('#m-sv').click();
+    expect($('#dh-a').textContent).toBe('120,50 ₼');
+    expect($('#toast').textContent).toBe('Düzəliş edildi');
+    // Two rows, not three: the correction stands for the entry it replaced.
+    expect(texts('.dhist .tx .tx-k')).toEqual(['Borc', 'Borc']);
+    const fixed = $('.dhist .tx-fixed');
+    expect(fixed.querySelector('.tx-tag')!.textContent).toBe('düzəliş');
+    expect(fixed.querySelector('s.tx-was')!.textContent).toBe('+100,00 ₼');
+    expect(fixed.querySelector('s.tx-was-d')!.textContent).toBe('2026-07-10');
+    expect(fixed.querySelector('.tx-a')!.textContent).toBe('+100,00 ₼+90,50 ₼');
+    expect($('.dhd-meta').textContent).toContain('2 əməliyyat');
+    // Saved with nothing changed, it records nothing.
+    fixed.querySelector<HTMLElement>('.tx-fix')!.click();
+    $('#m-sv').click();
+    expect(S.customers[0]!.transactions).toHaveLength(3);
   });
 
   test('the back button and a tab lead away, keeping the search text', () => {
@@ -144,8 +172,11 @@ describe('the detail screen', () => {
     $('#btn-r').click();
     expect($('.mtxt').textContent).toBe('Ad a silinsin?');
     $('#m-sv').click();
-    expect([UI.sel, S.deleted.length, $('#toast').textContent]).toEqual([null, 1, 'Silindi']);
+    expect([UI.sel, S.deleted.length, $('#toast .toast-t').textContent]).toEqual([null, 1, 'Silindi']);
     expect(document.getElementById('cl')).not.toBeNull();
+    $('#toast .toast-act').click();
+    expect([S.customers.length, S.deleted.length]).toEqual([1, 0]);
+    expect(document.getElementById('cc-a')).not.toBeNull();
   });
 
   test.each<[string, Transaction[], string]>([

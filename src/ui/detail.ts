@@ -17,7 +17,7 @@ import { mPromise, promiseDetailHtml } from './promise.ts';
 import { bindRemindPreload, remindCustomer, remindDetailHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { bindStatementHost, openStatement, rStatementHost, statementButton } from './statement-host.ts';
-import { newestFirst, txRowHtml } from './tx-rows.ts';
+import { newestRowsHtml, rowCount, undoToast } from './tx-rows.ts';
 import { toast } from './toast.ts';
 import { UI, type FormType } from './view.ts';
 
@@ -68,8 +68,8 @@ const ACTIONS: [id: string, cls: string, icon: Html, label: string][] = [
 export function rDetail(c: Customer | undefined): Html {
   if (!c) return html`<div class="scr scr-narrow scr-detail"><p class="empty">Tapılmadı</p></div>`;
   if (UI.stmt) return rStatementHost(c);
-  const n = c.transactions.length;
-  const history = newestFirst(c).map((t) => txRowHtml(t, c.id, 'stored'));
+  const n = rowCount(c);
+  const history = newestRowsHtml(c, 'stored');
   return html`<div class="scr scr-narrow scr-detail" data-id="${String(c.id)}">
     <header class="dhd">
       <button type="button" id="btn-bk" class="icon-btn" aria-label="Geri">${ICON_CHEVRON_LEFT}</button>
@@ -132,9 +132,13 @@ export function bindDetail(root: HTMLElement): void {
     const c = selected();
     if (!c) return;
     confirmDeleteCustomer(c, () => {
-      deleteCustomer(c);
+      const undo = deleteCustomer(c);
       UI.sel = null;
-      toast('Silindi');
+      // Taken back, the customer is back in the list the owner now sees.
+      undoToast('Silindi', () => {
+        undo();
+        renderAll();
+      });
       renderAll();
     });
   });

@@ -45,17 +45,25 @@ function periodHtml(r: DateRange): Html | string {
   return html`<span class="stm-nw">${from}</span> – <span class="stm-nw">${to}</span>`;
 }
 
+/** The replaced entry's amount as it moved the balance, struck beside a correction's. */
+const wasSigned = (row: StatementRow): number | null =>
+  row.replaced ? (row.replaced.type === 'borc' ? row.replaced.amount : -row.replaced.amount) : null;
+
 function rowHtml(row: StatementRow): Html {
   const debt = row.tx.type === 'borc';
   const voided = row.balance === null;
   const cls = `stm-r ${debt ? 'stm-borc' : 'stm-pay'}${voided ? ' stm-void' : ''}`;
+  const was = wasSigned(row);
+  const tag = voided
+    ? html` <span class="tx-tag lbl">silinib</span>`
+    : row.replaced && html` <span class="tx-tag lbl tx-fix-tag">düzəliş</span>`;
   return html`<tr class="${cls}">
     <td class="stm-d">${dayText(row.tx.date)}</td>
     <td class="stm-k" data-date="${dayText(row.tx.date)}">
-      <span class="tx-k">${kindOf(row)}</span>${voided && html` <span class="tx-tag lbl">silinib</span>`}
+      <span class="tx-k">${kindOf(row)}</span>${tag}
       ${row.tx.note && html`<div class="stm-n">${row.tx.note}</div>`}
     </td>
-    <td class="stm-a">${signedMoney(row.signed)}</td>
+    <td class="stm-a">${was !== null && html`<s class="stm-was">${signedMoney(was)}</s> `}${signedMoney(row.signed)}</td>
     <td class="stm-b">${row.balance === null ? '' : money(row.balance)}</td>
   </tr>`;
 }
@@ -141,6 +149,8 @@ export function statementText(shop: string, c: Customer, st: Statement, today: s
   );
   for (const row of st.rows) {
     const parts = [dayText(row.tx.date), `${kindOf(row)} ${signedMoney(row.signed)}`];
+    const was = wasSigned(row);
+    if (was !== null) parts.push(`düzəliş (əvvəl ${signedMoney(was)})`);
     parts.push(row.balance === null ? 'silinib' : `Qalıq: ${money(row.balance)}`);
     if (row.tx.note) parts.push(row.tx.note);
     lines.push(parts.join(' · '));
