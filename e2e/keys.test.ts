@@ -89,7 +89,7 @@ describe('the daily loop without a mouse', () => {
     await app.dialog.waitFor('Əməliyyatı Sil');
     await keys.tabTo('#m-sv');
     await keys.press('Enter');
-    await expect.poll(() => app.toast.textContent()).toBe('Əməliyyat silindi');
+    await expect.poll(() => app.toastMessage.textContent()).toBe('Əməliyyat silindi');
     await expect.poll(() => tural.balance.textContent()).toBe('210,00 ₼');
     await expect.poll(() => tural.root.locator('.tx-void').count()).toBe(1);
     // The dialog gave the focus back to the card it came from, whose void button went with the entry.
