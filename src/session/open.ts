@@ -11,6 +11,7 @@ import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { setCursor } from '../sync/cursor.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
+import { awaitFirstRead } from '../sync/reloads.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright, isBackendDown } from '../sync/send.ts';
 import { TimeLimitPassed, withTimeout } from '../sync/timeout.ts';
@@ -105,6 +106,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     if (!ledgerWasTheirs && !cache && !ledgerOpenFor(user.id)) {
       S.customers = [];
       S.deleted = [];
+      awaitFirstRead(user.id);
     }
     setMe({ id: user.id, email, shopName: shop.shop_name });
     S.shopName = shop.shop_name;

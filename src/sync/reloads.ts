@@ -18,6 +18,7 @@ export const reloadFoundNone = (owner: string): boolean => last?.owner === owner
 export function resetReloads(): void {
   last = null;
   lists = null;
+  awaited = null;
 }
 
 /**
@@ -30,6 +31,7 @@ let lists: { owner: string; read: boolean } | null = null;
 /** A reload laid the owner's lists as the backend has them. */
 export function noteListsRead(owner: string): void {
   lists = { owner, read: true };
+  if (awaited === owner) awaited = null;
 }
 
 /** A reload's read was refused: the lists on screen are not the backend's. */
@@ -40,7 +42,23 @@ export function noteListsUnread(owner: string): void {
 /** The lists were replaced from the device: nothing is known of the backend's until the next read. */
 export function forgetListsRead(): void {
   lists = null;
+  awaited = null;
 }
+
+/**
+ * The owner whose ledger was opened with nothing of it on the device (a new phone, a first
+ * sign-in): until a read lays the backend's lists, their emptiness is not the shop's, and the
+ * screen must not say "Müştəri yoxdur" while the shop's years are still arriving.
+ */
+let awaited: string | null = null;
+
+/** The owner's lists are empty only because nothing has been read yet. */
+export function awaitFirstRead(owner: string): void {
+  awaited = owner;
+}
+
+/** True while the owner's lists wait for their first read (see `awaitFirstRead`). */
+export const firstReadAwaited = (owner: string): boolean => awaited === owner;
 
 /** "read", "failed" (the last read was refused) or "unknown" (none in this run since they were laid). */
 export const listsState = (owner: string): 'read' | 'failed' | 'unknown' =>

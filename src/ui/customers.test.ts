@@ -1,6 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { resetLedger, S } from '../core/state.ts';
+import { resetLedger, S, setMe } from '../core/state.ts';
+import {
+  awaitFirstRead,
+  forgetListsRead,
+  noteListsRead,
+  noteListsUnread,
+  resetReloads,
+} from '../sync/reloads.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
 import { barPct, metaLine } from './card-meta.ts';
@@ -89,6 +96,26 @@ describe('which customers are listed', () => {
     expect(emptyText()).toBe('Heç nə tapılmadı');
     UI.fRisk = null;
     expect(emptyText()).toBe('Müştəri yoxdur');
+  });
+
+  test("a new phone's empty lists say they are loading until the first read, never that the shop has no customer", () => {
+    const emptyText = () => parse(rCustomers()).querySelector('#cl .empty')?.textContent;
+    S.customers = [];
+    setMe({ id: 'u1', email: 'u1@test.az', shopName: 'Yeni' });
+    awaitFirstRead('u1');
+    expect(emptyText()).toBe('Yüklənir…');
+    UI.q = 'zzz';
+    expect(emptyText()).toBe('Heç nə tapılmadı');
+    UI.q = '';
+    noteListsUnread('u1');
+    expect(emptyText()).toBe('Məlumatlar yüklənmədi');
+    noteListsRead('u1');
+    expect(emptyText()).toBe('Müştəri yoxdur');
+    awaitFirstRead('u1');
+    forgetListsRead(); // a ledger from the device replaced them
+    expect(emptyText()).toBe('Müştəri yoxdur');
+    setMe(null);
+    resetReloads();
   });
 });
 

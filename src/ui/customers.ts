@@ -1,9 +1,10 @@
 import { getRisk } from '../core/risk.ts';
 import { searchTest } from '../core/search.ts';
-import { S } from '../core/state.ts';
+import { me, S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
 import { td } from '../core/values.ts';
+import { firstReadAwaited, listsState } from '../sync/reloads.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
@@ -359,6 +360,11 @@ function listHtml(riskOf: RiskOf, list = listedCustomers(riskOf)): Html {
   firstCards = list.slice(0, FIRST_CARDS);
   if (list.length > 0) return sliceHtml(firstCards, riskOf);
   const narrowed = UI.q !== '' || UI.fOver || UI.fLate || UI.fRisk !== null;
+  if (!narrowed && me && firstReadAwaited(me.id)) {
+    // Nothing of this ledger has been read yet: an empty list is not an empty shop.
+    const failed = listsState(me.id) === 'failed';
+    return html`<p class="empty">${failed ? 'Məlumatlar yüklənmədi' : 'Yüklənir…'}</p>`;
+  }
   return html`<p class="empty">${narrowed ? 'Heç nə tapılmadı' : 'Müştəri yoxdur'}</p>`;
 }
 
