@@ -134,6 +134,8 @@ test('a read the backend refuses leaves the screen as it was, says so, and is no
     await expect.poll(toasts).toEqual([READ_FAILED]);
     await expect.poll(() => pill.label.textContent()).toBe('Oflayn');
     expect(await pill.labelsTaken()).not.toContain('Sinxron');
+    // Nothing was read: the list does not claim the shop has no customer.
+    await expect.poll(() => app.locator('#cl .empty').textContent()).toBe('Məlumatlar yüklənmədi');
 
     // Read at the next reconnect; refused again after it, the ledger shown stays.
     d.backend.answerAll(null);
