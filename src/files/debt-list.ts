@@ -1,6 +1,6 @@
 import { isDemo, ledgerOwner, S } from '../core/state.ts';
 import type { Customer, Transaction } from '../core/types.ts';
-import { isCredit, ledgerTotals } from '../core/money.ts';
+import { balanceText, isCredit, ledgerTotals } from '../core/money.ts';
 import { dayText, fmt } from '../core/values.ts';
 import { desktopFiles } from '../platform/desktop-files.ts';
 import { downloadFile } from '../platform/download.ts';
@@ -81,7 +81,7 @@ function pieceOf(c: Customer): string {
   }
   let text = `${c.name}${c.phone ? `  (${c.phone})` : ''}\n`;
   // A customer who has paid ahead is owed money, not owing less than nothing.
-  const balance = isCredit(c.debt) ? `Avans: ${fmt(-c.debt)} ₼` : `Borc: ${fmt(c.debt)} ₼`;
+  const balance = isCredit(c.debt) ? balanceText(c.debt) : `Borc: ${balanceText(c.debt)}`;
   text += `   ${balance} / Limit: ${fmt(c.limit)} ₼ (${limitPercent(Math.max(c.debt, 0), c.limit)}%)\n`;
   if (last) {
     const kind = last.type === 'borc' ? 'borc' : 'ödəniş';
