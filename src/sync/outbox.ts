@@ -1,5 +1,5 @@
 import { newClientKey } from '../core/ids.ts';
-import type { Id, PendingEntry } from '../core/types.ts';
+import type { Id, PendingEntry, PendingOp } from '../core/types.ts';
 import {
   defaultSharedStore,
   holdForLife,
@@ -11,6 +11,8 @@ import {
 import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
 import { makesRow, mendOrder, placeAfterInsert } from './order.ts';
 import { readStored, writeStored } from './stored.ts';
+
+export type { PendingOp } from '../core/types.ts';
 
 /**
  * The outbox: the pending operations, the temporary-customer registry and the operations given up,
@@ -38,28 +40,6 @@ const TAB_LOCK_PREFIX = 'zlv-tab-';
 const APPLIED_KEPT = 5000;
 /** Operations taken back that are remembered: far more than a round can have on its way. */
 const CANCELLED_KEPT = 200;
-
-export interface PendingOp {
-  table: string;
-  action: string;
-  /** The row to update or delete; for "shops" the user's id. */
-  id?: Id;
-  /** Customer inserts: the temporary id of the customer in memory. */
-  tempId?: string;
-  data: Record<string, unknown>;
-  /** How many times the backend refused it. */
-  _attempts?: number;
-  /** Rounds in which the backend answered and the operation still stayed in the queue. */
-  _idle?: number;
-  /** The user whose ledger queued it; only that user's session sends it. */
-  _owner?: string | null;
-  /** Names the operation across tabs and restarts. */
-  _qid?: string;
-  /** A transaction update aimed at the row with this device key, for an entry whose id is not known. */
-  key?: string;
-  /** The device key of the customer the operation names (in `id` or `data.customer_id`). */
-  ckey?: string;
-}
 
 /** What is needed to create a customer made on this device later, with its entries meanwhile. */
 export interface TempCustomerEntry {
