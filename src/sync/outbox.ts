@@ -1,4 +1,5 @@
 import { newClientKey } from '../core/ids.ts';
+import { ledgerOwner, me } from '../core/state.ts';
 import type { Id, PendingEntry, PendingOp } from '../core/types.ts';
 import {
   defaultSharedStore,
@@ -502,8 +503,22 @@ function commitSoon(): void {
   });
 }
 
-/** Records a change: this tab sees it at once; every tab once it has committed. */
+/** Fills in what every stored operation carries, in place: its count, its name and its owner. */
+function prepare(op: PendingOp): void {
+  op._attempts ??= 0;
+  op._qid ??= newClientKey();
+  if (op._owner === undefined) op._owner = me?.id ?? ledgerOwner;
+}
+
+/**
+ * Records a change: this tab sees it at once; every tab once it has committed. Every operation
+ * enters the outbox here, whichever change brings it (an append, a registry step that falls back on
+ * the queue, an undo), and is prepared here before the journal keeps it; the caller's own record is
+ * named too, so that it can take the operation back by its `_qid`.
+ */
 export function change(body: ChangeBody): void {
+  if (body.k === 'push') prepare(body.op);
+  else if ('otherwise' in body && body.otherwise) prepare(body.otherwise);
   const c = { ...body, cid: newClientKey() } as Change;
   pending.push(c);
   journalAdd(c);
@@ -511,6 +526,11 @@ export function change(body: ChangeBody): void {
   else applyChange(mirror, c);
   writeLocalKeysSoon();
   commitSoon();
+}
+
+/** Appends an operation to the queue. */
+export function queueOp(op: PendingOp | null | undefined): void {
+  if (op) change({ k: 'push', op });
 }
 
 /** The outbox as this tab sees it now. */
