@@ -29,7 +29,8 @@ export default tseslint.config(
       // overflows the parser's stack.
       'import-x/ignore': ['node_modules'],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    // Types count too: a module that needs another's type cannot be read or moved apart from it either.
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     // The product's layers, lowest first: core <- sync <- ops <- session, files <- ui <- main, with

@@ -30,6 +30,13 @@ describe('import lint rules', () => {
       'import-x/no-cycle',
     ],
     [
+      // outbox.ts imports order.ts: a type alone still ties the two together.
+      'a module the outbox imports, importing a type of the outbox',
+      'src/sync/order.ts',
+      "import type { OutboxState } from './outbox.ts';",
+      'import-x/no-cycle',
+    ],
+    [
       'sync importing a ledger operation',
       'src/sync/probe.ts',
       "import { addCustomer } from '../ops/customers.ts';",

@@ -35,6 +35,29 @@ export interface PendingEntry {
   replaces?: string;
 }
 
+/** A write waiting to be sent, as the outbox stores it. */
+export interface PendingOp {
+  table: string;
+  action: string;
+  /** The row to update or delete; for "shops" the user's id. */
+  id?: Id;
+  /** Customer inserts: the temporary id of the customer in memory. */
+  tempId?: string;
+  data: Record<string, unknown>;
+  /** How many times the backend refused it. */
+  _attempts?: number;
+  /** Rounds in which the backend answered and the operation still stayed in the queue. */
+  _idle?: number;
+  /** The user whose ledger queued it; only that user's session sends it. */
+  _owner?: string | null;
+  /** Names the operation across tabs and restarts. */
+  _qid?: string;
+  /** A transaction update aimed at the row with this device key, for an entry whose id is not known. */
+  key?: string;
+  /** The device key of the customer the operation names (in `id` or `data.customer_id`). */
+  ckey?: string;
+}
+
 export interface Customer {
   id: Id;
   name: string;

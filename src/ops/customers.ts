@@ -4,12 +4,13 @@ import type { Customer } from '../core/types.ts';
 import { td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
-import { customerStored, flushQueue, sendOrQueue } from '../sync/flush.ts';
-import { dropShopRenames, queueOp, takeBack, type PendingOp } from '../sync/queue.ts';
+import { customerStored, flushQueue } from '../sync/flush.ts';
+import { queueOp, type PendingOp } from '../sync/outbox.ts';
+import { dropShopRenames, takeBack } from '../sync/queue.ts';
 import { saveTempCust } from '../sync/registry.ts';
 import { insertOnce } from '../sync/send.ts';
 import { view } from '../sync/view-hooks.ts';
-import { ckeyOf, isDirect, ownerId } from './path.ts';
+import { ckeyOf, isDirect, ownerId, sendOrQueue } from './path.ts';
 
 /** Temporary ids of customers whose direct insert has been sent and not yet answered. */
 const insertsOutstanding = new Set<string>();

@@ -5,12 +5,13 @@ import { html, type Html } from '../core/html.ts';
 import { fC, fmt, recalcDebt, round2, td } from '../core/values.ts';
 import { scheduleBackup } from '../sync/change-hook.ts';
 import { refOf } from '../core/corrections.ts';
-import { prepareOp, queueOp, takeBack, type PendingOp } from '../sync/queue.ts';
+import { queueOp, type PendingOp } from '../sync/outbox.ts';
+import { takeBack } from '../sync/queue.ts';
 import { addTempCustTx, correctTempCustTx, readRegistry, voidTempCustTx } from '../sync/registry.ts';
-import { flushQueue, sendOrQueue } from '../sync/flush.ts';
+import { flushQueue } from '../sync/flush.ts';
 import { view } from '../sync/view-hooks.ts';
 import { isCustomerInsertOutstanding } from './customers.ts';
-import { ckeyOf, isDirect, ownerId } from './path.ts';
+import { ckeyOf, isDirect, ownerId, sendOrQueue } from './path.ts';
 
 /**
  * The customer record as it is now: a reload or a sign-in may have replaced the one a dialog was
@@ -159,7 +160,7 @@ export function deleteTransaction(custId: Id, txId: Id): Undo | null {
     // Not stored under an id we know: if it still waits with its customer in the registry, it goes
     // out already voided; otherwise the void aims at its device key. One step decides which.
     const byKey: PendingOp = { table: 'transactions', action: 'update', key: t.key, data: { voided: true } };
-    voidTempCustTx(t.key, prepareOp(byKey));
+    voidTempCustTx(t.key, byKey);
     if (isDirect() && !isTempId(c.id)) void flushQueue();
     return () => unvoid(c, t, { qid: byKey._qid, key: t.key });
   }

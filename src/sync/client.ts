@@ -1,31 +1,6 @@
-import type { GoTrueClient } from '@supabase/auth-js';
-import type { PostgrestClient } from '@supabase/postgrest-js';
+import type { Backend } from './make-client.ts';
 
-/**
- * The backend client: Supabase's own auth and REST clients, the two parts of its full client that
- * the app uses. The full client also carries realtime, storage and functions, twice the download.
- */
-export interface Backend {
-  auth: GoTrueClient;
-  from: PostgrestClient['from'];
-  /** Calls a database function (batches of operations, changes since a cursor). */
-  rpc?: PostgrestClient['rpc'];
-  /** Where the auth client keeps the session; sign-out removes it there itself (made by makeClient). */
-  session?: SessionPlace;
-}
-
-/** The auth client's session on the device, and the auth service to end it at later. */
-export interface SessionPlace {
-  storage: {
-    getItem(key: string): string | null;
-    setItem(key: string, value: string): void;
-    removeItem(key: string): void;
-  };
-  storageKey: string;
-  authUrl: string;
-  anonKey: string;
-  fetch: typeof fetch;
-}
+export type { Backend, SessionPlace } from './make-client.ts';
 
 /** The one backend client of the run, or null when the app is not configured or it is still loading. */
 export let sb: Backend | null = null;

@@ -13,7 +13,6 @@ import {
   MAX_OP_ATTEMPTS,
   noteIdle,
   readQueue,
-  queueOp,
   readQueued,
   removeQueued,
   type PendingOp,
@@ -256,16 +255,6 @@ export function customerStored(tempId: string, realId: Id, ckey: string | undefi
   // The cache must learn the backend id too: a page opened from it (another tab, the next start)
   // would otherwise send the customer's writes under the temporary id and look it up again.
   scheduleBackup();
-}
-
-/**
- * The direct path, written ahead: the operation is stored in the queue first and then sent at once
- * by a flush, so a crash, a lost answer or a reload while it is on its way loses nothing, and every
- * write to a row reaches it in the order it was made, whichever tab made it.
- */
-export function sendOrQueue(op: PendingOp): void {
-  queueOp(op);
-  void flushQueue();
 }
 
 /** Sends the signed-in user's pending operations in order; completes when done. */

@@ -1,7 +1,7 @@
 import type { Id } from '../core/types.ts';
 import { heldBack, whollyHeldBack } from './columns.ts';
-import type { PendingOp } from './outbox.ts';
-import { queueOp, readQueue } from './queue.ts';
+import { queueOp, type PendingOp } from './outbox.ts';
+import { readQueue } from './queue.ts';
 import { readRegistry } from './registry.ts';
 
 /**

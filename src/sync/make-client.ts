@@ -1,9 +1,36 @@
 // The backend client's maker, with Supabase's auth and REST clients: loaded on its own, after the
 // page's own script (see loadClient).
-import { AuthClient } from '@supabase/auth-js';
+import { AuthClient, type GoTrueClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 import { readSmall, removeSmall, writeSmall } from '../platform/store.ts';
-import type { Backend, SessionPlace } from './client.ts';
+
+/**
+ * The backend client: Supabase's own auth and REST clients, the two parts of its full client that
+ * the app uses. The full client also carries realtime, storage and functions, twice the download.
+ * Defined beside the code that makes it: client.ts loads this file, so the type living there would
+ * close an import circle.
+ */
+export interface Backend {
+  auth: GoTrueClient;
+  from: PostgrestClient['from'];
+  /** Calls a database function (batches of operations, changes since a cursor). */
+  rpc?: PostgrestClient['rpc'];
+  /** Where the auth client keeps the session; sign-out removes it there itself (made by makeClient). */
+  session?: SessionPlace;
+}
+
+/** The auth client's session on the device, and the auth service to end it at later. */
+export interface SessionPlace {
+  storage: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  };
+  storageKey: string;
+  authUrl: string;
+  anonKey: string;
+  fetch: typeof fetch;
+}
 
 /** The session lives in the device's small store (localStorage in a browser), under the client's own key. */
 const deviceSessionStore: SessionPlace['storage'] = {

@@ -1,4 +1,4 @@
-import type { PendingOp } from './outbox.ts';
+import type { PendingOp } from '../core/types.ts';
 
 /**
  * The order of the stored queue: a write to a row never stands before the insert that makes the

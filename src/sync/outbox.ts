@@ -1,5 +1,6 @@
 import { newClientKey } from '../core/ids.ts';
-import type { Id, PendingEntry } from '../core/types.ts';
+import { ledgerOwner, me } from '../core/state.ts';
+import type { Id, PendingEntry, PendingOp } from '../core/types.ts';
 import {
   defaultSharedStore,
   holdForLife,
@@ -11,6 +12,8 @@ import {
 import { readSmall, removeSmall, smallKeys, writeSmall } from '../platform/store.ts';
 import { makesRow, mendOrder, placeAfterInsert } from './order.ts';
 import { readStored, writeStored } from './stored.ts';
+
+export type { PendingOp } from '../core/types.ts';
 
 /**
  * The outbox: the pending operations, the temporary-customer registry and the operations given up,
@@ -38,28 +41,6 @@ const TAB_LOCK_PREFIX = 'zlv-tab-';
 const APPLIED_KEPT = 5000;
 /** Operations taken back that are remembered: far more than a round can have on its way. */
 const CANCELLED_KEPT = 200;
-
-export interface PendingOp {
-  table: string;
-  action: string;
-  /** The row to update or delete; for "shops" the user's id. */
-  id?: Id;
-  /** Customer inserts: the temporary id of the customer in memory. */
-  tempId?: string;
-  data: Record<string, unknown>;
-  /** How many times the backend refused it. */
-  _attempts?: number;
-  /** Rounds in which the backend answered and the operation still stayed in the queue. */
-  _idle?: number;
-  /** The user whose ledger queued it; only that user's session sends it. */
-  _owner?: string | null;
-  /** Names the operation across tabs and restarts. */
-  _qid?: string;
-  /** A transaction update aimed at the row with this device key, for an entry whose id is not known. */
-  key?: string;
-  /** The device key of the customer the operation names (in `id` or `data.customer_id`). */
-  ckey?: string;
-}
 
 /** What is needed to create a customer made on this device later, with its entries meanwhile. */
 export interface TempCustomerEntry {
@@ -522,8 +503,22 @@ function commitSoon(): void {
   });
 }
 
-/** Records a change: this tab sees it at once; every tab once it has committed. */
+/** Fills in what every stored operation carries, in place: its count, its name and its owner. */
+function prepare(op: PendingOp): void {
+  op._attempts ??= 0;
+  op._qid ??= newClientKey();
+  if (op._owner === undefined) op._owner = me?.id ?? ledgerOwner;
+}
+
+/**
+ * Records a change: this tab sees it at once; every tab once it has committed. Every operation
+ * enters the outbox here, whichever change brings it (an append, a registry step that falls back on
+ * the queue, an undo), and is prepared here before the journal keeps it; the caller's own record is
+ * named too, so that it can take the operation back by its `_qid`.
+ */
 export function change(body: ChangeBody): void {
+  if (body.k === 'push') prepare(body.op);
+  else if ('otherwise' in body && body.otherwise) prepare(body.otherwise);
   const c = { ...body, cid: newClientKey() } as Change;
   pending.push(c);
   journalAdd(c);
@@ -531,6 +526,11 @@ export function change(body: ChangeBody): void {
   else applyChange(mirror, c);
   writeLocalKeysSoon();
   commitSoon();
+}
+
+/** Appends an operation to the queue. */
+export function queueOp(op: PendingOp | null | undefined): void {
+  if (op) change({ k: 'push', op });
 }
 
 /** The outbox as this tab sees it now. */

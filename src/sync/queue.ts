@@ -1,9 +1,7 @@
-import { newClientKey } from '../core/ids.ts';
-import { ledgerOwner, me } from '../core/state.ts';
 import type { Id } from '../core/types.ts';
 import { change, outbox, type PendingOp } from './outbox.ts';
 
-export { DEAD_KEY, QKEY, type PendingOp } from './outbox.ts';
+export { DEAD_KEY, QKEY, queueOp, type PendingOp } from './outbox.ts';
 export const MAX_OP_ATTEMPTS = 50;
 /**
  * Rounds the backend answered without an operation leaving the queue, after which the owner is
@@ -20,20 +18,6 @@ export const readQueue = (): PendingOp[] => outbox().queue;
 
 /** The operations given up after too many refusals. */
 export const readDeadOps = (): PendingOp[] => outbox().dead;
-
-/** Fills in what every stored operation carries: its count, its name and its owner. */
-export function prepareOp(op: PendingOp): PendingOp {
-  op._attempts ??= 0;
-  op._qid ??= newClientKey();
-  if (op._owner === undefined) op._owner = me?.id ?? ledgerOwner;
-  return op;
-}
-
-/** Appends an operation to the stored queue. */
-export function queueOp(op: PendingOp | null | undefined): void {
-  if (!op) return;
-  change({ k: 'push', op: prepareOp(op) });
-}
 
 /** One stored operation as it is now, or undefined when it has left the queue. */
 export function readQueued(qid: string): PendingOp | undefined {
@@ -75,7 +59,7 @@ export function renameInQueue(tempId: string, realId: Id, ckey?: string): void {
  * the write that puts the row back, is queued instead. One step, whichever tab sends meanwhile.
  */
 export function takeBack(qid: string | undefined, key: string | undefined, otherwise: PendingOp): void {
-  change({ k: 'undo', ...(qid ? { qid } : {}), ...(key ? { key } : {}), otherwise: prepareOp(otherwise) });
+  change({ k: 'undo', ...(qid ? { qid } : {}), ...(key ? { key } : {}), otherwise });
 }
 
 /** Gives up an operation: it moves to the dead letters, kept on the device for the owner to see. */

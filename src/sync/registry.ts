@@ -1,7 +1,6 @@
 import { ledgerOwner, me } from '../core/state.ts';
 import type { Id, PendingEntry } from '../core/types.ts';
 import { change, outbox, type PendingOp, type Registry } from './outbox.ts';
-import { prepareOp } from './queue.ts';
 
 export { TCUST_KEY, type Registry, type TempCustomerEntry } from './outbox.ts';
 
@@ -17,7 +16,7 @@ export function saveTempCust(tempId: string, custData: Record<string, unknown>):
  * the queue meanwhile (its backend id came), `otherwise` is queued instead, in the same step.
  */
 export function addTempCustTx(tempId: string, txData: PendingEntry, otherwise?: PendingOp): void {
-  change({ k: 'regTx', tempId, tx: txData, ...(otherwise ? { otherwise: prepareOp(otherwise) } : {}) });
+  change({ k: 'regTx', tempId, tx: txData, ...(otherwise ? { otherwise } : {}) });
 }
 
 export function clearTempCust(tempId: string): void {
@@ -30,7 +29,7 @@ export function clearTempCust(tempId: string): void {
  * queue or sent), `otherwise` (a void by device key) is queued instead, in the same step.
  */
 export function voidTempCustTx(clientKey: string, otherwise?: PendingOp): void {
-  change({ k: 'regVoid', key: clientKey, ...(otherwise ? { otherwise: prepareOp(otherwise) } : {}) });
+  change({ k: 'regVoid', key: clientKey, ...(otherwise ? { otherwise } : {}) });
 }
 
 /**
@@ -39,7 +38,7 @@ export function voidTempCustTx(clientKey: string, otherwise?: PendingOp): void {
  * queued operation) is queued instead, in the same step.
  */
 export function correctTempCustTx(clientKey: string, tx: PendingEntry, otherwise: PendingOp): void {
-  change({ k: 'regCorrect', key: clientKey, tx, otherwise: prepareOp(otherwise) });
+  change({ k: 'regCorrect', key: clientKey, tx, otherwise });
 }
 
 /**
