@@ -33,7 +33,7 @@ async function owner(d: Device, app: AppPage, email: string): Promise<Card> {
   await card.startEntry('borc', '50', 'un');
   await card.submit();
   await expect.poll(() => card.balance.textContent()).toBe('50,00 ₼');
-  // The pill can read "Sinxron" before the entry's send has begun: wait for the backend to hold it.
+  // The backend holds the entry before the owner goes on.
   await expect.poll(async () => (await backendOf(d, email)).debt).toBe(50);
   await synced(d);
   return card;

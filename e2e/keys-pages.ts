@@ -11,6 +11,7 @@ export function focused(page: Page): Promise<string> {
     if (card && el.matches('.tx-del')) return `void:${card.dataset.id}`;
     if (card && el.matches('.cc-prof')) return `profile:${card.dataset.id}`;
     if (el.id) return `#${el.id}`;
+    if (el.matches('#toast .toast-act')) return 'toast-act';
     return el.matches('.cc *') ? `in-card:${card?.dataset.id}` : el.tagName.toLowerCase();
   });
 }

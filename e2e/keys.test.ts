@@ -105,6 +105,30 @@ describe('the daily loop without a mouse', () => {
     expect(await app.listedIds()).toEqual(['d5']);
   });
 
+  test('"Geri al" after a void is reached by Tab and taken back by Enter; the focus goes back, not to the page start', async () => {
+    await demoByKeys();
+    const tural = app.card('Tural İsmayılov');
+    const before = await tural.balance.textContent();
+    await keys.tabTo('row:d5');
+    await keys.press('Enter');
+    await tural.root.locator('.cc-panel:not([style*="height"])').waitFor();
+    await keys.tabTo('void:d5');
+    await keys.press('Enter');
+    await app.dialog.waitFor('Əməliyyatı Sil');
+    await keys.tabTo('#m-sv');
+    await keys.press('Enter');
+    await expect.poll(() => app.toastMessage.textContent()).toBe('Əməliyyat silindi');
+    await expect.poll(() => tural.root.locator('.tx-void').count()).toBe(1);
+
+    // The toast is the page's last stop; once it goes, the focus returns to the stop Tab left for
+    // it (the last card's row), not to the page's start.
+    await keys.tabTo('toast-act');
+    await keys.press('Enter');
+    await expect.poll(() => tural.root.locator('.tx-void').count()).toBe(0);
+    await expect.poll(() => tural.balance.textContent()).toBe(before);
+    await expect.poll(() => isFocused()).toBe('row:d4');
+  });
+
   test('Space opens and closes a card too, and a held key does not flap it', async () => {
     await demoByKeys(NARROW);
     await keys.tabTo('row:d3');

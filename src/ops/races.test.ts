@@ -166,6 +166,27 @@ describe('the registry flush', () => {
   });
 });
 
+describe('the indicator after a write on this device', () => {
+  test('leaves "Sinxron" as the entry is recorded, before its send or its commit across tabs', async () => {
+    addCustomer('Nərgiz', '0501234567', 1000);
+    await settle();
+    await loadAll();
+    expect(seen.pills.at(-1)).toBe('on');
+    const c = S.customers[0]!;
+    // No round can start while another tab holds the lock: only the write itself can tell.
+    let release = (): void => undefined;
+    const held = withLock(FLUSH_LOCK, () => new Promise<void>((r) => (release = r)));
+    await until(() => release !== undefined);
+    expect(add(c.id, 'borc', 25)).toBe(true);
+    await Promise.resolve();
+    expect(seen.pills.at(-1)).toBe('sync');
+    release();
+    await held;
+    await settle();
+    await until(() => seen.pills.at(-1) === 'on');
+  });
+});
+
 describe('a temporary customer getting its backend id', () => {
   test('a debt confirmed after the id came is added to the customer and stored', async () => {
     let confirm: (() => void) | undefined;

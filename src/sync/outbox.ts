@@ -526,6 +526,22 @@ export function change(body: ChangeBody): void {
   else applyChange(mirror, c);
   writeLocalKeysSoon();
   commitSoon();
+  tellSoon();
+}
+
+let telling = false;
+/**
+ * This tab's own change reaches the listeners once the step that made it is over (an entry is
+ * recorded whole before the indicator looks), not only after its commit: until then the indicator
+ * could say "Sinxron" beside the entry just recorded.
+ */
+function tellSoon(): void {
+  if (telling) return;
+  telling = true;
+  queueMicrotask(() => {
+    telling = false;
+    for (const fn of listeners) fn();
+  });
 }
 
 /** Appends an operation to the queue. */
@@ -558,7 +574,7 @@ export async function outboxSettled(): Promise<void> {
   while (committing) await committing;
 }
 
-/** Runs `fn` after every change of this tab's view that came from a commit or another tab. */
+/** Runs `fn` after every change of this tab's view: its own, and those from a commit or another tab. */
 export function onOutboxChange(fn: () => void): void {
   listeners.push(fn);
 }

@@ -1,12 +1,30 @@
 import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { recalcDebt } from '../core/values.ts';
-import type { Departures } from './outbox.ts';
+import { outbox, type Departures } from './outbox.ts';
 import { layQueuedWork, placeByTrash } from './overlay.ts';
 import { keyAliasOf, remapTempId } from './remap.ts';
 import { slicer } from './slices.ts';
 
 type Lists = { active: Customer[]; trash: Customer[] };
+
+/**
+ * The device keys of the new entries the backend refused for good. The owner is asked to enter
+ * them again from the refused list; kept in memory as well, each would count twice on this device.
+ */
+function givenUpEntryKeys(): Set<string> {
+  const keys = new Set<string>();
+  for (const op of outbox().dead) {
+    const key = op.data?.client_key;
+    if (
+      op.table === 'transactions' &&
+      (op.action === 'insert' || op.action === 'correct') &&
+      typeof key === 'string'
+    )
+      keys.add(key);
+  }
+  return keys;
+}
 
 /**
  * The laying of local work over one fresh load, one memory customer at a time. Laying a customer
@@ -24,6 +42,7 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
   }
   const renamed = new Set<Customer>();
   const copies = new Map<Transaction, Transaction>();
+  const givenUp = givenUpEntryKeys();
 
   function lay(m: Customer): void {
     const r = (m.key ? byKey.get(m.key) : undefined) ?? (isTempId(m.id) ? undefined : byId.get(String(m.id)));
@@ -63,7 +82,7 @@ function layer(loaded: Lists, storedSince: ReadonlySet<string> = new Set()) {
       // A stored entry is as the backend has it: a void made here that has not reached it waits in
       // the outbox (or was sent while the read was on its way), and `layQueuedWork` lays it. Laid
       // from memory, a void undone on another device (or given up here) stayed for good.
-      if (!stored && isTempId(t.id)) {
+      if (!stored && isTempId(t.id) && !(t.key && givenUp.has(t.key))) {
         const c = { ...t };
         r.transactions.push(c);
         copies.set(t, c);

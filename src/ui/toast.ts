@@ -9,10 +9,46 @@ export interface ToastAction {
 }
 
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
+/** What had the focus before the keyboard reached the toast's button; it gets it back. */
+let cameFrom: Element | null = null;
+const watched = new WeakSet<HTMLElement>();
 
-function hide(el: HTMLElement): void {
+/** Puts the focus back where it came from, or on what took that element's place in a redraw. */
+function focusBack(): void {
+  const from = cameFrom;
+  cameFrom = null;
+  const target = from?.isConnected ? from : from?.id ? document.getElementById(from.id) : null;
+  if (target instanceof HTMLElement) target.focus();
+}
+
+/** Hides the toast; a focus inside it goes back to the page rather than being dropped. */
+function hide(el: HTMLElement, refocus = true): void {
+  const focused = el.contains(document.activeElement);
   el.classList.remove('show', 'has-act');
   el.replaceChildren();
+  if (focused && refocus) focusBack();
+}
+
+/**
+ * A toast whose button has the focus stays while it has it (someone reading it with the keyboard
+ * or a screen reader is still deciding), and goes its full time after the focus leaves.
+ */
+function watch(el: HTMLElement): void {
+  if (watched.has(el)) return;
+  watched.add(el);
+  el.addEventListener('focusin', (e) => {
+    const from = e.relatedTarget;
+    if (from instanceof Element && !el.contains(from)) cameFrom = from;
+    clearTimeout(hideTimer);
+  });
+  el.addEventListener('focusout', (e) => {
+    const to = e.relatedTarget;
+    if (to instanceof Node && el.contains(to)) return;
+    if (!el.classList.contains('has-act')) return;
+    cameFrom = null;
+    clearTimeout(hideTimer);
+    hideTimer = setTimeout(() => hide(el), UNDO_MS);
+  });
 }
 
 /**
@@ -23,7 +59,10 @@ function hide(el: HTMLElement): void {
 export function toast(text: string, action?: ToastAction): void {
   const el = document.getElementById('toast');
   if (!el) return;
+  watch(el);
   clearTimeout(hideTimer);
+  // A message taking the place of one whose button had the focus gives the focus back first.
+  if (el.contains(document.activeElement)) hide(el);
   el.classList.toggle('has-act', !!action);
   if (!action) el.textContent = text;
   else {
@@ -39,8 +78,11 @@ export function toast(text: string, action?: ToastAction): void {
       'click',
       () => {
         clearTimeout(hideTimer);
-        hide(el);
+        const focused = el.contains(document.activeElement);
+        hide(el, false);
         action.run();
+        // After the undo has redrawn what it put back, so the focus lands on the row drawn anew.
+        if (focused) focusBack();
       },
       { once: true },
     );
