@@ -260,7 +260,12 @@ async function signInAndCache(page: Page, url: string): Promise<void> {
   await page.locator('#in-sn').fill('Səbinə Market');
   await page.locator('#m-sv').click();
   await page.locator('#app').waitFor();
-  await page.evaluate(() => (window as any).__zelve.addCustomer('Rəşad Əliyev', '0501112233', 500));
+  // Added past the screen, the customer is drawn by a redraw of the list, as the dialog's save does.
+  await page.evaluate(() => {
+    const z = (window as any).__zelve;
+    z.addCustomer('Rəşad Əliyev', '0501112233', 500);
+    z.renderAll();
+  });
   await page.locator('#cl .cc .cc-name', { hasText: 'Rəşad Əliyev' }).waitFor();
   // The customer reaches the backend and the ledger cache on the device.
   await page.waitForFunction(async () => {

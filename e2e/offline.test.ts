@@ -309,15 +309,11 @@ describe('app identity', () => {
 
   test('with the logo unreadable the static manifest and the vector icon stay', async () => {
     const context = await e2e.browser.newContext({ viewport: NARROW, serviceWorkers: 'block' });
-    // The logo travels inside the page's script; a broken copy of it stands for a logo that fails to load.
+    // The logo is a file of the build; a broken copy of it stands for a logo that fails to load.
     let broken = 0;
-    await context.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
-      const response = await route.fetch();
-      const body = (await response.text()).replace(/data:image\/png;base64,[A-Za-z0-9+/=]{1000,}/, () => {
-        broken++;
-        return 'data:image/png;base64,AAAA';
-      });
-      await route.fulfill({ response, body });
+    await context.route(/\/assets\/logo-[^/]*\.png$/, async (route) => {
+      broken++;
+      await route.fulfill({ status: 200, contentType: 'image/png', body: 'AAAA' });
     });
     // The identity changes, if ever, when the logo's image loads: every image the page makes
     // reports how it settled, so the test can wait for the logo's to have failed.
@@ -336,10 +332,10 @@ describe('app identity', () => {
     try {
       await page.goto(e2e.site.url);
       await page.locator('#demo-btn').waitFor();
-      expect(broken).toBe(1);
       await expect
         .poll(() => page.evaluate(() => (window as any).__imagesSettled))
-        .toEqual(['error data:image/png;base64,']);
+        .toEqual([expect.stringMatching(/^error http:\/\/127\.0\.0\.1/)]);
+      expect(broken).toBe(1);
       const hrefs = await page.evaluate(() =>
         ['icon', 'apple-touch-icon', 'manifest'].map((r) =>
           document.querySelector(`link[rel="${r}"]`)!.getAttribute('href')!.slice(0, 30),

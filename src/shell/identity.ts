@@ -3,7 +3,9 @@
  * 180 px touch icon, a 192 px icon and a 512 px icon, and a manifest pointing at them. Until the
  * logo has been drawn, or when it cannot be, the page head's vector icon and inline manifest stay.
  */
-import LOGO from './logo.png?inline';
+// A file of its own, not a data address inside the page's script: the first visit loads the ledger's
+// code first, and the icons follow once the logo has come (from the offline cache afterwards).
+import LOGO from './logo.png?no-inline';
 
 export const ICON_SIZES = [180, 192, 512] as const;
 export type IconSize = (typeof ICON_SIZES)[number];
