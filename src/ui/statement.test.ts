@@ -7,7 +7,8 @@ import { fakeShareSheet, useShareSheet } from '../platform/share.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setTab } from './frame.ts';
 import { openStatement } from './statement-host.ts';
-import { periodText, rStatement, statementText } from './statement.ts';
+import { rStatement } from './statement.ts';
+import { periodText, statementText } from './statement-text.ts';
 import { mountPage, parse } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
