@@ -3,7 +3,6 @@ import { S } from '../core/state.ts';
 import type { Statement } from '../core/statement.ts';
 import type { Customer } from '../core/types.ts';
 import { td } from '../core/values.ts';
-import { phoneFiles } from '../platform/phone-files.ts';
 import { shareSheet } from '../platform/share.ts';
 import { STATEMENT_TITLE, statementFileName, statementSheet, statementText } from './statement-text.ts';
 import { toast } from './toast.ts';
@@ -35,10 +34,9 @@ export async function shareStatementPdf(c: Customer, st: Statement): Promise<voi
     const sheet = statementSheet(S.shopName, c, st, today);
     let file: string;
     try {
-      const files = phoneFiles();
-      if (!files?.writeForSharing) throw new Error('no shareable folder');
-      const { statementPdf } = await import('../files/pdf/statement-pdf.ts');
-      file = await files.writeForSharing(statementFileName(c.name, today), await statementPdf(sheet));
+      // The PDF code and its font come on the first press only.
+      const { writeStatementPdf } = await import('../files/pdf/statement-pdf.ts');
+      file = await writeStatementPdf(sheet, statementFileName(c.name, today));
     } catch {
       toast('Saxlanıla bilmədi');
       return;

@@ -19,7 +19,8 @@ export interface ReadPdf {
 
 export async function readPdf(bytes: Uint8Array): Promise<ReadPdf> {
   const task = getDocument({
-    data: bytes.slice(),
+    // A copy as a plain Uint8Array: pdf.js refuses a Node Buffer, and takes over what it is given.
+    data: new Uint8Array(bytes),
     useSystemFonts: false,
     disableFontFace: true,
     verbosity: 0,

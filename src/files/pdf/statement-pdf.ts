@@ -3,6 +3,7 @@
  * and which days, the four sums, then one row per entry with the balance after it. Every text
  * comes in ready to show; names and notes are drawn as the characters they are.
  */
+import { phoneFiles } from '../../platform/phone-files.ts';
 import type { TrueTypeFont } from './ttf.ts';
 import { PAGE, textWidth, writePdf, type PageDrawing, type TextRun } from './writer.ts';
 import { statementFont } from './font.ts';
@@ -84,25 +85,30 @@ export function wrap(font: TrueTypeFont, text: string, size: number, width: numb
   return lines.length ? lines : [''];
 }
 
-class Pages {
-  readonly done: PageDrawing[] = [];
-  page: PageDrawing = { texts: [], rules: [] };
-  y = TOP;
+/** The pages drawn so far, the one being drawn and the baseline reached on it. */
+interface Pages {
+  pages: PageDrawing[];
+  y: number;
+  text(run: TextRun): void;
+  rule(x1: number, x2: number, y: number, width?: number, gray?: number): void;
+  next(): void;
+}
 
-  text(run: TextRun): void {
-    this.page.texts.push(run);
-  }
-  rule(x1: number, x2: number, y: number, width = 0.5, gray = FAINT): void {
-    this.page.rules.push({ x1, y1: y, x2, y2: y, width, gray });
-  }
-  next(): void {
-    this.done.push(this.page);
-    this.page = { texts: [], rules: [] };
-    this.y = TOP;
-  }
-  all(): PageDrawing[] {
-    return [...this.done, this.page];
-  }
+// A plain object, not a class: class fields would pull a helper into a chunk that the first visit
+// shares with this one.
+function newPages(): Pages {
+  const out: Pages = {
+    pages: [{ texts: [], rules: [] }],
+    y: TOP,
+    text: (run) => void out.pages.at(-1)!.texts.push(run),
+    rule: (x1, x2, y, width = 0.5, gray = FAINT) =>
+      void out.pages.at(-1)!.rules.push({ x1, y1: y, x2, y2: y, width, gray }),
+    next: () => {
+      out.pages.push({ texts: [], rules: [] });
+      out.y = TOP;
+    },
+  };
+  return out;
 }
 
 function rightAligned(
@@ -201,7 +207,7 @@ function row(font: TrueTypeFont, out: Pages, r: SheetRow, sheet: StatementSheet)
 
 /** The statement's pages, drawn in this font. */
 export function layOut(font: TrueTypeFont, sheet: StatementSheet): PageDrawing[] {
-  const out = new Pages();
+  const out = newPages();
   heading(font, out, sheet);
   if (sheet.rows.length === 0) {
     out.y -= 24;
@@ -210,7 +216,7 @@ export function layOut(font: TrueTypeFont, sheet: StatementSheet): PageDrawing[]
     tableHead(font, out, sheet.columns);
     for (const r of sheet.rows) row(font, out, r, sheet);
   }
-  const pages = out.all();
+  const pages = out.pages;
   if (pages.length > 1) {
     pages.forEach((p, i) => {
       const text = `${i + 1} / ${pages.length}`;
@@ -239,4 +245,14 @@ export async function statementPdf(
   created = new Date(),
 ): Promise<Uint8Array<ArrayBuffer>> {
   return drawStatement(await statementFont(), sheet, created);
+}
+
+/**
+ * Writes the statement's PDF where the phone's share sheet can hand it to another app, and gives
+ * the file's address; rejects when the phone has no such folder or the write fails.
+ */
+export async function writeStatementPdf(sheet: StatementSheet, fileName: string): Promise<string> {
+  const files = phoneFiles();
+  if (!files?.writeForSharing) throw new Error('no shareable folder');
+  return files.writeForSharing(fileName, await statementPdf(sheet));
 }
