@@ -240,6 +240,18 @@ describe('"PDF" in the phone app', () => {
     expect($('#toast').textContent).toBe('');
   });
 
+  test('a second tap while the first PDF is on its way opens no second sheet', async () => {
+    const files = memoryPhoneFiles();
+    usePhoneFiles(files);
+    const sheet = fakeShareSheet();
+    useShareSheet(sheet);
+    await pressPdf();
+    $('#stm-pdf').click();
+    await vi.waitFor(() => expect(sheet.sharedFiles.length).toBeGreaterThan(0), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sheet.sharedFiles).toHaveLength(1);
+  });
+
   const failingSheet = (message: string): ShareSheet => ({
     share: async () => undefined,
     shareFiles: async () => {
