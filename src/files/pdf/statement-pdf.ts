@@ -168,8 +168,11 @@ function tableHead(font: TrueTypeFont, out: Pages, columns: StatementSheet['colu
 /** A new page, which says whose statement it continues, with the column heads again. */
 function continuation(font: TrueTypeFont, out: Pages, sheet: StatementSheet): void {
   out.next();
-  out.y -= SMALL;
-  out.text({ x: MARGIN, y: out.y, size: SMALL, text: sheet.docTitle, gray: MUTED });
+  out.y += SMALL_LINE - SMALL;
+  for (const line of wrap(font, sheet.docTitle, SMALL, WIDTH)) {
+    out.y -= SMALL_LINE;
+    out.text({ x: MARGIN, y: out.y, size: SMALL, text: line, gray: MUTED });
+  }
   tableHead(font, out, sheet.columns);
 }
 
