@@ -53,6 +53,10 @@ export class StatementPage {
   get printButton(): Locator {
     return this.page.getByRole('button', { name: 'Çap et / PDF' });
   }
+  /** The phone app's "PDF", which shares the statement as a file. */
+  get pdfButton(): Locator {
+    return this.page.getByRole('button', { name: 'PDF', exact: true });
+  }
 
   /** From the detail screen, through its "Hesab Çıxarışı" button. */
   async openFromDetail(): Promise<void> {

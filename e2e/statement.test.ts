@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { readPdf } from '../tests/support/pdf-reader.ts';
 import { E2E_PLAIN_DIST } from './backend.ts';
+import { phoneFile, stagePhoneWithShare } from './csv-pages.ts';
 import { AppPage, WIDE } from './pages.ts';
 import { StatementPage } from './statement-pages.ts';
 import { browserAndSites } from './suite.ts';
@@ -167,4 +169,52 @@ test('a first visit does not load the statement page; the first press does', asy
       ['10.06.2026', 'Borc', 'Məişət', '+60,00 ₼', '160,00 ₼'],
       ['25.06.2026', 'Ödəniş', 'Qismən', '\u221245,00 ₼', '115,00 ₼'],
     ]);
+});
+
+test('in the phone app, "PDF" hands the share sheet a PDF of the statement, made on the device on the first press', async () => {
+  app = await AppPage.open(e2e.browser, e2e.server.url);
+  await app.page.addInitScript(stagePhoneWithShare);
+  await app.page.reload();
+  const loaded: string[] = [];
+  app.page.on('request', (r) => {
+    const file = /\/assets\/([^/]+)$/.exec(r.url())?.[1];
+    if (file && /^(statement-pdf|NotoSans)/.test(file)) loaded.push(file.replace(/-[^-.]+\./, '.'));
+  });
+  st = new StatementPage(app.page);
+  await elvinsLedger();
+  await st.openFromDetail();
+  expect(await st.printButton.count()).toBe(0);
+  await expect.poll(() => st.rows.count()).toBe(5);
+  expect(loaded).toEqual([]);
+
+  await st.pdfButton.click();
+  await expect
+    .poll(() => app.page.evaluate(() => (window as any).__shared))
+    .toEqual([{ title: 'Hesab Çıxarışı · Elvin Məmmədov' }]);
+  expect(loaded.sort()).toEqual(['NotoSans-Regular.ttf', 'statement-pdf.js']);
+  // Capacitor's web file store keeps a file written without an encoding as its base64 text.
+  const stored = await phoneFile(app.page, '/CACHE/hesab-cixarisi-Elvin-Məmmədov-2026-07-12.pdf');
+  const pdf = await readPdf(Buffer.from(stored ?? '', 'base64'));
+  const lines = pdf.pages[0]!.lines.map((l) => l.filter((piece) => piece.trim() !== ''));
+  expect(lines.slice(0, 8)).toEqual([
+    ['Hesab Çıxarışı'],
+    ['Demo Mağaza'],
+    ['Müştəri', 'Elvin Məmmədov'],
+    ['Telefon', '0501234567'],
+    ['Dövr', 'Hamısı'],
+    ['Tarix', '12.07.2026'],
+    ['İlkin qalıq', 'Borc', 'Ödəniş', 'Son qalıq'],
+    ['0,00 ₼', '+157,50 ₼', '\u221250,00 ₼', '107,50 ₼'],
+  ]);
+  expect(lines.slice(9)).toEqual([
+    ['20.06.2026', 'Borc', '+120,00 ₼', '120,00 ₼'],
+    ['Ərzaq'],
+    ['28.06.2026', 'Borc · silinib', '+50,00 ₼'],
+    ['08.07.2026', 'Ödəniş', '\u221250,00 ₼', '70,00 ₼'],
+    ['Nağd'],
+    ['10.07.2026', 'Borc', '+25,00 ₼', '95,00 ₼'],
+    ['Su'],
+    ['12.07.2026', 'Borc', '+12,50 ₼', '107,50 ₼'],
+    ['<b>Çörək</b>, "ağ"'],
+  ]);
 });

@@ -1,13 +1,18 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
 import { buildStatement } from '../core/statement.ts';
 import { customer } from '../../tests/support/ledger-fixture.ts';
-import { fakeShareSheet, useShareSheet } from '../platform/share.ts';
+import { memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
+import { fakeShareSheet, useShareSheet, type ShareSheet } from '../platform/share.ts';
+import { readPdf } from '../../tests/support/pdf-reader.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setTab } from './frame.ts';
 import { openStatement } from './statement-host.ts';
-import { periodText, rStatement, statementText } from './statement.ts';
+import { rStatement } from './statement.ts';
+import { periodText, statementText } from './statement-text.ts';
 import { mountPage, parse } from '../../tests/support/page.ts';
 import { resetView, UI } from './view.ts';
 
@@ -185,5 +190,107 @@ describe('the statement page in the frame', () => {
     } finally {
       delete w.Capacitor;
     }
+  });
+});
+
+describe('"PDF" in the phone app', () => {
+  const fontFile = readFileSync(join(import.meta.dirname, '../files/pdf/NotoSans-Regular.ttf'));
+  const w = window as unknown as { Capacitor?: unknown };
+  beforeEach(() => {
+    w.Capacitor = { isNativePlatform: () => true, isPluginAvailable: () => true };
+    // The font is one of the app's own files; here the test serves it as the app's server would.
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array(fontFile)));
+  });
+  afterEach(() => {
+    delete w.Capacitor;
+    vi.unstubAllGlobals();
+    usePhoneFiles(null);
+  });
+
+  async function pressPdf(): Promise<void> {
+    UI.sel = '7';
+    renderAll();
+    $('#btn-st').click();
+    await vi.waitFor(() => expect(document.querySelector('#stm-pdf')).not.toBeNull());
+    const from = $<HTMLInputElement>('#stm-from');
+    from.value = '2026-07-01';
+    from.dispatchEvent(new Event('change', { bubbles: true }));
+    $('#stm-pdf').click();
+  }
+
+  test('writes the statement of the chosen range as a PDF where the share sheet can take it, and offers it there', async () => {
+    const files = memoryPhoneFiles();
+    usePhoneFiles(files);
+    const sheet = fakeShareSheet();
+    useShareSheet(sheet);
+    await pressPdf();
+    await vi.waitFor(() => expect(sheet.sharedFiles).toHaveLength(1), { timeout: 5000 });
+    const name = 'hesab-cixarisi-Kamal-2026-07-15.pdf';
+    expect(sheet.sharedFiles[0]).toEqual({
+      title: 'Hesab Çıxarışı · Kamal',
+      files: [`file:///cache/${name}`],
+    });
+    expect(sheet.shared).toEqual([]);
+    const bytes = files.shared.get(name);
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    const lines = (await readPdf(bytes as Uint8Array)).pages[0]!.lines.map((l) => l.filter((p) => p.trim()));
+    expect(lines).toContainEqual(['Dövr', '01.07.2026 – bu günə qədər']);
+    expect(lines).toContainEqual(['08.07.2026', 'Ödəniş', '\u221220,00 ₼', '115,35 ₼']);
+    expect(lines.filter((l) => /^\d\d\.\d\d\.\d{4}$/.test(l[0]!))).toHaveLength(1);
+    expect($('#toast').textContent).toBe('');
+  });
+
+  test('a second tap while the first PDF is on its way opens no second sheet', async () => {
+    const files = memoryPhoneFiles();
+    usePhoneFiles(files);
+    const sheet = fakeShareSheet();
+    useShareSheet(sheet);
+    await pressPdf();
+    $('#stm-pdf').click();
+    await vi.waitFor(() => expect(sheet.sharedFiles.length).toBeGreaterThan(0), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sheet.sharedFiles).toHaveLength(1);
+  });
+
+  const failingSheet = (message: string): ShareSheet => ({
+    share: async () => undefined,
+    shareFiles: async () => {
+      throw new Error(message);
+    },
+  });
+
+  test.each([
+    ['the file cannot be written', 'Saxlanıla bilmədi', 'write', 'Share canceled'],
+    ['the phone has no folder to share from', 'Saxlanıla bilmədi', 'no-folder', ''],
+    ['the owner closes the sheet', '', 'ok', 'Share canceled'],
+    ['the sheet fails', 'Paylaşıla bilmədi', 'ok', 'Activity not found'],
+  ])('when %s, the toast says %j', async (_case, message, files, sheetError) => {
+    const phone = memoryPhoneFiles();
+    phone.fail.write = files === 'write';
+    usePhoneFiles(files === 'no-folder' ? { write: phone.write, read: phone.read } : phone);
+    useShareSheet(sheetError ? failingSheet(sheetError) : fakeShareSheet());
+    await pressPdf();
+    if (message) await vi.waitFor(() => expect($('#toast').textContent).toBe(message), { timeout: 5000 });
+    else {
+      await vi.waitFor(() => expect(phone.shared.size).toBe(1), { timeout: 5000 });
+      await new Promise((r) => setTimeout(r, 0));
+      expect($('#toast').textContent).toBe('');
+    }
+  });
+
+  test('a font that does not arrive says "Saxlanıla bilmədi", and the next press tries again', async () => {
+    // A fresh PDF module, whose font has not been fetched yet (and a fresh phone-files beside it).
+    vi.resetModules();
+    const phone = memoryPhoneFiles();
+    (await import('../platform/phone-files.ts')).usePhoneFiles(phone);
+    useShareSheet(fakeShareSheet());
+    vi.stubGlobal('fetch', async () => new Response('', { status: 404 }));
+    await pressPdf();
+    await vi.waitFor(() => expect($('#toast').textContent).toBe('Saxlanıla bilmədi'), { timeout: 5000 });
+    expect(phone.shared.size).toBe(0);
+
+    vi.stubGlobal('fetch', async () => new Response(new Uint8Array(fontFile)));
+    $('#stm-pdf').click();
+    await vi.waitFor(() => expect(phone.shared.size).toBe(1), { timeout: 5000 });
   });
 });

@@ -1,21 +1,19 @@
 /**
  * One customer's statement: every entry of a range of days with the balance after it, the opening
- * and closing balance, printable as it stands (statement.css) and, in the phone app, shared as text.
+ * and closing balance, printable as it stands (statement.css) and, in the phone app, shared as text
+ * or as a PDF file made on the device (its code and font loaded on the first PDF).
  */
 import './statement.css';
 import { html, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { buildStatement, type DateRange, type Statement, type StatementRow } from '../core/statement.ts';
 import type { Customer } from '../core/types.ts';
-import { fmtSigned } from '../core/money.ts';
-import { dayText, fC, fmt, td } from '../core/values.ts';
+import { dayText, fC, td } from '../core/values.ts';
 import { isNativePhone } from '../platform/phone.ts';
-import { shareSheet } from '../platform/share.ts';
 import { ICON_CHEVRON_LEFT } from './icons.ts';
-import { toast } from './toast.ts';
+import { shareStatementPdf, shareStatementText } from './statement-share.ts';
+import { ends, kindOf, money, signedMoney, STATEMENT_TITLE, wasSigned } from './statement-text.ts';
 import { UI } from './view.ts';
-
-export const STATEMENT_TITLE = 'Hesab Çıxarışı';
 
 /** The range the owner chose; every opening of the statement starts from all dates. */
 let range: DateRange = { from: '', to: '' };
@@ -24,30 +22,12 @@ export function resetRange(): void {
   range = { from: '', to: '' };
 }
 
-const money = (n: number): string => `${fmt(n)} ₼`;
-const signedMoney = (n: number): string => `${fmtSigned(n)} ₼`;
-const kindOf = (row: StatementRow): string => (row.tx.type === 'borc' ? 'Borc' : 'Ödəniş');
-
-const ends = (r: DateRange): [string, string] => [
-  r.from ? dayText(r.from) : 'Əvvəldən',
-  r.to ? dayText(r.to) : 'bu günə qədər',
-];
-
-/** The range in words: "Hamısı" for all dates, an open end as "Əvvəldən" or "bu günə qədər". */
-export function periodText(r: DateRange): string {
-  return !r.from && !r.to ? 'Hamısı' : ends(r).join(' – ');
-}
-
 /** The same words on the page, where a line may break at the dash but never inside a date. */
 function periodHtml(r: DateRange): Html | string {
   if (!r.from && !r.to) return 'Hamısı';
   const [from, to] = ends(r);
   return html`<span class="stm-nw">${from}</span> – <span class="stm-nw">${to}</span>`;
 }
-
-/** The replaced entry's amount as it moved the balance, struck beside a correction's. */
-const wasSigned = (row: StatementRow): number | null =>
-  row.replaced ? (row.replaced.type === 'borc' ? row.replaced.amount : -row.replaced.amount) : null;
 
 function rowHtml(row: StatementRow): Html {
   const debt = row.tx.type === 'borc';
@@ -114,7 +94,8 @@ const dateField = (id: string, label: string, value: string): Html =>
 export function rStatement(c: Customer): Html {
   const st = buildStatement(c.transactions, range);
   const action = isNativePhone()
-    ? html`<button type="button" id="stm-share" class="btn btn-main">Paylaş</button>`
+    ? html`<button type="button" id="stm-share" class="btn btn-main">Paylaş</button>
+        <button type="button" id="stm-pdf" class="btn btn-main">PDF</button>`
     : html`<button type="button" id="stm-print" class="btn btn-main">Çap et / PDF</button>`;
   return html`<div class="scr scr-narrow scr-stmt" data-id="${String(c.id)}">
     <header class="dhd stm-hd">
@@ -135,46 +116,6 @@ export function rStatement(c: Customer): Html {
     </div>
     <div id="stm-body">${bodyHtml(c, st)}</div>
   </div>`;
-}
-
-/** The statement as plain text, for the share sheet: the header lines, one line per entry, the sums. */
-export function statementText(shop: string, c: Customer, st: Statement, today: string): string {
-  const lines = [STATEMENT_TITLE.toLocaleUpperCase('az'), `Mağaza: ${shop}`, `Müştəri: ${c.name}`];
-  if (c.phone) lines.push(`Telefon: ${c.phone}`);
-  lines.push(
-    `Dövr: ${periodText(st.range)}`,
-    `Tarix: ${dayText(today)}`,
-    '',
-    `İlkin qalıq: ${money(st.opening)}`,
-  );
-  for (const row of st.rows) {
-    const parts = [dayText(row.tx.date), `${kindOf(row)} ${signedMoney(row.signed)}`];
-    const was = wasSigned(row);
-    if (was !== null) parts.push(`düzəliş (əvvəl ${signedMoney(was)})`);
-    parts.push(row.balance === null ? 'silinib' : `Qalıq: ${money(row.balance)}`);
-    if (row.tx.note) parts.push(row.tx.note);
-    lines.push(parts.join(' · '));
-  }
-  lines.push(
-    '',
-    `Borc: ${signedMoney(st.debts)}`,
-    `Ödəniş: ${signedMoney(-st.payments)}`,
-    `Son qalıq: ${money(st.closing)}`,
-    '',
-  );
-  return lines.join('\n');
-}
-
-async function share(c: Customer): Promise<void> {
-  const text = statementText(S.shopName, c, buildStatement(c.transactions, range), td());
-  try {
-    const sheet = await shareSheet();
-    if (!sheet) throw new Error('no share sheet');
-    await sheet.share({ title: `${STATEMENT_TITLE} · ${c.name}`, text });
-  } catch (e) {
-    // Closing the sheet is the owner's choice; the plugin reports it as a failure.
-    if (!/cancel/i.test(e instanceof Error ? e.message : String(e))) toast('Paylaşıla bilmədi');
-  }
 }
 
 /** Wires the statement page: the range, "Hamısı", printing or sharing, and `back`. */
@@ -202,9 +143,11 @@ export function bindStatement(root: HTMLElement, back: () => void): void {
       if (to) to.value = '';
       onRange();
     } else if (id === 'stm-print') window.print();
-    else if (id === 'stm-share') {
+    else if (id === 'stm-share' || id === 'stm-pdf') {
       const c = fC(UI.sel);
-      if (c) void share(c);
+      if (!c) return;
+      const st = buildStatement(c.transactions, range);
+      void (id === 'stm-pdf' ? shareStatementPdf(c, st) : shareStatementText(c, st));
     }
   });
 }
