@@ -14,7 +14,7 @@ import { isVia, rememberedVia, rememberVia, VIA_NAME } from './remind-way.ts';
 export function sendReminder(c: Customer, via: RemindVia): void {
   const number = intlPhone(c.phone);
   if (remindBlock(c) !== null || number === null) return;
-  openOutside(reminderLink(via, number, reminderText(S.shopName, c, td())));
+  openOutside(reminderLink(via, number, reminderText({ name: S.shopName, phone: S.shopPhone }, c, td())));
 }
 
 /** Asks how reminders go out, keeps the answer on the device, then runs `then` with it. */
