@@ -82,7 +82,7 @@ export const ROUND_LABEL = 'Hamısına xatırlat';
 /** The button of the "Vədi Keçən" filter that starts a round of reminders to the overdue. */
 export function remindAllHtml(): Html {
   // prettier-ignore
-  return html`<button type="button" id="remind-all" class="remind-all" data-action="remind-all">${ICON_BELL}<span>${ROUND_LABEL}</span></button>`;
+  return html`<div class="remind-all-row"><button type="button" id="remind-all" class="remind-all" data-action="remind-all">${ICON_BELL}<span>${ROUND_LABEL}</span></button></div>`;
 }
 
 type Round = typeof import('./remind-round.ts');

@@ -116,8 +116,8 @@ export function summaryHtml(riskOf: RiskOf): Html {
       <div class="tot-n">${f.customers} müştəri</div>
     </section>
     <div class="fcards fcards-5">${filterCards(f).map(filterCardHtml)}</div>
+    ${UI.fLate && f.late > 0 && remindAllHtml()}
     <div class="sortrow">
-      ${UI.fLate && f.late > 0 && remindAllHtml()}
       <button type="button" id="f-sort" class="sort-btn" data-action="sort">
         ${ICON_SORT}<span>${UI.sort === 'desc' ? 'Azalan' : 'Artan'}</span>
       </button>
