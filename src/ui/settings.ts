@@ -11,7 +11,8 @@ import { bindPinSection, rPinSection } from './pin-settings.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { stuckNote } from './unsent.ts';
-import { mShop, mShopPhone, SHOP_PHONE_LABEL } from './shop-dialog.ts';
+import { SHOP_PHONE_LABEL } from './settings-texts.ts';
+import { mShop } from './shop-dialog.ts';
 import { askLogout } from './sign-out-question.ts';
 
 /**
@@ -107,7 +108,7 @@ function onClick(e: MouseEvent): void {
       mShop();
       break;
     case 'shop-phone':
-      mShopPhone();
+      void import('./shop-phone.ts').then((m) => m.mShopPhone());
       break;
     case 'logout':
       askLogout();
