@@ -104,6 +104,98 @@ export class Reminder {
   }
 }
 
-/** The reminder text for a customer on a day, as the shop owner's customer reads it. */
-export const reminderOf = (shop: string, name: string, balance: string, day: string): string =>
-  `Salam, ${name}! ${day} tarixinə ${shop} mağazasına borcunuz ${balance} ₼ təşkil edir. Zəhmət olmasa, ödəniş edin.`;
+/**
+ * The reminder text for a customer on a day, as the shop owner's customer reads it; with the day
+ * the customer promised to pay by and the shop's phone when there are.
+ */
+export const reminderOf = (
+  shop: string,
+  name: string,
+  balance: string,
+  day: string,
+  more: { promised?: string; shopPhone?: string } = {},
+): string =>
+  `Salam, ${name}! ${day} tarixinə ${shop} mağazasına borcunuz ${balance} ₼ təşkil edir. ` +
+  (more.promised ? `Siz ${more.promised} tarixində ödəməyə söz vermişdiniz. ` : '') +
+  'Zəhmət olmasa, ödəniş edin.' +
+  (more.shopPhone ? ` Əlaqə üçün: ${more.shopPhone}` : '');
+
+/** The WhatsApp link of a reminder to the number's digits. */
+export const waLink = (digits: string, text: string): string =>
+  `https://wa.me/${digits}?text=${encodeURIComponent(text)}`;
+
+/** The shop's phone in settings: its row, and the dialog that changes it. */
+export class ShopPhone {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get shown(): Locator {
+    return this.page.locator('#set-shop-phone');
+  }
+  get field(): Locator {
+    return this.page.locator('#ov').getByRole('textbox', { name: 'Mağazanın telefonu' });
+  }
+  get error(): Locator {
+    return this.page.locator('#ov #mf-err');
+  }
+
+  /** Opens the dialog from settings, types the number as the owner does and saves with Enter. */
+  async set(typed: string): Promise<void> {
+    await this.page.locator('#sp-btn').click();
+    await this.field.fill('');
+    if (typed) await this.field.pressSequentially(typed);
+    await this.field.press('Enter');
+  }
+}
+
+/** "Hamısına xatırlat" of the "Vədi Keçən" filter and the round it opens. */
+export class Round {
+  readonly page: Page;
+
+  constructor(page: Page) {
+    this.page = page;
+  }
+
+  get start(): Locator {
+    return this.page.getByRole('button', { name: 'Hamısına xatırlat' });
+  }
+  get box(): Locator {
+    return this.page.locator('#ov .mbox', {
+      has: this.page.locator('#m-title', { hasText: 'Hamısına xatırlat' }),
+    });
+  }
+  get position(): Locator {
+    return this.box.locator('#rr-pos');
+  }
+  get name(): Locator {
+    return this.box.locator('#rr-name');
+  }
+  get who(): Locator {
+    return this.box.locator('#rr-who');
+  }
+  get mark(): Locator {
+    return this.box.locator('#rr-mark');
+  }
+  get blocked(): Locator {
+    return this.box.locator('#rr-block');
+  }
+  get end(): Locator {
+    return this.box.locator('#rr-end');
+  }
+  get send(): Locator {
+    return this.box.locator('#rr-send');
+  }
+
+  async next(): Promise<void> {
+    await this.box.locator('#rr-next').click();
+  }
+  async back(): Promise<void> {
+    await this.box.locator('#rr-prev').click();
+  }
+  async close(): Promise<void> {
+    await this.box.locator('#rr-close').click();
+  }
+}

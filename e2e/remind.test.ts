@@ -3,7 +3,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { E2E_DIST, E2E_PLAIN_DIST } from './backend.ts';
 import { Device } from './device.ts';
 import { AppPage, DEMO_TODAY, NARROW } from './pages.ts';
-import { OutsideLinks, Reminder, reminderOf } from './remind-pages.ts';
+import { OutsideLinks, Reminder, reminderOf, waLink } from './remind-pages.ts';
 import { browserAndSites } from './suite.ts';
 
 const e2e = browserAndSites({ server: E2E_PLAIN_DIST, site: E2E_DIST });
@@ -45,8 +45,6 @@ async function demo(
 }
 
 const ELVIN = reminderOf('Demo Mağaza', 'Elvin Məmmədov', '145,00', '12.07.2026');
-const waLink = (digits: string, text: string): string =>
-  `https://wa.me/${digits}?text=${encodeURIComponent(text)}`;
 
 describe('the payment reminder', () => {
   test('a phone as the owner typed it gives the exact WhatsApp link; the owner is asked only once', async () => {

@@ -45,7 +45,7 @@ test('the browser downloads a workbook whose every cell a spreadsheet reads as t
     expect(download.suggestedFilename()).toBe(`zelve-defter-${date}.xlsx`);
     const sheets = await readXlsx(await readFile((await download.path())!));
     expect(sheets.map((s) => [s.name, s.rows.slice(1)])).toEqual([
-      ['Müştərilər', [[id, KAMRAN, '0501234567', money(100), money(10.5), null, null, null]]],
+      ['Müştərilər', [[id, KAMRAN, '0501234567', money(100), money(10.5), null, null, null, null]]],
       [
         'Əməliyyatlar',
         [
@@ -85,7 +85,17 @@ test('on the phone, the workbook is written as bytes where it can be shared, and
     // Capacitor's web file store keeps a file written without an encoding as its base64 text.
     const stored = await phoneFile(d.page, `/CACHE/zelve-defter-${date}.xlsx`);
     const sheets = await readXlsx(Buffer.from(stored ?? '', 'base64'));
-    expect(sheets[0]!.rows[1]).toEqual([id, KAMRAN, '0501112233', money(20), money(5), null, null, null]);
+    expect(sheets[0]!.rows[1]).toEqual([
+      id,
+      KAMRAN,
+      '0501112233',
+      money(20),
+      money(5),
+      null,
+      null,
+      null,
+      null,
+    ]);
     expect(d.errors).toEqual([]);
   } finally {
     await d.close();

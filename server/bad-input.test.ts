@@ -374,6 +374,7 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
     ['an entry day of infinity', 'transactions', 'tx_date', '"infinity"', '23514'],
     ['a deletion day of infinity', 'customers', 'deleted_at', '"infinity"', '23514'],
     ['a promised day of -infinity', 'customers', 'promised_date', '"-infinity"', '23514'],
+    ['a reminded day of infinity', 'customers', 'reminded_on', '"infinity"', '23514'],
     ['a name given as an object', 'customers', 'name', '{"first": "Əli"}', '22P02'],
     ['a note given as a list', 'transactions', 'note', '["Çörək"]', '22P02'],
     ['voided given as "yes"', 'transactions', 'voided', '"yes"', '22P02'],
@@ -398,7 +399,7 @@ describe.each(BACKENDS)('bad input on %s', (backend) => {
   const written = () =>
     stored(
       ctx.server,
-      `select (select row(name, debt_limit, deleted_at, promised_date)::text from public.customers
+      `select (select row(name, debt_limit, deleted_at, promised_date, reminded_on)::text from public.customers
                where id = $1::text::bigint) as customer,
               (select count(*)::int from public.transactions) as entries`,
       [String(customerId)],

@@ -108,6 +108,7 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
         deleted_at: null,
         client_key: 'c-Aynur',
         promised_date: null,
+        reminded_on: null,
       },
       {
         id: c2,
@@ -117,6 +118,7 @@ describe.each(BACKENDS)('changes since a cursor on %s', (backend) => {
         deleted_at: null,
         client_key: 'c-Elvin',
         promised_date: null,
+        reminded_on: null,
       },
     ]);
     expect(all.transactions).toEqual([

@@ -1,14 +1,31 @@
 /** The payment reminder's message and the link that opens it ready to send. */
+import { isDay } from './promise.ts';
 import type { RemindVia } from './reminder.ts';
 import type { Customer } from './types.ts';
 import { dayText, fmt } from './values.ts';
 
-/** The message: the customer, today's date, the shop and the balance in the app's money format. */
-export function reminderText(shop: string, c: Pick<Customer, 'name' | 'debt'>, today: string): string {
+/** What the message says of the shop: its name, and the number it gives when the owner set one. */
+export interface ShopSign {
+  name: string;
+  phone?: string | null;
+}
+
+/**
+ * The message: the customer, today's date, the shop and the balance in the app's money format; the
+ * day the customer promised to pay by when one is set, and the shop's number when it has one.
+ */
+export function reminderText(
+  shop: ShopSign,
+  c: Pick<Customer, 'name' | 'debt' | 'promised'>,
+  today: string,
+): string {
   const name = String(c.name ?? '').trim();
+  const phone = String(shop.phone ?? '').trim();
   return (
-    `Salam, ${name}! ${dayText(today)} tarixinə ${shop} mağazasına borcunuz ${fmt(c.debt)} ₼ təşkil edir. ` +
-    'Zəhmət olmasa, ödəniş edin.'
+    `Salam, ${name}! ${dayText(today)} tarixinə ${shop.name} mağazasına borcunuz ${fmt(c.debt)} ₼ təşkil edir. ` +
+    (isDay(c.promised) ? `Siz ${dayText(c.promised)} tarixində ödəməyə söz vermişdiniz. ` : '') +
+    'Zəhmət olmasa, ödəniş edin.' +
+    (phone ? ` Əlaqə üçün: ${phone}` : '')
   );
 }
 

@@ -51,12 +51,37 @@ describe('what the customer dialog refuses to save as a phone', () => {
 });
 
 describe('the message and its link', () => {
-  const text = reminderText('Günəş & Ay', { name: ' Elvin Məmmədov ', debt: 1234.5 }, '2026-07-12');
+  const text = reminderText({ name: 'Günəş & Ay' }, { name: ' Elvin Məmmədov ', debt: 1234.5 }, '2026-07-12');
+  const HEAD =
+    'Salam, Elvin Məmmədov! 12.07.2026 tarixinə Günəş & Ay mağazasına borcunuz 1.234,50 ₼ təşkil edir.';
+  const ASK = 'Zəhmət olmasa, ödəniş edin.';
 
-  test('names the customer, today, the shop and the balance in the money format', () => {
-    expect(text).toBe(
-      'Salam, Elvin Məmmədov! 12.07.2026 tarixinə Günəş & Ay mağazasına borcunuz 1.234,50 ₼ təşkil edir. Zəhmət olmasa, ödəniş edin.',
-    );
+  test.each<[string, string | null | undefined, string | null | undefined, string]>([
+    ['no promise, no shop phone', undefined, undefined, `${HEAD} ${ASK}`],
+    ['an empty promise and a shop phone of blanks', null, '   ', `${HEAD} ${ASK}`],
+    [
+      'a promised day, written day first',
+      '2026-12-30',
+      null,
+      `${HEAD} Siz 30.12.2026 tarixində ödəməyə söz vermişdiniz. ${ASK}`,
+    ],
+    [
+      'the shop phone, as the owner typed it',
+      null,
+      ' 012 345-67-89 ',
+      `${HEAD} ${ASK} Əlaqə üçün: 012 345-67-89`,
+    ],
+    [
+      'both',
+      '2027-01-04',
+      '+994 50 123 45 67',
+      `${HEAD} Siz 04.01.2027 tarixində ödəməyə söz vermişdiniz. ${ASK} Əlaqə üçün: +994 50 123 45 67`,
+    ],
+    // A stored text that is no day (an old backup's) says nothing of a promise.
+    ['a promise that is no day', '2026-02-30', null, `${HEAD} ${ASK}`],
+  ])('%s', (_n, promised, phone, expected) => {
+    const c = { name: ' Elvin Məmmədov ', debt: 1234.5, promised };
+    expect(reminderText({ name: 'Günəş & Ay', phone }, c, '2026-07-12')).toBe(expected);
   });
 
   test('WhatsApp takes the bare digits, SMS the number with "+"; the text is encoded whole', () => {

@@ -1,7 +1,7 @@
 import type { LedgerState, SessionUser } from './types.ts';
 
 /** The one ledger in memory. Replaced field by field so every module keeps the same reference. */
-export const S: LedgerState = { shopName: 'Zelvə', customers: [], deleted: [] };
+export const S: LedgerState = { shopName: 'Zelvə', shopPhone: '', customers: [], deleted: [] };
 
 /** The signed-in user, or null. "demo" is the id of demo mode. */
 export let me: SessionUser | null = null;
@@ -26,6 +26,7 @@ export function setLedgerOwner(id: string | null): void {
 /** Back to the start values; for start-up and tests. */
 export function resetLedger(): void {
   S.shopName = 'Zelvə';
+  S.shopPhone = '';
   S.customers = [];
   S.deleted = [];
   me = null;

@@ -69,6 +69,8 @@ export interface Customer {
   transactions: Transaction[];
   /** The day the customer promised to pay by, YYYY-MM-DD; none when no promise was given. */
   promised?: string | null;
+  /** The last day a payment reminder was opened for the customer, YYYY-MM-DD; none before the first. */
+  remindedOn?: string | null;
   /** The device key of the stored row (`client_key`). */
   key?: string;
   /** Transient; never cached, backed up or exported. */
@@ -77,6 +79,8 @@ export interface Customer {
 
 export interface LedgerState {
   shopName: string;
+  /** The number the shop gives in its reminders, as the owner typed it; "" when none. */
+  shopPhone: string;
   customers: Customer[];
   deleted: Customer[];
 }

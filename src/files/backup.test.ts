@@ -234,6 +234,33 @@ describe('the backup file text', () => {
   ]
 }`,
     ],
+    [
+      "the shop's phone and a customer's last reminded day, written only when given",
+      () => {
+        S.shopName = 'Ş';
+        S.shopPhone = '012 345 67 89';
+        const c = customer('1', 'A', '', 5, []);
+        c.promised = '2026-07-01';
+        c.remindedOn = '2026-07-08';
+        S.customers = [c];
+      },
+      `{
+  "updatedAt": "2026-07-09T05:05:00.123Z",
+  "shopName": "Ş",
+  "shopPhone": "012 345 67 89",
+  "customers": [
+    {
+      "name": "A",
+      "phone": null,
+      "debt": 0,
+      "limit": 5,
+      "transactions": [],
+      "promised": "2026-07-01",
+      "remindedOn": "2026-07-08"
+    }
+  ]
+}`,
+    ],
   ])('%s', (_name, fill, expected) => {
     fill();
     expect(backupText(_backupSnapshot(new Date(Date.UTC(2026, 6, 9, 5, 5, 0, 123))))).toBe(expected);

@@ -40,11 +40,18 @@ export interface BackupCustomer {
    * before there were promises end without it.
    */
   promised?: string | null;
+  /**
+   * The last day a reminder was opened; written after `promised`, only once there was one, so the
+   * files of owners who never remind read as they did.
+   */
+  remindedOn?: string;
 }
 
 export interface BackupSnapshot {
   updatedAt: string;
   shopName: string;
+  /** The number the shop gives in its reminders; written only when the owner gave one. */
+  shopPhone?: string;
   customers: BackupCustomer[];
 }
 
@@ -55,6 +62,7 @@ const backupCustomer = (c: Customer): BackupCustomer => ({
   limit: toNumber(c.limit),
   transactions: backupEntries(c.transactions ?? []),
   promised: c.promised || null,
+  ...(c.remindedOn ? { remindedOn: c.remindedOn } : {}),
 });
 
 /** The entries as the file holds them: the file has no ids, so a correction names its entry by position. */
@@ -76,7 +84,12 @@ function backupEntries(txs: readonly Transaction[]): BackupTransaction[] {
 
 /** The active ledger as the backup file holds it: members in their order, no ids, no trash. */
 export function _backupSnapshot(now: Date = new Date()): BackupSnapshot {
-  return { updatedAt: now.toISOString(), shopName: S.shopName, customers: S.customers.map(backupCustomer) };
+  return {
+    updatedAt: now.toISOString(),
+    shopName: S.shopName,
+    ...(S.shopPhone ? { shopPhone: S.shopPhone } : {}),
+    customers: S.customers.map(backupCustomer),
+  };
 }
 
 /** The file's text: two-space JSON, letters unescaped, no line break at the end. */

@@ -262,6 +262,53 @@ describe('a restore', () => {
     ]);
   });
 
+  test("brings back the last reminded days and the shop's phone, which reach the backend; older files have neither", async () => {
+    putBackup({
+      ...SNAP,
+      shopPhone: '012 345 67 89',
+      customers: [
+        ...SNAP.customers,
+        {
+          name: 'Xəbərli',
+          phone: null,
+          debt: 0,
+          limit: 30,
+          transactions: [],
+          promised: null,
+          remindedOn: '2026-07-10',
+        },
+        { name: 'Pozuq', phone: null, debt: 0, limit: 30, transactions: [], remindedOn: 'dünən' },
+      ],
+    });
+    expect(await restoreFromBackup()).toBe(true);
+    expect(S.customers.map((c) => [c.name, c.remindedOn ?? null])).toEqual([
+      ['Əli Həsənov', null],
+      ['Nigar', null],
+      ['Xəbərli', '2026-07-10'],
+      ['Pozuq', null],
+    ]);
+    expect(S.shopPhone).toBe('012 345 67 89');
+    const atBackend = async () =>
+      (
+        await stored(
+          ctx.server,
+          `select name, reminded_on::text as d, (select shop_phone from shops where id = $1::uuid) as shop
+           from customers where owner_id = $1::uuid order by name`,
+          [app.userId],
+        )
+      ).map((r) => [r.name, r.d, r.shop]);
+    await until(async () => {
+      const rows = await atBackend();
+      return rows.length === 4 && rows[0]![2] !== null;
+    });
+    expect(await atBackend()).toEqual([
+      ['Nigar', null, '012 345 67 89'],
+      ['Pozuq', null, '012 345 67 89'],
+      ['Xəbərli', '2026-07-10', '012 345 67 89'],
+      ['Əli Həsənov', null, '012 345 67 89'],
+    ]);
+  });
+
   test('made offline, it waits in the queue and is sent when the connection returns', async () => {
     forceOnline(false);
     putBackup(SNAP);

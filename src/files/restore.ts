@@ -3,7 +3,7 @@ import { isDay } from '../core/promise.ts';
 import { isDemo, ledgerOwner, me, S } from '../core/state.ts';
 import type { Customer, Id, TxType } from '../core/types.ts';
 import { td, toNumber } from '../core/values.ts';
-import { addCustomer, updateShopName } from '../ops/customers.ts';
+import { addCustomer, updateShopName, updateShopPhone } from '../ops/customers.ts';
 import { addTransaction, correctTransaction, deleteTransaction } from '../ops/transactions.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { readSmall, writeSmall } from '../platform/store.ts';
@@ -43,9 +43,11 @@ interface RestoredCustomer {
   limit: number;
   entries: RestoredEntry[];
   promised: string | null;
+  remindedOn: string | null;
 }
 interface ReadBackup {
   shopName: string;
+  shopPhone: string;
   customers: RestoredCustomer[];
 }
 
@@ -65,6 +67,8 @@ function parseBackup(raw: string): ReadBackup | null {
   const file = v as Loose;
   return {
     shopName: text(file.shopName),
+    // Files written before there was a shop phone have none.
+    shopPhone: text(file.shopPhone).trim(),
     customers: (file.customers as unknown[]).map((raw): RestoredCustomer => {
       const c = (raw && typeof raw === 'object' ? raw : {}) as Loose;
       return {
@@ -86,6 +90,7 @@ function parseBackup(raw: string): ReadBackup | null {
         }),
         // A file written before there were promises has no such member: no promise.
         promised: isDay(c.promised) ? c.promised : null,
+        remindedOn: isDay(c.remindedOn) ? c.remindedOn : null,
       };
     }),
   };
@@ -174,6 +179,7 @@ async function restoreRun(): Promise<boolean> {
   // operations: whenever the restore stops, the next run neither skips a customer nor adds one twice.
   if (!writeRestoreProgress({ owner, file: key, done: plan.from })) return false;
   if (plan.from === 0 && file.shopName && file.shopName !== S.shopName) updateShopName(file.shopName);
+  if (plan.from === 0 && file.shopPhone && !S.shopPhone) updateShopPhone(file.shopPhone);
   let slice = Date.now();
   for (let i = plan.from; i < file.customers.length; i++) {
     if (Date.now() - slice >= sliceMs) {
@@ -186,7 +192,7 @@ async function restoreRun(): Promise<boolean> {
       slice = Date.now();
     }
     const rc = file.customers[i]!;
-    addCustomer(rc.name, rc.phone, rc.limit, rc.promised);
+    addCustomer(rc.name, rc.phone, rc.limit, rc.promised, rc.remindedOn);
     const c = S.customers[S.customers.length - 1]!;
     restoreEntries(c, rc.entries);
     if (!writeRestoreProgress({ owner, file: key, done: i + 1 })) return false;

@@ -22,6 +22,7 @@ export const CUSTOMER_HEADER = [
   'Limit',
   'Balans',
   'Ödəmə vədi',
+  'Son xatırlatma',
   'Silinib',
   'Silinmə tarixi',
 ] as const;
@@ -42,7 +43,7 @@ export function ledgerSheets(customers: readonly Customer[], deleted: readonly C
   return [
     {
       name: 'Müştərilər',
-      widths: [18, 28, 18, 12, 12, 13, 9, 14],
+      widths: [18, 28, 18, 12, 12, 13, 15, 9, 14],
       header: CUSTOMER_HEADER,
       rows: all.map(([c, trashed]) => [
         { text: String(c.id) },
@@ -51,6 +52,7 @@ export function ledgerSheets(customers: readonly Customer[], deleted: readonly C
         { amount: c.limit },
         { amount: c.debt },
         day(c.promised),
+        day(c.remindedOn),
         trashed ? YES : null,
         trashed ? day(c.deletedAt) : null,
       ]),

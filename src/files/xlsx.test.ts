@@ -16,6 +16,7 @@ function ledger(): { customers: Customer[]; deleted: Customer[] } {
     ['borc', 3, '2026-07-04', 'səhv', true],
   ]);
   kamran.promised = '2026-08-01';
+  kamran.remindedOn = '2026-07-10';
   const gulsen = customer('tmp_1752570000000', 'Gülşən Əliyeva "Xala"', '', 0, [
     ['borc', 1234.5, '2026-06-15', "+994 50 'x'"],
   ]);
@@ -37,9 +38,19 @@ describe('the workbook, read back by another program', () => {
     expect(people!.name).toBe('Müştərilər');
     expect(people!.rows).toEqual([
       [...CUSTOMER_HEADER],
-      ['7', '=1+2 Kamran', '0501234567', money(100), money(10.5), day('2026-08-01'), null, null],
-      ['tmp_1752570000000', 'Gülşən Əliyeva "Xala"', null, money(0), money(1234.5), null, null, null],
-      ['9', 'Silinmiş', '+994 55 000 00 00', money(10), money(5), null, 'bəli', day('2026-02-01')],
+      [
+        '7',
+        '=1+2 Kamran',
+        '0501234567',
+        money(100),
+        money(10.5),
+        day('2026-08-01'),
+        day('2026-07-10'),
+        null,
+        null,
+      ],
+      ['tmp_1752570000000', 'Gülşən Əliyeva "Xala"', null, money(0), money(1234.5), null, null, null, null],
+      ['9', 'Silinmiş', '+994 55 000 00 00', money(10), money(5), null, null, 'bəli', day('2026-02-01')],
     ]);
 
     expect(entries!.name).toBe('Əməliyyatlar');

@@ -6,7 +6,7 @@ import { scheduleBackup } from '../sync/change-hook.ts';
 import { sb } from '../sync/client.ts';
 import { customerStored, flushQueue } from '../sync/flush.ts';
 import { queueOp, type PendingOp } from '../sync/outbox.ts';
-import { dropShopRenames, takeBack } from '../sync/queue.ts';
+import { dropShopWrites, takeBack } from '../sync/queue.ts';
 import { saveTempCust } from '../sync/registry.ts';
 import { insertOnce } from '../sync/send.ts';
 import { view } from '../sync/view-hooks.ts';
@@ -18,18 +18,21 @@ export const isCustomerInsertOutstanding = (tempId: string): boolean => insertsO
 
 /**
  * Adds a customer under a temporary id; the backend id follows when its insert is stored.
- * `promised` is the day the customer promised to pay by, if any.
+ * `promised` is the day the customer promised to pay by, if any; `remindedOn` the last day a
+ * reminder was opened (a restored customer's).
  */
 export function addCustomer(
   name: string,
   phone: string,
   limit: number,
   promised: string | null = null,
+  remindedOn: string | null = null,
 ): void {
   const tempId = newTempId();
   const key = newClientKey();
   const c: Customer = { id: tempId, key, name, phone, limit, debt: 0, deletedAt: null, transactions: [] };
   if (promised) c.promised = promised;
+  if (remindedOn) c.remindedOn = remindedOn;
   S.customers.push(c);
   if (isDemo()) return;
   scheduleBackup();
@@ -44,6 +47,7 @@ export function addCustomer(
     debt: 0,
     client_key: key,
     ...(promised ? { promised_date: promised } : {}),
+    ...(remindedOn ? { reminded_on: remindedOn } : {}),
   };
   const client = sb;
   if (isDirect() && client) {
@@ -120,6 +124,15 @@ export function setPromisedDate(c: Customer, promised: string | null): void {
   sendCustomerChange(c, { promised_date: c.promised });
 }
 
+/** Notes that a reminder was opened for the customer today; once a day is enough. */
+export function markReminded(c: Customer, day: string = td()): void {
+  if (c.remindedOn === day) return;
+  c.remindedOn = day;
+  if (isDemo()) return;
+  scheduleBackup();
+  sendCustomerChange(c, { reminded_on: day });
+}
+
 function removeWhere(list: Customer[], match: (c: Customer) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) if (match(list[i]!)) list.splice(i, 1);
 }
@@ -179,9 +192,26 @@ export function updateShopName(name: string): void {
   scheduleBackup();
   const user = me;
   if (!user) return;
-  // The shop has one column to change: a newer name makes every older queued one moot.
-  dropShopRenames(user.id);
-  const op: PendingOp = { table: 'shops', action: 'update', id: user.id, data: { shop_name: name } };
+  sendShopChange(user.id, 'shop_name', name);
+}
+
+/**
+ * Sets the number the shop gives in its reminders ("" for none), stored with the shop's row like
+ * its name, and told the same way when the backend does not store it.
+ */
+export function updateShopPhone(phone: string): void {
+  S.shopPhone = phone;
+  if (isDemo()) return;
+  scheduleBackup();
+  const user = me;
+  if (!user) return;
+  sendShopChange(user.id, 'shop_phone', phone || null);
+}
+
+function sendShopChange(owner: string, column: 'shop_name' | 'shop_phone', value: string | null): void {
+  // A newer value of the column makes every older queued one moot; the other column's stays.
+  dropShopWrites(owner, column);
+  const op: PendingOp = { table: 'shops', action: 'update', id: owner, data: { [column]: value } };
   if (isDirect() && sb) sendOrQueue(op);
   else queueOp(op);
 }

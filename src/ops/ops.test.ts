@@ -31,8 +31,10 @@ import {
   deleteCustomer,
   isCustomerInsertOutstanding,
   restoreCustomer,
+  markReminded,
   updateCustomer,
   updateShopName,
+  updateShopPhone,
 } from './customers.ts';
 import { deleteTransaction, tryAddTransaction } from './transactions.ts';
 
@@ -479,6 +481,58 @@ describe('shop name', () => {
     const { data } = await app.client.from('shops').select('shop_name').eq('id', app.userId).single();
     expect(data?.shop_name).toBe('İkinci');
     expect(seen.toasts).toEqual([]);
+  });
+});
+
+describe("shop phone and a customer's reminder", () => {
+  test('offline, a newer name or phone replaces only the queued one of its own column; online both are stored', async () => {
+    await app.client
+      .from('shops')
+      .insert({ id: app.userId, shop_name: 'Köhnə', email: app.email, full_name: '' });
+    forceOnline(false);
+    updateShopName('Birinci');
+    updateShopPhone('050 111 11 11');
+    updateShopName('İkinci');
+    updateShopPhone('012 345 67 89');
+    expect(ops().map((o) => o.data)).toEqual([{ shop_name: 'İkinci' }, { shop_phone: '012 345 67 89' }]);
+    expect(S.shopPhone).toBe('012 345 67 89');
+    updateShopPhone('');
+    expect(ops().map((o) => o.data)).toEqual([{ shop_name: 'İkinci' }, { shop_phone: null }]);
+    updateShopPhone('012 345 67 89');
+    forceOnline(true);
+    await settle();
+    const { data } = await app.client
+      .from('shops')
+      .select('shop_name, shop_phone')
+      .eq('id', app.userId)
+      .single();
+    expect(data).toEqual({ shop_name: 'İkinci', shop_phone: '012 345 67 89' });
+    expect(seen.toasts).toEqual([]);
+  });
+
+  test('a reminder marks the day once; offline it waits as an edit of the customer and is stored online', async () => {
+    const c = await storedCustomer();
+    forceOnline(false);
+    markReminded(c, '2027-01-04');
+    markReminded(c, '2027-01-04');
+    expect(c.remindedOn).toBe('2027-01-04');
+    expect(ops()).toEqual([
+      expect.objectContaining({
+        table: 'customers',
+        action: 'update',
+        id: c.id,
+        data: { reminded_on: '2027-01-04' },
+      }),
+    ]);
+    markReminded(c, '2027-01-05');
+    forceOnline(true);
+    await settle();
+    const [row] = await stored(
+      ctx.server,
+      'select reminded_on::text as d from customers where id = $1::bigint',
+      [String(c.id)],
+    );
+    expect(row).toEqual({ d: '2027-01-05' });
   });
 });
 

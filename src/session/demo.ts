@@ -91,6 +91,7 @@ const sampleCustomers = (): Customer[] =>
 /** Replaces the ledger and the user with the sample ones. Stores, sends and draws nothing. */
 export function loadDemoData(): void {
   S.shopName = DEMO_SHOP;
+  S.shopPhone = '';
   S.customers = sampleCustomers();
   for (const c of S.customers) recalcDebt(c);
   const d3 = S.customers.find((c) => c.id === 'd3')!;

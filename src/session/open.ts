@@ -10,6 +10,7 @@ import {
 import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { setCursor } from '../sync/cursor.ts';
+import { queuedShopValue } from '../sync/queue.ts';
 import { loadAll, supersedeReloads } from '../sync/load.ts';
 import { awaitFirstRead } from '../sync/reloads.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
@@ -33,6 +34,8 @@ export interface ShopRow {
   shop_name: string;
   email: string | null;
   full_name: string | null;
+  /** Absent from a backend not yet migrated to the shop's phone. */
+  shop_phone?: string | null;
 }
 
 const SHOP_CHECK = 'Shop check';
@@ -68,6 +71,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   if (cache) {
     setMe({ id: user.id, email, shopName: cache.shopName });
     S.shopName = cache.shopName;
+    S.shopPhone = cache.shopPhone;
     S.customers = cache.customers;
     S.deleted = cache.deleted;
     // A reload still on its way (from before a sign-out) read the backend before this cache was
@@ -108,8 +112,7 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       S.deleted = [];
       awaitFirstRead(user.id);
     }
-    setMe({ id: user.id, email, shopName: shop.shop_name });
-    S.shopName = shop.shop_name;
+    layShopRow({ id: user.id, email }, shop, !!cache || ledgerWasTheirs);
     setLedgerOwner(user.id);
     view.renderAppUI();
     // What waits from before (an earlier run, a session signed out offline) goes out now, beside the
@@ -144,6 +147,22 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   } catch {
     console.warn('Network too slow, using cached data.');
   }
+}
+
+/**
+ * The shop row as the backend has it, under what this device still waits to send of it: a rename or
+ * a new phone made offline shows as made, not as the row read before it went out. A backend without
+ * the phone's column keeps the device's phone (`known`: memory holds this user's shop).
+ */
+function layShopRow(user: { id: string; email: string }, shop: ShopRow, known: boolean): void {
+  const name = queuedShopValue(user.id, 'shop_name');
+  const phone = queuedShopValue(user.id, 'shop_phone');
+  const shopName = typeof name?.value === 'string' && name.value ? name.value : shop.shop_name;
+  setMe({ ...user, shopName });
+  S.shopName = shopName;
+  if (phone) S.shopPhone = typeof phone.value === 'string' ? phone.value : '';
+  else if ('shop_phone' in shop) S.shopPhone = shop.shop_phone ?? '';
+  else if (!known) S.shopPhone = '';
 }
 
 /**

@@ -52,6 +52,10 @@ export function fingerprint(c: Customer): number {
     mixInt(3);
     mixStr(c.promised);
   }
+  if (c.remindedOn) {
+    mixInt(13);
+    mixStr(c.remindedOn);
+  }
   const txs = c.transactions ?? [];
   mixInt(txs.length);
   for (const t of txs) {
@@ -76,6 +80,11 @@ export function shopPrint(shop: ShopRecord): number {
   h1 = 0x811c9dc5;
   h2 = 0x9747b28c;
   mixStr(shop.shopName);
+  // Mixed only when given, so the print of a shop without a phone stays what it was.
+  if (typeof shop.shopPhone === 'string' && shop.shopPhone) {
+    mixInt(17);
+    mixStr(shop.shopPhone);
+  }
   for (const list of [shop.customers, shop.deleted]) {
     mixInt(list.length);
     for (const k of list) mixStr(k);
@@ -102,6 +111,7 @@ export interface Outline {
   deletedAt: unknown;
   key: unknown;
   promised: unknown;
+  remindedOn: unknown;
 }
 
 export function outlineOf(c: Customer): Outline {
@@ -121,6 +131,7 @@ export function outlineOf(c: Customer): Outline {
     deletedAt: c.deletedAt,
     key: c.key,
     promised: c.promised,
+    remindedOn: c.remindedOn,
   };
 }
 
@@ -136,4 +147,5 @@ export const sameOutline = (a: Outline, b: Outline): boolean =>
   a.debt === b.debt &&
   a.deletedAt === b.deletedAt &&
   a.key === b.key &&
-  a.promised === b.promised;
+  a.promised === b.promised &&
+  a.remindedOn === b.remindedOn;

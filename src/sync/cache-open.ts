@@ -118,6 +118,8 @@ export function loadLocalState(userId: string): LedgerCache | null {
 
 export interface OpenedCache {
   shopName: string;
+  /** The number the shop gives in its reminders; "" when none. */
+  shopPhone: string;
   customers: Customer[];
   deleted: Customer[];
   /** The backend change number these lists are up to date with, when the cache holds one for them. */
@@ -180,9 +182,15 @@ export function openLocalState(userId: string): OpenedCache | null {
     }),
   );
   const shopName = typeof got.shopName === 'string' && got.shopName ? got.shopName : 'Mağaza';
-  const shop: ShopRecord = { shopName, customers: got.keys[0]!, deleted: got.keys[1]! };
+  const shopPhone = typeof got.shopPhone === 'string' ? got.shopPhone : '';
+  const shop: ShopRecord = {
+    shopName,
+    ...(shopPhone ? { shopPhone } : {}),
+    customers: got.keys[0]!,
+    deleted: got.keys[1]!,
+  };
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
   knowOpened(epoch, userId, known, opened);
   const cursor = storedCursor(userId, records, opened.length, stored);
-  return { shopName, customers: lists[0]!, deleted: lists[1]!, cursor };
+  return { shopName, shopPhone, customers: lists[0]!, deleted: lists[1]!, cursor };
 }

@@ -1,5 +1,5 @@
 // The ledger cache is kept as records: one per customer (its CachedCustomer text) and one for the
-// shop (its name and the order of both lists). A save writes only the records whose content
+// shop (its name, its phone and the order of both lists). A save writes only the records whose content
 // changed since this tab last wrote or read them, all in one transaction, so one entry costs one
 // customer's record and a closed page never leaves half a save behind. This file is the layout of
 // those records: their keys, how another tab's newer record is merged, and how they are put back
@@ -26,6 +26,8 @@ export const CURSOR_RECORD = '~cursor';
 
 export interface ShopRecord {
   shopName: unknown;
+  /** Only when the owner gave one: records written before there was a shop phone read the same. */
+  shopPhone?: unknown;
   customers: string[];
   deleted: string[];
 }
@@ -67,7 +69,7 @@ export function mergeWithNewer(change: RecordChange, stored: LedgerRecord | unde
 /** The stored records of a read cache, parsed one by one, in the order of the two lists. */
 export function assemble(
   records: Map<string, LedgerRecord>,
-): { shopName: unknown; rows: Loose[][]; keys: string[][] } | null {
+): { shopName: unknown; shopPhone: unknown; rows: Loose[][]; keys: string[][] } | null {
   const shopText = records.get(SHOP_RECORD);
   if (!shopText) return null;
   const shop = parse(shopText.text) ?? {};
@@ -92,5 +94,5 @@ export function assemble(
   for (const k of [...list(shop.customers), ...list(shop.deleted)]) if (typeof k === 'string') take(k);
   // Customers another tab added after this list was written.
   for (const k of records.keys()) take(k);
-  return { shopName: shop.shopName, rows, keys };
+  return { shopName: shop.shopName, shopPhone: shop.shopPhone, rows, keys };
 }

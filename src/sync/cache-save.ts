@@ -109,7 +109,12 @@ async function writeLedger(owner: string): Promise<void> {
       wrote.set(key, { rev: '', print, outline });
     }
   }
-  const shop: ShopRecord = { shopName: S.shopName, customers: keys[0]!, deleted: keys[1]! };
+  const shop: ShopRecord = {
+    shopName: S.shopName,
+    ...(S.shopPhone ? { shopPhone: S.shopPhone } : {}),
+    customers: keys[0]!,
+    deleted: keys[1]!,
+  };
   const print = shopPrint(shop);
   const was = records.get(SHOP_RECORD);
   if (replace || was?.print !== print) {

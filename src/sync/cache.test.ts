@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { memoryBigStore, memorySmallStore, useStores, bigWritesDone } from '../platform/store.ts';
-import { loadLocalState, preloadLocalState } from './cache-open.ts';
+import { loadLocalState, openLocalState, preloadLocalState } from './cache-open.ts';
 import { saveLocalState } from './cache-save.ts';
 import { _cacheToCust, _custToCache } from './cached-customer.ts';
 import { resetChangeHook, scheduleBackup } from './change-hook.ts';
@@ -93,6 +93,33 @@ describe('ledger cache', () => {
     expect(_cacheToCust((back.deleted as unknown[])[0]).deletedAt).toBe('2026-07-03');
   });
 
+  test("the shop's phone is kept with its name; a change of it alone is saved, and a cache without one opens with none", async () => {
+    setMe({ id: 'u1', email: 'a@b.az', shopName: 'Bəxt' });
+    setLedgerOwner('u1');
+    S.shopName = 'Bəxt';
+    S.customers = [customer()];
+    saveLocalState();
+    await bigWritesDone();
+    expect(JSON.parse(records().get('~shop')!)).not.toHaveProperty('shopPhone');
+    S.shopPhone = '012 345 67 89';
+    saveLocalState();
+    await bigWritesDone();
+    expect(JSON.parse(records().get('~shop')!)).toMatchObject({
+      shopName: 'Bəxt',
+      shopPhone: '012 345 67 89',
+    });
+
+    useStores(small, big);
+    await preloadLocalState('u1');
+    expect(openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '012 345 67 89' });
+    S.shopPhone = '';
+    saveLocalState();
+    await bigWritesDone();
+    useStores(small, big);
+    await preloadLocalState('u1');
+    expect(openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '' });
+  });
+
   test('a correction keeps its link through the cache, whether the record reads as it stands or loosely', () => {
     const fixed = customer();
     fixed.transactions[1] = { ...fixed.transactions[1]!, replaces: '11' };
@@ -117,6 +144,19 @@ describe('ledger cache', () => {
       _cacheToCust({ ...older, promised: '2026-08-01', transactions: [{ id: 1, amount: 3 }] }).promised,
     ).toBe('2026-08-01');
     expect(_cacheToCust({ ...older, promised: 7 })).not.toHaveProperty('promised');
+  });
+
+  test('a reminded day is kept only when given; records written before reminders read without one', () => {
+    expect(_custToCache(customer({ remindedOn: '2027-01-04' })).remindedOn).toBe('2027-01-04');
+    for (const none of [null, undefined, ''])
+      expect(_custToCache(customer({ remindedOn: none }))).not.toHaveProperty('remindedOn');
+    const older = JSON.parse(JSON.stringify(_custToCache(customer())));
+    expect(_cacheToCust(older)).not.toHaveProperty('remindedOn');
+    expect(_cacheToCust({ ...older, remindedOn: '2027-01-04' }).remindedOn).toBe('2027-01-04');
+    expect(
+      _cacheToCust({ ...older, remindedOn: '2027-01-04', transactions: [{ id: 1, amount: 3 }] }).remindedOn,
+    ).toBe('2027-01-04');
+    expect(_cacheToCust({ ...older, remindedOn: 7 })).not.toHaveProperty('remindedOn');
   });
 
   test('read-back defaults for missing and odd members', () => {

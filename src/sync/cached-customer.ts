@@ -25,6 +25,8 @@ export interface CachedCustomer {
   key?: string;
   /** Only when a promise is given: records written before there were promises read the same. */
   promised?: string;
+  /** Only once a reminder was opened, as `promised`. */
+  remindedOn?: string;
 }
 
 export function _custToCache(c: Customer): CachedCustomer {
@@ -47,6 +49,7 @@ export function _custToCache(c: Customer): CachedCustomer {
     })),
     ...(c.key ? { key: c.key } : {}),
     ...(c.promised ? { promised: c.promised } : {}),
+    ...(c.remindedOn ? { remindedOn: c.remindedOn } : {}),
   };
 }
 
@@ -75,8 +78,10 @@ function isWellFormedEntry(t: Loose): t is Loose & Transaction {
   );
 }
 
-const promisedOf = (o: Loose): { promised?: string } =>
-  typeof o.promised === 'string' && o.promised ? { promised: o.promised } : {};
+const promisedOf = (o: Loose): { promised?: string; remindedOn?: string } => ({
+  ...(typeof o.promised === 'string' && o.promised ? { promised: o.promised } : {}),
+  ...(typeof o.remindedOn === 'string' && o.remindedOn ? { remindedOn: o.remindedOn } : {}),
+});
 
 /** A cached record back as a Customer with balance 0; the reader runs recalcDebt. */
 export function _cacheToCust(raw: unknown): Customer {

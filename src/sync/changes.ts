@@ -19,6 +19,7 @@ interface CustomerRow {
   deleted_at: string | null;
   client_key?: string | null;
   promised_date?: string | null;
+  reminded_on?: string | null;
 }
 
 interface TransactionRow {
@@ -131,6 +132,7 @@ export function ledgerWithChanges(memory: Customer[], changes: Changes): Custome
     const fields = customerFields(row);
     // A promise cleared elsewhere leaves no `promised` behind.
     if (c && !fields.promised) delete c.promised;
+    if (c && !fields.remindedOn) delete c.remindedOn;
     if (c) Object.assign(c, fields);
     else fresh.set(id, { id: row.id, debt: 0, transactions: [], ...fields });
   }

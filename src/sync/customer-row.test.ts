@@ -13,6 +13,7 @@ const row = (over: Record<string, unknown>) => ({
   deleted_at: null,
   client_key: 'ck-7',
   promised_date: null,
+  reminded_on: null,
   ...over,
 });
 
@@ -41,6 +42,9 @@ describe('a customer row read by a pull and by a whole read', () => {
     ['no promise column at all', { promised_date: undefined }, fields()],
     ['an empty promised day', { promised_date: '' }, fields()],
     ['a promised day', { promised_date: '2027-01-05' }, fields({ promised: '2027-01-05' })],
+    ['no reminded column at all (an older backend)', { reminded_on: undefined }, fields()],
+    ['an empty reminded day', { reminded_on: '' }, fields()],
+    ['a reminded day', { reminded_on: '2027-01-04' }, fields({ remindedOn: '2027-01-04' })],
     ['in the trash', { deleted_at: '2026-12-30' }, fields({ deletedAt: '2026-12-30' })],
     ['no device key', { client_key: null }, (({ key: _k, ...c }) => c)(fields())],
   ])('%s: the same customer, phone as text, no `promised` without a day', (_name, over, expected) => {
@@ -56,5 +60,13 @@ describe('a customer row read by a pull and by a whole read', () => {
     const after = pulled(row({ name: 'Aysel Xanım' }), [memory]);
     expect(after).toStrictEqual(fields({ name: 'Aysel Xanım' }));
     expect(memory.promised).toBe('2027-01-05');
+  });
+
+  test('a pull brings a reminder made elsewhere, and a reload tells it from the same customer without one', () => {
+    const memory = fields();
+    const after = pulled(row({ reminded_on: '2027-01-04' }), [memory]);
+    expect(after).toStrictEqual(fields({ remindedOn: '2027-01-04' }));
+    expect(sameAsRow(memory, after)).toBe(false);
+    expect(pulled(row({}), [after])).toStrictEqual(fields());
   });
 });

@@ -9,16 +9,21 @@ export interface CustomerColumns {
   deleted_at: string | null;
   client_key?: unknown;
   promised_date?: string | null;
+  reminded_on?: string | null;
 }
 
-export type CustomerFields = Pick<Customer, 'name' | 'phone' | 'limit' | 'deletedAt' | 'key' | 'promised'>;
+export type CustomerFields = Pick<
+  Customer,
+  'name' | 'phone' | 'limit' | 'deletedAt' | 'key' | 'promised' | 'remindedOn'
+>;
 
 /**
  * A row's own fields as memory holds them, the same whichever read brought the row. A customer
  * changed elsewhere came from a pull with `phone: ""` and `promised: null`, and from a whole read
  * with `phone: null` and no `promised`: the two shapes of one customer compared as changed (a save
  * and a redraw on every reload), and a null phone reached the screens. The phone is text, empty
- * when none, and `promised` is there only when a day is given, as the device cache keeps it.
+ * when none, and `promised` (and `remindedOn`) is there only when a day is given, as the device
+ * cache keeps it.
  */
 export function customerFields(row: CustomerColumns): CustomerFields {
   return {
@@ -28,5 +33,6 @@ export function customerFields(row: CustomerColumns): CustomerFields {
     deletedAt: row.deleted_at ?? null,
     ...(typeof row.client_key === 'string' ? { key: row.client_key } : {}),
     ...(typeof row.promised_date === 'string' && row.promised_date ? { promised: row.promised_date } : {}),
+    ...(typeof row.reminded_on === 'string' && row.reminded_on ? { remindedOn: row.reminded_on } : {}),
   };
 }

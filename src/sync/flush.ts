@@ -186,9 +186,10 @@ async function updateEntry(client: Backend, op: PendingOp, data: Record<string, 
 }
 
 /**
- * The shop's new name. A rename the backend refuses is not stored: the owner is told on its first
- * try, and it stays queued. One that changes no row (no shop row yet) warns on its first try and is
- * tried once more, then let go: the sign-in makes the row with the name the owner gives.
+ * The shop's new name or phone. A change the backend refuses is not stored: the owner is told on its
+ * first try, and it stays queued. One that changes no row (no shop row yet) warns on its first try
+ * and is tried once more, then let go: the sign-in makes the row with the name the owner gives. A
+ * phone for a backend without the column waits, untold, until the backend has it.
  */
 async function renameShop(
   client: Backend,
@@ -196,15 +197,18 @@ async function renameShop(
   data: Record<string, unknown>,
   userId: string,
 ): Promise<Outcome> {
-  const res = await guarded(
-    client
-      .from('shops')
-      .update(data)
-      .eq('id', op.id ?? userId)
-      .select('id'),
+  const res = await writeWithout(
+    'shops',
+    data,
+    (d) =>
+      client
+        .from('shops')
+        .update(d)
+        .eq('id', op.id ?? userId)
+        .select('id'),
     'shop update',
   );
-  if (res === 'unreachable') return 'unreachable';
+  if (res === 'unreachable' || res === 'held') return res;
   const first = (op._attempts ?? 0) === 0;
   if (res.error) {
     if (first) view.toast(`Xəta: yadda saxlanmadı — ${res.error.message}`);

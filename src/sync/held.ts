@@ -35,11 +35,22 @@ function keep(
 
 /** `op` (an update) has been stored without its columns the backend lacks: they wait on. */
 export function keepHeldColumns(op: PendingOp): void {
-  if (op.action !== 'update' || op.table !== 'customers') return;
+  if (op.action !== 'update' || (op.table !== 'customers' && op.table !== 'shops')) return;
   const held = heldBack(op.table, op.data);
   if (Object.keys(held).length === 0) return;
   const queue = readQueue();
   const at = queue.findIndex((o) => o._qid === op._qid);
+  if (op.table === 'shops') {
+    // The shop has one row: any later queued write of the owner's shop is of that row.
+    const sameShop = (o: PendingOp): boolean => o.table === 'shops' && o._owner === op._owner;
+    keep(
+      { table: 'shops', action: 'update', id: op.id, _owner: op._owner ?? null },
+      held,
+      at < 0 ? [] : queue.slice(at + 1),
+      sameShop,
+    );
+    return;
+  }
   const ids = op.id === undefined ? [] : [String(op.id)];
   keep(
     {

@@ -29,6 +29,7 @@ export interface CustomerRow {
   debt_limit: number | string | null;
   deleted_at: string | null;
   promised_date?: string | null;
+  reminded_on?: string | null;
   transactions?: TransactionRow[] | null;
   [column: string]: unknown;
 }
@@ -69,7 +70,7 @@ export function mapRowToCustomer(row: CustomerRow): Customer {
 
 // Only the columns the app reads: the reload of a shop with years of entries is most of what a
 // first sign-in on a new phone downloads.
-const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key,promised_date';
+const CUSTOMER_COLUMNS = 'id,name,phone,debt_limit,deleted_at,client_key,promised_date,reminded_on';
 const TRANSACTION_COLUMNS = 'id,type,amount,tx_date,note,voided,client_key,replaces_id';
 export const LOAD_SELECT = `${CUSTOMER_COLUMNS},transactions(${TRANSACTION_COLUMNS})`;
 
@@ -374,7 +375,15 @@ async function reload(
 
 /** A customer's own fields, as one text to compare. */
 const fieldsOf = (c: Customer): string =>
-  JSON.stringify([c.name, c.phone ?? '', c.limit, c.deletedAt || null, c.promised || null, c.key ?? null]);
+  JSON.stringify([
+    c.name,
+    c.phone ?? '',
+    c.limit,
+    c.deletedAt || null,
+    c.promised || null,
+    c.remindedOn || null,
+    c.key ?? null,
+  ]);
 
 const sameIds = (a: Customer[], b: Customer[]): boolean =>
   a.length === b.length && a.every((c, i) => String(c.id) === String(b[i]!.id));

@@ -6,9 +6,10 @@ import { migrate } from '../../server/migrate.ts';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
-import { addCustomer } from '../ops/customers.ts';
+import { addCustomer, markReminded, updateShopName, updateShopPhone } from '../ops/customers.ts';
 import { resetColumns } from './columns.ts';
 import { flushQueue } from './flush.ts';
+import { waitsForColumns } from './held.ts';
 import { loadAll, READ_FAILED_TOAST } from './load.ts';
 import { MAX_OP_ATTEMPTS, queueOp, readDeadOps, readQueue } from './queue.ts';
 import { readRegistry } from './registry.ts';
@@ -102,5 +103,55 @@ describe.each([
       { name: 'Vüsal', day: null },
       { name: 'Aygün', day: '2027-02-01' },
     ]);
+  });
+});
+
+describe('a backend without the reminded day and the shop phone', () => {
+  const ctx = useTestServer('pglite', { migratedBefore: '20261229000000_reminders' });
+
+  test('a reminder and a shop phone wait on the device, never counted nor told, and go out once the backend has the columns', async () => {
+    const device = newDevice();
+    restartApp(device);
+    const app = await signInApp(ctx.server, 'older-reminders@test.az');
+    await app.client.from('shops').insert({ id: app.userId, shop_name: 'Test Mağaza' });
+    await app.client
+      .from('customers')
+      .insert({ owner_id: app.userId, name: 'Vüsal', phone: '0501234567', debt_limit: 100 });
+    await loadAll();
+    const vusal = S.customers[0]!;
+    markReminded(vusal, '2027-01-04');
+    updateShopPhone('012 345 67 89');
+    updateShopName('Yeni Mağaza');
+    await until(() => readQueue().every((o) => waitsForColumns(o)) && readQueue().length === 2);
+    for (let i = 0; i <= MAX_OP_ATTEMPTS; i++) {
+      resetColumns();
+      await flushQueue();
+    }
+    expect(readQueue()).toEqual([
+      expect.objectContaining({ table: 'customers', data: { reminded_on: '2027-01-04' }, _attempts: 0 }),
+      expect.objectContaining({ table: 'shops', data: { shop_phone: '012 345 67 89' }, _attempts: 0 }),
+    ]);
+    expect(readDeadOps()).toEqual([]);
+    expect(seen.toasts).toEqual([]);
+    // The rename went out beside it.
+    const shopOf = () =>
+      stored(
+        ctx.server,
+        `select to_jsonb(s) - 'created_at' - 'id' - 'email' - 'full_name' as s from shops s`,
+      );
+    expect(await shopOf()).toEqual([{ s: { shop_name: 'Yeni Mağaza' } }]);
+    // A reload keeps the device's day.
+    await loadAll();
+    expect(S.customers[0]!.remindedOn).toBe('2027-01-04');
+
+    await migrate(ctx.server.db);
+    await ctx.server.reloadSchema();
+    restartApp(device);
+    await signInApp(ctx.server, app.email);
+    await flushQueue();
+    expect(readQueue()).toEqual([]);
+    expect(await shopOf()).toEqual([{ s: { shop_name: 'Yeni Mağaza', shop_phone: '012 345 67 89' } }]);
+    const [row] = await stored(ctx.server, 'select reminded_on::text as d from customers');
+    expect(row).toEqual({ d: '2027-01-04' });
   });
 });

@@ -89,7 +89,7 @@ export type ChangeBody =
   | { k: 'giveUp'; qid: string }
   | { k: 'idle'; qids: string[]; tempIds?: string[] }
   | { k: 'rename'; tempId: string; realId: Id; ckey?: string }
-  | { k: 'dropShop'; owner: string }
+  | { k: 'dropShop'; owner: string; column?: string }
   | { k: 'regSave'; tempId: string; entry: TempCustomerEntry }
   | { k: 'regTx'; tempId: string; tx: PendingEntry; otherwise?: PendingOp }
   | { k: 'regVoid'; key: string; otherwise?: PendingOp }
@@ -268,9 +268,18 @@ export function applyChange(s: OutboxState, c: Change): void {
         }
       }
       return;
-    case 'dropShop':
-      s.queue = s.queue.filter((o) => !(o.table === 'shops' && o._owner === c.owner));
+    case 'dropShop': {
+      // Only the column a newer write sets: a queued rename stays when the phone changes.
+      const column = c.column;
+      const mine = (o: PendingOp): boolean => o.table === 'shops' && o._owner === c.owner;
+      if (column === undefined) {
+        s.queue = s.queue.filter((o) => !mine(o));
+        return;
+      }
+      for (const o of s.queue) if (mine(o) && column in o.data) delete o.data[column];
+      s.queue = s.queue.filter((o) => !mine(o) || Object.keys(o.data).length > 0);
       return;
+    }
     case 'regSave':
       s.registry[c.tempId] = structuredClone(c.entry);
       return;

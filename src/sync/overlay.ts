@@ -40,6 +40,7 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
       deletedAt: null,
       transactions: [],
       ...(promisedIn(data) ? { promised: promisedIn(data) } : {}),
+      ...(remindedIn(data) ? { remindedOn: remindedIn(data) } : {}),
       ...(typeof data.client_key === 'string' ? { key: data.client_key } : {}),
     });
   };
@@ -104,6 +105,10 @@ export function layQueuedWork(lists: Lists, userId: string, sentSince: readonly 
 const promisedIn = (d: Record<string, unknown>): string | null =>
   typeof d.promised_date === 'string' && d.promised_date ? d.promised_date : null;
 
+/** The last reminded day a row or a change carries; none for an empty one. */
+const remindedIn = (d: Record<string, unknown>): string | null =>
+  typeof d.reminded_on === 'string' && d.reminded_on ? d.reminded_on : null;
+
 const sameId = (a: Id, b: Id | undefined): boolean => b !== undefined && String(a) === String(b);
 
 /** A waiting change of the customer's own columns; the queue holds them in the order they were made. */
@@ -114,6 +119,7 @@ function fields(c: Customer | undefined, op: PendingOp, lists: Lists): void {
   if (typeof d.phone === 'string') c.phone = d.phone;
   if ('debt_limit' in d) c.limit = toNumber(d.debt_limit);
   if ('promised_date' in d) c.promised = promisedIn(d);
+  if ('reminded_on' in d) c.remindedOn = remindedIn(d);
   if (!('deleted_at' in d)) return;
   c.deletedAt = typeof d.deleted_at === 'string' && d.deleted_at ? d.deleted_at : null;
   placeByTrash(c, lists);

@@ -43,9 +43,21 @@ export function noteIdle(qids: string[], tempIds: string[] = []): void {
   if (qids.length > 0 || tempIds.length > 0) change({ k: 'idle', qids, tempIds });
 }
 
-/** A newer shop name makes every older queued one moot. */
-export function dropShopRenames(owner: string): void {
-  change({ k: 'dropShop', owner });
+/** A newer value of a shop's column (its name, its phone) makes every older queued one moot. */
+export function dropShopWrites(owner: string, column: string): void {
+  change({ k: 'dropShop', owner, column });
+}
+
+/**
+ * The value of a shop's column the queue still waits to send for this owner, if any: the device's
+ * own change, newer than what the backend's shop row says until it has gone out.
+ */
+export function queuedShopValue(owner: string, column: string): { value: unknown } | undefined {
+  let found: { value: unknown } | undefined;
+  for (const o of outbox().queue) {
+    if (o.table === 'shops' && o._owner === owner && column in o.data) found = { value: o.data[column] };
+  }
+  return found;
 }
 
 /** Once a customer has its backend id, queued operations that name its temporary id name that id. */

@@ -126,6 +126,7 @@ interface Outline {
   phone: unknown;
   limit: unknown;
   promised: unknown;
+  remindedOn: unknown;
   deletedAt: unknown;
   pending: unknown;
   sent: number;
@@ -148,6 +149,7 @@ function outline(m: Customer): Outline {
     phone: m.phone,
     limit: m.limit,
     promised: m.promised ?? '',
+    remindedOn: m.remindedOn ?? '',
     deletedAt: m.deletedAt ?? '',
     pending: m._pendingSync,
     sent: m._pendingSync?.length ?? 0,
@@ -164,6 +166,7 @@ const sameOutline = (a: Outline, b: Outline): boolean =>
   a.phone === b.phone &&
   a.limit === b.limit &&
   a.promised === b.promised &&
+  a.remindedOn === b.remindedOn &&
   a.deletedAt === b.deletedAt &&
   a.pending === b.pending &&
   a.sent === b.sent &&

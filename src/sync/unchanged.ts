@@ -26,6 +26,7 @@ export function sameAsRow(memory: Customer, row: Customer): boolean {
     (memory.deletedAt ?? null) !== (row.deletedAt ?? null) ||
     (memory.key ?? null) !== (row.key ?? null) ||
     (memory.promised || null) !== (row.promised || null) ||
+    (memory.remindedOn || null) !== (row.remindedOn || null) ||
     (memory._pendingSync?.length ?? 0) > 0
   ) {
     return false;

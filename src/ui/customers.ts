@@ -14,7 +14,7 @@ import { renderAll } from './redraw.ts';
 import { html, type Html } from '../core/html.ts';
 import { ICON_PLUS, ICON_SEARCH, ICON_X } from './icons.ts';
 import { riskMemo, type RiskOf } from './ratings.ts';
-import { bindRemindPreload } from './remind.ts';
+import { bindRemindPreload, remindOverdue } from './remind.ts';
 import { pageHeader } from './screens.ts';
 import { summaryHtml } from './summary.ts';
 import { UI } from './view.ts';
@@ -481,6 +481,9 @@ function onClick(e: MouseEvent): void {
     case 'late':
       UI.fLate = !UI.fLate;
       renderAll();
+      break;
+    case 'remind-all':
+      remindOverdue(listedCustomers(riskMemo()));
       break;
     case 'sort':
       UI.sort = UI.sort === 'desc' ? 'asc' : 'desc';

@@ -35,9 +35,12 @@ export function describeDeadOp(op: PendingOp): { what: string; detail: string } 
     if ('deleted_at' in d)
       return { what: d.deleted_at ? 'Müştərinin silinməsi' : 'Müştərinin bərpası', detail: who };
     if ('name' in d || 'phone' in d || 'debt_limit' in d) return { what: 'Müştəri dəyişikliyi', detail: who };
+    if ('reminded_on' in d) return { what: 'Xatırlatma', detail: who };
     if ('debt' in d) return { what: 'Balans', detail: `${who} · ${fmt(toNumber(d.debt))} ₼` };
     return { what: 'Müştəri dəyişikliyi', detail: who };
   }
+  if (op.table === 'shops' && 'shop_phone' in d && !('shop_name' in d))
+    return { what: 'Mağazanın telefonu', detail: text(d.shop_phone) };
   if (op.table === 'shops') return { what: 'Mağaza adı', detail: text(d.shop_name) };
   return { what: `${op.table} · ${op.action}`, detail: '' };
 }

@@ -6,15 +6,22 @@ import { reminderLink, reminderText } from '../core/reminder-message.ts';
 import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { td } from '../core/values.ts';
+import { markReminded } from '../ops/customers.ts';
 import { openOutside } from '../platform/outside-link.ts';
 import { closeM, showDialog } from './dialog.ts';
 import { isVia, rememberedVia, rememberVia, VIA_NAME } from './remind-way.ts';
 
-/** Opens the customer's reminder in that app; a customer without debt or number gets none. */
-export function sendReminder(c: Customer, via: RemindVia): void {
+/**
+ * Opens the customer's reminder in that app and notes the day on the customer; a customer without
+ * debt or number gets none (false).
+ */
+export function sendReminder(c: Customer, via: RemindVia): boolean {
   const number = intlPhone(c.phone);
-  if (remindBlock(c) !== null || number === null) return;
-  openOutside(reminderLink(via, number, reminderText(S.shopName, c, td())));
+  if (remindBlock(c) !== null || number === null) return false;
+  const today = td();
+  openOutside(reminderLink(via, number, reminderText({ name: S.shopName, phone: S.shopPhone }, c, today)));
+  markReminded(c, today);
+  return true;
 }
 
 /** Asks how reminders go out, keeps the answer on the device, then runs `then` with it. */
@@ -50,5 +57,5 @@ export function mRemindVia(then?: (via: RemindVia) => void): void {
 export function remindCustomer(c: Customer): void {
   const via = rememberedVia();
   if (via) sendReminder(c, via);
-  else mRemindVia((chosen) => sendReminder(c, chosen));
+  else mRemindVia((chosen) => void sendReminder(c, chosen));
 }

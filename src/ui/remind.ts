@@ -77,6 +77,31 @@ export function remindDetailHtml(c: Customer): Html {
   </button>`;
 }
 
+export const ROUND_LABEL = 'Hamısına xatırlat';
+
+/** The button of the "Vədi Keçən" filter that starts a round of reminders to the overdue. */
+export function remindAllHtml(): Html {
+  // prettier-ignore
+  return html`<div class="remind-all-row"><button type="button" id="remind-all" class="remind-all" data-action="remind-all">${ICON_BELL}<span>${ROUND_LABEL}</span></button></div>`;
+}
+
+type Round = typeof import('./remind-round.ts');
+let round: Promise<Round> | null = null;
+
+/**
+ * Starts the round over the customers listed. Its code is loaded on first use; every tap in it that
+ * opens a message comes after it is in, within the tap itself.
+ */
+export function remindOverdue(list: readonly Customer[]): void {
+  round ??= import('./remind-round.ts');
+  round.then(
+    (m) => m.remindRound(list),
+    () => {
+      round = null;
+    },
+  );
+}
+
 /** The settings row that shows and changes the way reminders go out. */
 export function rRemindSetting(): Html {
   const via = rememberedVia();

@@ -11,6 +11,7 @@ import { bindPinSection, rPinSection } from './pin-settings.ts';
 import { pageHeader } from './screens.ts';
 import { bindFileSection, rFileSection } from './settings-files.ts';
 import { stuckNote } from './unsent.ts';
+import { SHOP_PHONE_LABEL } from './settings-texts.ts';
 import { mShop } from './shop-dialog.ts';
 import { askLogout } from './sign-out-question.ts';
 
@@ -75,6 +76,13 @@ export function rSettings(): Html {
     </div>
     <div class="set-row">
       <div class="set-who">
+        <div class="lbl">${SHOP_PHONE_LABEL}</div>
+        <div class="set-v" id="set-shop-phone">${S.shopPhone || 'Yoxdur'}</div>
+      </div>
+      <button type="button" id="sp-btn" class="btn btn-out btn-sm" data-action="shop-phone">Dəyiş</button>
+    </div>
+    <div class="set-row">
+      <div class="set-who">
         <div class="lbl">Hesab</div>
         <div class="set-v" id="set-user">${me?.email ?? ''}</div>
       </div>
@@ -98,6 +106,9 @@ function onClick(e: MouseEvent): void {
   switch (action) {
     case 'shop':
       mShop();
+      break;
+    case 'shop-phone':
+      void import('./shop-phone.ts').then((m) => m.mShopPhone());
       break;
     case 'logout':
       askLogout();

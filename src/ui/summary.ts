@@ -9,6 +9,7 @@ import { S } from '../core/state.ts';
 import type { RiskLevel } from '../core/types.ts';
 import { fmt, td } from '../core/values.ts';
 import { ICON_SORT } from './icons.ts';
+import { remindAllHtml } from './remind.ts';
 import { riskMemo, type RiskOf } from './ratings.ts';
 import { UI } from './view.ts';
 
@@ -115,6 +116,7 @@ export function summaryHtml(riskOf: RiskOf): Html {
       <div class="tot-n">${f.customers} müştəri</div>
     </section>
     <div class="fcards fcards-5">${filterCards(f).map(filterCardHtml)}</div>
+    ${UI.fLate && f.late > 0 && remindAllHtml()}
     <div class="sortrow">
       <button type="button" id="f-sort" class="sort-btn" data-action="sort">
         ${ICON_SORT}<span>${UI.sort === 'desc' ? 'Azalan' : 'Artan'}</span>
