@@ -108,7 +108,10 @@ export async function handleRpc(
     text = await ctx.db.transaction(async (tx) => {
       await enterAs(tx, claims);
       if (fn.paged) {
-        await tx.query("select set_config('zelve.max_answer_bytes', $1::text, true)", [String(max)]);
+        await tx.query(
+          "select set_config('zelve.max_answer_bytes', $1::text, true), set_config('zelve.pull_page_rows', $2::text, true)",
+          [String(max), String(ctx.pullPageRows ?? '')],
+        );
       }
       // The names and the types come from FUNCTIONS; the values are bound.
       const named = extra.map((a, i) => `, ${a} => $${value.length + i + 1}::text`).join('');

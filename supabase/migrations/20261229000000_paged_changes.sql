@@ -6,7 +6,8 @@
 -- deletes within a change number, so that a page may end inside the rows of one batch (which all
 -- carry the batch's number) and the next page starts right after the last row given: no row is
 -- skipped or given twice. A page holds at most 2 000 rows and, in bytes, at most 1 MB or the
--- answer bound the server sets for the call (`zelve.max_answer_bytes`), whichever is smaller.
+-- answer bound the server sets for the call (`zelve.max_answer_bytes`), whichever is smaller; a
+-- server may also set fewer rows (`zelve.pull_page_rows`, for tests that page small ledgers).
 --
 -- The answer says where to go on: "more" (true) when rows follow; "clock" is a cursor every row up to
 -- which has been given; when the page ends inside the rows of the change number after "clock",
@@ -29,7 +30,8 @@ language plpgsql stable security invoker set search_path = '' as $$
 declare
   me uuid := auth.uid();
   paged constant boolean := after is not null;
-  cap_rows int := 2000;
+  cap_rows int := greatest(1, least(
+    2000, coalesce(nullif(current_setting('zelve.pull_page_rows', true), '')::int, 2000)));
   cap_bytes bigint := least(
     1048576, coalesce(nullif(current_setting('zelve.max_answer_bytes', true), '')::bigint, 1048576)
   ) - 512;
