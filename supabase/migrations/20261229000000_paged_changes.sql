@@ -39,6 +39,8 @@ declare
   lo_no bigint := coalesce(since, 0);
   lo_rank int := 9;
   lo_id bigint := 0;
+  -- Per kind, the id after which its rows of change number lo_no come: an index range each.
+  lo_ids bigint[];
   cands jsonb;
   last_n int;
   more boolean;
@@ -58,35 +60,50 @@ begin
     lo_id := split_part(after, '.', 2)::bigint;
   end if;
 
+  lo_ids := array(
+    select case when r < lo_rank then 9223372036854775807 when r = lo_rank then lo_id else -1 end
+    from unnest(array[0, 1]) r);
+
   loop
     -- The first rows after the position, in the order, with the running bytes of each prefix.
-    with cand as (
-      (select c.change_no as no, 0 as rank, c.id, null::bigint as customer_id,
-              jsonb_build_object(
-                'id', c.id, 'name', c.name, 'phone', c.phone, 'debt_limit', c.debt_limit,
-                'deleted_at', c.deleted_at, 'client_key', c.client_key,
-                'promised_date', c.promised_date) as body
+    with keys as (
+      -- Only the keys until the page is cut: its rows' JSON is made for those rows alone.
+      (select c.change_no as no, 0 as rank, c.id
        from public.customers c
-       where c.owner_id = me and c.change_no >= lo_no and (c.change_no, 0, c.id) > (lo_no, lo_rank, lo_id)
+       where c.owner_id = me and (c.change_no, c.id) > (lo_no, lo_ids[1])
          and (up_to is null or c.change_no <= up_to)
        order by c.change_no, c.id limit cap_rows + 1)
       union all
-      (select t.change_no, 1, t.id, t.customer_id,
-              jsonb_build_object(
-                'id', t.id, 'customer_id', t.customer_id, 'type', t.type, 'amount', t.amount,
-                'tx_date', t.tx_date, 'note', t.note, 'voided', t.voided, 'client_key', t.client_key,
-                'replaces_id', t.replaces_id)
+      (select t.change_no, 1, t.id
        from public.transactions t
-       where t.owner_id = me and t.change_no >= lo_no and (t.change_no, 1, t.id) > (lo_no, lo_rank, lo_id)
+       where t.owner_id = me and (t.change_no, t.id) > (lo_no, lo_ids[2])
          and (up_to is null or t.change_no <= up_to)
        order by t.change_no, t.id limit cap_rows + 1)
       union all
-      (select d.change_no, k.rank, d.row_id, null, jsonb_build_object('table', d.table_name, 'id', d.row_id)
+      (select d.change_no, k.rank, d.row_id
        from public.sync_deleted d
        cross join lateral (select case d.table_name when 'customers' then 2 else 3 end as rank) k
        where d.owner_id = me and d.change_no >= lo_no and (d.change_no, k.rank, d.row_id) > (lo_no, lo_rank, lo_id)
          and (up_to is null or d.change_no <= up_to)
        order by d.change_no, k.rank, d.row_id limit cap_rows + 1)
+    ),
+    cand as (
+      select k.no, k.rank, k.id, t.customer_id,
+             case k.rank
+               when 0 then jsonb_build_object(
+                 'id', c.id, 'name', c.name, 'phone', c.phone, 'debt_limit', c.debt_limit,
+                 'deleted_at', c.deleted_at, 'client_key', c.client_key,
+                 'promised_date', c.promised_date)
+               when 1 then jsonb_build_object(
+                 'id', t.id, 'customer_id', t.customer_id, 'type', t.type, 'amount', t.amount,
+                 'tx_date', t.tx_date, 'note', t.note, 'voided', t.voided, 'client_key', t.client_key,
+                 'replaces_id', t.replaces_id)
+               else jsonb_build_object(
+                 'table', case k.rank when 2 then 'customers' else 'transactions' end, 'id', k.id)
+             end as body
+      from keys k
+      left join public.customers c on k.rank = 0 and c.id = k.id
+      left join public.transactions t on k.rank = 1 and t.id = k.id
     ),
     -- The customer of an entry, when its row comes later in the order; its bytes are counted at
     -- the first such entry, whether or not the page then holds the row itself.
