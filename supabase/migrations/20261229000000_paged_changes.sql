@@ -1,6 +1,7 @@
 -- A pull answered in pages. changes_since gave every row above the cursor in one answer: a device
--- that had been away from a busy shop asked for megabytes in one statement (20 000 entries held
--- the embedded database for seven seconds), and an answer of 48 KB went out past a bound of 20 KB.
+-- that had been away from a busy shop asked for megabytes in one statement (100 000 entries, 17 MB
+-- built in 1.6 s on the embedded database while every other shop waited), and an answer of 48 KB
+-- went out past a server's bound of 20 KB.
 --
 -- Rows are given in one total order, (change number, kind, id), customers before entries before
 -- deletes within a change number, so that a page may end inside the rows of one batch (which all
