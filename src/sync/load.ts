@@ -391,8 +391,9 @@ async function reload(
     if (laidChanges) showChanges(laidChanges, listsMoved);
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     noteListsRead(user.id);
-    // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
-    showRoundOutcome(user.id);
+    // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync. Nor is a page
+    // with more after it: the indicator waits for the last.
+    if (!nextPage) showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
     // next time from the ledger before it. The device files follow as after any change.
     storeChangesNow();

@@ -6,7 +6,7 @@ import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { onAuthed } from '../session/open.ts';
-import { isPull, newDevice, restartApp, signInApp, type Device } from '../../tests/support/sync.ts';
+import { isPull, newDevice, restartApp, seen, signInApp, type Device } from '../../tests/support/sync.ts';
 import { preloadLocalState } from './cache-open.ts';
 import { CURSOR_RECORD } from './cache-records.ts';
 import { setClient } from './client.ts';
@@ -156,6 +156,15 @@ describe.each(['pglite', 'postgres'] as const)('a pull in pages on %s', (backend
     expect(currentCursor()?.clock).toBe(clock?.last);
     await bigWritesDone();
     expect(storedCursor().clock).toBe(clock?.last);
+  });
+
+  test('a reload asked for by the owner says "Sinxron" once, after the last page, not between pages', async () => {
+    await elsewhere();
+    seen.pills.length = 0;
+    await loadAll();
+    expect(net.pulls.length).toBeGreaterThanOrEqual(3);
+    expect(seen.pills.filter((p) => p === 'on')).toEqual(['on']);
+    expect(seen.pills.at(-1)).toBe('on');
   });
 
   test('each page passed on to the other tabs holds every row numbered between its cursor and its clock', async () => {
