@@ -63,6 +63,8 @@ export interface ServerOptions {
   maxAnswerBytes?: number;
   /** Bytes one REST request body may hold; a larger one is refused with a 413. Default MAX_BODY_BYTES. */
   maxBodyBytes?: number;
+  /** Rows one page of a pull may hold, below the function's own 2000 (tests page small ledgers). */
+  pullPageRows?: number;
   /** On PostgreSQL: connections of the pool one user may keep busy at once. Default 3 of 10. */
   connectionsPerUser?: number;
   /** Milliseconds a client may take to send its headers. Default HEADERS_TIMEOUT_MS. */
@@ -260,6 +262,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       tables: () => tables,
       ...(opts.maxAnswerBytes !== undefined ? { maxAnswerBytes: opts.maxAnswerBytes } : {}),
       ...(opts.maxBodyBytes !== undefined ? { maxBodyBytes: opts.maxBodyBytes } : {}),
+      ...(opts.pullPageRows !== undefined ? { pullPageRows: opts.pullPageRows } : {}),
     },
     auth,
   ]);

@@ -38,6 +38,8 @@ export interface RestContext {
   maxAnswerBytes?: number;
   /** Bytes one request body may hold (default MAX_BODY_BYTES). */
   maxBodyBytes?: number;
+  /** Rows one page of a pull may hold (the function's own bound unless told). */
+  pullPageRows?: number;
   /** The tables as the database has them (see `tablesIn`); the fixed list unless told. */
   tables?(): ReadonlyMap<string, Table>;
 }

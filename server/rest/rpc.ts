@@ -6,14 +6,18 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { callerClaims, enterAs } from '../auth/request.ts';
 import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
 import { header, send } from '../http.ts';
-import { methodNotAllowed } from '../limits.ts';
+import { answerTooLarge, MAX_ANSWER_BYTES, methodNotAllowed } from '../limits.ts';
 import type { RestContext } from './handler.ts';
 import { checkProfile, isRecord, jsonBodyText, wantsSingle } from './request.ts';
 
 interface RpcFunction {
-  /** The one argument's name and the type it is cast to in SQL. */
+  /** The argument every call names, and the type it is cast to in SQL. */
   argument: string;
   type: 'jsonb' | 'bigint';
+  /** Arguments a call may also name (text, with a default in SQL): added after a release. */
+  optional?: readonly string[];
+  /** Told the bytes an answer may hold, so that it answers in pages of that size at most. */
+  paged?: boolean;
   /** A read, which may also be called as a GET with its argument in the address. */
   read?: boolean;
   /** How many rows a call wrote, from its answer (for the embedded database's statistics). */
@@ -26,7 +30,7 @@ const okCount = (answer: unknown) =>
 // A Map, not an object literal: a call of "constructor" or "__proto__" must find nothing.
 const FUNCTIONS: ReadonlyMap<string, RpcFunction> = new Map<string, RpcFunction>([
   ['apply_ops', { argument: 'ops', type: 'jsonb', written: okCount }],
-  ['changes_since', { argument: 'since', type: 'bigint', read: true }],
+  ['changes_since', { argument: 'since', type: 'bigint', read: true, optional: ['after'], paged: true }],
 ]);
 
 function notFound(name: string, args: readonly string[]): ApiError {
@@ -37,6 +41,12 @@ function notFound(name: string, args: readonly string[]): ApiError {
     `Could not find the function public.${name}(${args.join(', ')}) in the schema cache`,
     `Searched for the function public.${name} ${signature} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
+}
+
+/** An optional argument as text; null stands for not given (the function's default). */
+function optionalText(name: string, value: unknown): string | null {
+  if (value === null || typeof value === 'string') return value;
+  throw new ApiError(400, '22P02', `The argument ${name} must be text`);
 }
 
 /** The argument as text for its SQL cast: JSON for jsonb, the plain value otherwise. */
@@ -74,7 +84,16 @@ export async function handleRpc(
   }
   const args = Object.keys(body).sort();
   const fn = FUNCTIONS.get(name);
-  if (!fn || args.length !== 1 || args[0] !== fn.argument) throw notFound(name, args);
+  if (
+    !fn ||
+    !args.includes(fn.argument) ||
+    args.some((a) => a !== fn.argument && !fn.optional?.includes(a))
+  ) {
+    throw notFound(name, args);
+  }
+  // Named, so that one left out takes its default; the names come from FUNCTIONS.
+  const extra = (fn.optional ?? []).filter((a) => a in body);
+  const extraValues = extra.map((a) => optionalText(a, body[a]));
   // A JSON argument goes to Postgres as it was sent, as PostgREST gives it: read back from
   // JavaScript, 1e999 became Infinity and then null (a limit of 1e999 cleared the limit), and
   // long integers lost their last digits.
@@ -82,13 +101,24 @@ export async function handleRpc(
     sent && fn.type === 'jsonb'
       ? ['($1::text::jsonb -> $2::text)', [sent.text, fn.argument]]
       : [`$1::text::${fn.type}`, [argumentText(fn, body[fn.argument])]];
+  const max = ctx.maxAnswerBytes ?? MAX_ANSWER_BYTES;
   let text: string;
   try {
     // Each user's calls take their turns and their share of the connections, as REST requests do.
     text = await ctx.db.transaction(async (tx) => {
       await enterAs(tx, claims);
-      // The name and the type come from FUNCTIONS; the values are bound.
-      const [row] = await tx.query(`select public.${name}(${argument})::text as body`, value);
+      if (fn.paged) {
+        await tx.query(
+          "select set_config('zelve.max_answer_bytes', $1::text, true), set_config('zelve.pull_page_rows', $2::text, true)",
+          [String(max), String(ctx.pullPageRows ?? '')],
+        );
+      }
+      // The names and the types come from FUNCTIONS; the values are bound.
+      const named = extra.map((a, i) => `, ${a} => $${value.length + i + 1}::text`).join('');
+      const [row] = await tx.query(
+        `select public.${name}(${fn.argument} => ${argument}${named})::text as body`,
+        [...value, ...extraValues],
+      );
       return String(row?.body ?? 'null');
     }, claims.sub ?? claims.role);
   } catch (e) {
@@ -96,5 +126,9 @@ export async function handleRpc(
     throw e;
   }
   if (fn.written) ctx.db.noteChanges(fn.written(JSON.parse(text)));
+  // A read answers within the bound as the REST reads do. A paging caller's pages fit it; an
+  // older app's page holds whole batches, and one batch past the bound is refused (that app then
+  // reads the ledger whole) rather than sent.
+  if (fn.read && Buffer.byteLength(text) > max) throw answerTooLarge(Buffer.byteLength(text), max);
   send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
 }

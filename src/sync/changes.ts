@@ -35,8 +35,15 @@ interface TransactionRow {
 }
 
 export interface Changes {
-  /** The owner's newest change number in this answer. */
+  /**
+   * The owner's newest change number in this answer; in a page with more after it, the number up
+   * to which every row has come (in this page or before its cursor).
+   */
   clock: number;
+  /** More rows follow this page: the next is asked from `clock` and `after`. */
+  more?: boolean;
+  /** Where in the rows numbered just past `clock` this page ended ('' at a change number's end). */
+  after?: string;
   /** The oldest cursor the backend still answers; below it the whole ledger is read. */
   floor: number;
   customers: CustomerRow[];
@@ -47,23 +54,39 @@ export interface Changes {
 /** Later than any change number: asks for the clock alone. */
 const NOW = Number.MAX_SAFE_INTEGER;
 
+/** The backend's pull knows no pages (a project not yet migrated): it is asked for the cursor alone. */
+let unpaged = false;
+
 /**
- * The changes after `since`, or "unsupported" (a backend without change numbers, or an answer of
- * another shape), or null when the backend answered with an error. Throws when no answer came.
+ * The changes after `since` (and, inside the rows numbered just past it, after `after`: where the
+ * page before ended), one page of them, or "unsupported" (a backend without change numbers, or an
+ * answer of another shape), or null when the backend answered with an error. Throws when no
+ * answer came.
  */
-export async function readChanges(client: Backend, since: number): Promise<Changes | 'unsupported' | null> {
+export async function readChanges(
+  client: Backend,
+  since: number,
+  after = '',
+): Promise<Changes | 'unsupported' | null> {
   if (!client.rpc) return 'unsupported';
   // A POST with the cursor in the body, to one fixed address: Chromium caches a CORS preflight per
   // address, and a GET naming the cursor in its address paid a preflight's round trip on every
   // pull. It is still a read: a stalled or repeated one changes nothing. Not retried by the client
-  // (three more tries, seven seconds): the next pull asks again.
-  const res = (await client.rpc('changes_since', { since }).retry(false)) as {
+  // (three more tries, seven seconds): the next pull asks again. `after` is always named, '' too:
+  // a call without it reads as one of an app that knows no pages.
+  const asked = unpaged ? { since } : { since, after };
+  const res = (await client.rpc('changes_since', asked).retry(false)) as {
     data: unknown;
     error: { message: string } | null;
     status: number;
   };
   if (failedOutright(res)) throw new Error(res.error!.message);
   if (isBackendDown(res)) return null;
+  if (res.error && res.status === 404 && !unpaged) {
+    // No such function with `after`: the backend answers whole, without pages, as it always did.
+    unpaged = true;
+    return readChanges(client, since);
+  }
   if (res.error) return 'unsupported';
   const d = res.data as Partial<Changes> | null;
   if (
@@ -75,7 +98,18 @@ export async function readChanges(client: Backend, since: number): Promise<Chang
   ) {
     return 'unsupported';
   }
-  return { clock: d.clock, floor: typeof d.floor === 'number' ? d.floor : 0, ...d } as Changes;
+  return {
+    ...d,
+    clock: d.clock,
+    floor: typeof d.floor === 'number' ? d.floor : 0,
+    more: d.more === true,
+    after: typeof d.after === 'string' ? d.after : '',
+  } as Changes;
+}
+
+/** Back to asking for pages; for tests that restart the app. */
+export function resetChanges(): void {
+  unpaged = false;
 }
 
 /**

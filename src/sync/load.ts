@@ -3,14 +3,14 @@ import { isTempId } from '../core/ids.ts';
 import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, toNumber } from '../core/values.ts';
 import { storeChangesNow } from './change-hook.ts';
-import { readChanges, readClock, ledgerWithChanges, type Changes } from './changes.ts';
+import { readChanges, readClock, ledgerWithChanges, resetChanges, type Changes } from './changes.ts';
 import { customerFields } from './customer-row.ts';
 import { sb, type Backend } from './client.ts';
 import { noteLacking, readableColumns } from './columns.ts';
 import { keepLocalWorkInSlices } from './rebase.ts';
 import { failedOutright } from './send.ts';
 import { backendAnswered, showRoundOutcome } from './flush.ts';
-import { currentCursor, setCursor } from './cursor.ts';
+import { currentCursor, setCursor, type Cursor } from './cursor.ts';
 import { outbox, refreshOutbox, watchDepartures } from './outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
 import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
@@ -191,8 +191,17 @@ export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
   void turn.then(() => {
     if (running === turn) running = null;
   });
-  return run;
+  // A pull answered in pages goes on, each page a reload of its own (its own time limit, laid and
+  // stored before the next is asked for), until the last.
+  return run.then((more) => (more ? loadAll(opts) : undefined));
 }
+
+/**
+ * Where the next page of a pull starts, for the cursor its page was laid with. `pinned`: that
+ * cursor stays where it is for the rest of the pull (a page laid work on its way over a customer,
+ * so its row must come again), while the pages after it are still read and laid.
+ */
+let nextPage: { cursor: Cursor; since: number; after: string; pinned: boolean } | null = null;
 
 /** A backend without change numbers (a project not yet migrated): read whole, without asking. */
 let changesOff = false;
@@ -205,6 +214,8 @@ type Read =
       /** For changes since a cursor: that cursor, and the rows that came. */
       since?: { clock: number; rows: Changes['customers'] };
       pulled?: { since: number; changes: Changes };
+      /** A page with more after it: where the next starts, and whether the cursor stays put. */
+      page?: { since: number; after: string; pinned: boolean };
     }
   | null
   | 'moot';
@@ -257,14 +268,28 @@ async function readLedger(client: Backend, owner: string, given?: Pulled): Promi
     return { loaded, clock: given.changes.clock, dead: c.dead, since };
   }
   if (c && current) {
-    const changes = await readChanges(client, c.clock);
+    // The next page of a pull laid with this very cursor; else the pull starts at the cursor.
+    const from = nextPage?.cursor === c ? nextPage : null;
+    nextPage = null;
+    const changes = await readChanges(client, from?.since ?? c.clock, from?.after ?? '');
     if (changes === null) return null;
     if (changes === 'unsupported') changesOff = true;
     else if (changes.floor <= c.clock) {
       const loaded = ledgerWithChanges([...S.customers, ...S.deleted], changes);
       if (loaded) {
         const since = { clock: c.clock, rows: changes.customers };
-        return { loaded, clock: changes.clock, dead: c.dead, since, pulled: { since: c.clock, changes } };
+        const pinned = from?.pinned === true;
+        // A page that starts inside the rows of a change number lacks that number's first rows:
+        // to another tab it is of use only from a cursor that has them.
+        const start = from ? from.since + (from.after ? 1 : 0) : c.clock;
+        return {
+          loaded,
+          clock: pinned ? c.clock : changes.clock,
+          dead: c.dead,
+          since,
+          pulled: { since: start, changes },
+          ...(changes.more ? { page: { since: changes.clock, after: changes.after ?? '', pinned } } : {}),
+        };
       }
     }
   }
@@ -288,10 +313,10 @@ async function readLedger(client: Backend, owner: string, given?: Pulled): Promi
 async function reload(
   ticket: number,
   { given, quiet }: { given?: Pulled; quiet?: boolean } = {},
-): Promise<void> {
+): Promise<boolean> {
   const client = sb;
   const user = me;
-  if (!client || !user) return;
+  if (!client || !user) return false;
   if (!given && !quiet) view.setSyncPill('sync');
   // Writes confirmed while the read is on its way may be missing from what it reads.
   const sent = watchDepartures();
@@ -304,24 +329,24 @@ async function reload(
       if (me?.id === user.id) view.setSyncPill('off');
       throw e;
     }
-    if (read === 'moot') return;
+    if (read === 'moot') return false;
     if (!read) {
       // The backend answered but would not read: the lists stay as they are, nothing is saved, and
       // the owner is told, since what the screen shows is not the backend's ledger (an empty one,
       // on a new phone) and must not read as in sync.
-      if (me?.id !== user.id) return;
+      if (me?.id !== user.id) return false;
       noteListsUnread(user.id);
       // Told once when the owner asked (a sign-in, a reconnect), not every 15 s by the timer.
       if (!quiet) view.toast(READ_FAILED_TOAST);
       showRoundOutcome(user.id);
-      return;
+      return false;
     }
     if (!given) backendAnswered();
-    const { loaded, clock, dead, pulled, since } = read;
+    const { loaded, clock, dead, pulled, since, page } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
-    if (!wanted()) return;
+    if (!wanted()) return false;
     // The fields of each customer as the backend answered them, before local work is laid over.
     const answered = new Map<string, string>();
     const came = since ? new Set(since.rows.map((r) => String(r.id))) : null;
@@ -351,23 +376,29 @@ async function reload(
           return was !== undefined && was !== fieldsOf(c);
         });
         const at = held ? (since?.clock ?? null) : clock;
-        setCursor(
-          at === null ? null : { owner: user.id, clock: at, active: next.active, trash: next.trash, dead },
-        );
+        const cursor =
+          at === null ? null : { owner: user.id, clock: at, active: next.active, trash: next.trash, dead };
+        setCursor(cursor);
+        nextPage =
+          page && cursor
+            ? { cursor, since: page.since, after: page.after, pinned: page.pinned || held }
+            : null;
       },
       sent.seen,
     );
-    if (!replaced) return;
+    if (!replaced) return false;
     if (pulled) for (const fn of pulledHooks) fn(user.id, pulled);
     const laidChanges = pulled?.changes ?? given?.changes;
     if (laidChanges) showChanges(laidChanges, listsMoved);
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     noteListsRead(user.id);
-    // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
-    showRoundOutcome(user.id);
+    // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync. Nor is a page
+    // with more after it: the indicator waits for the last.
+    if (!nextPage) showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
     // next time from the ledger before it. The device files follow as after any change.
     storeChangesNow();
+    return nextPage !== null;
   } finally {
     sent.stop();
   }
@@ -420,7 +451,10 @@ export function onPulled(fn: (owner: string, pulled: Pulled) => void): void {
  */
 export function layPulled(owner: string, pulled: Pulled): Promise<void> {
   if (running || following || me?.id !== owner || !sb) return Promise.resolve();
-  const run = reload(++started, { given: pulled }).catch(() => undefined);
+  const run = reload(++started, { given: pulled }).then(
+    () => undefined,
+    () => undefined,
+  );
   running = run;
   void run.then(() => {
     if (running === run) running = null;
@@ -435,6 +469,7 @@ export function layPulled(owner: string, pulled: Pulled): Promise<void> {
 export function supersedeReloads(): void {
   laid = started;
   setCursor(null);
+  nextPage = null;
   forgetListsRead();
   // None of them will be laid, so the next one need not wait for them.
   running = null;
@@ -446,5 +481,7 @@ export function resetLoads(): void {
   running = null;
   following = null;
   setCursor(null);
+  nextPage = null;
   changesOff = false;
+  resetChanges();
 }

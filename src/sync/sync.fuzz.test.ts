@@ -285,7 +285,8 @@ let checkedSteps = 0;
 let released = 0;
 
 beforeAll(async () => {
-  server = await startTestServer('pglite');
+  // Pulls of a few rows a page: every pull of a busy sequence goes through pages.
+  server = await startTestServer('pglite', { pullPageRows: 2 });
 }, 60_000);
 afterAll(async () => {
   await server?.close();
