@@ -7,7 +7,7 @@
  * lays over every read until the backend has the column.
  */
 const OPTIONAL: Record<string, readonly string[]> = {
-  customers: ['promised_date'],
+  customers: ['promised_date', 'entry_columns'],
   // The link of a correction to the entry it replaces; such a backend takes no `correct` either.
   transactions: ['replaces_id'],
 };
