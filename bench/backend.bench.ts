@@ -63,11 +63,11 @@ try {
   const statements = recording;
   recording = null;
   if (check.error) throw new Error(check.error.message);
-  const embedded = check.data.reduce((n, c) => n + (c.transactions as unknown[]).length, 0);
+  const embedded = check.data.reduce((n, c) => n + (c.entry_columns as { id: unknown[] }).id.length, 0);
   if (check.data.length !== CUSTOMERS || embedded !== TRANSACTIONS) {
     throw new Error(`read ${check.data.length} customers and ${embedded} transactions`);
   }
-  const reads = statements.filter((s) => s.sql.includes('"transactions"'));
+  const reads = statements.filter((s) => s.sql.includes('"entry_columns"'));
   if (reads.length !== 1) throw new Error(`the read took ${reads.length} statements on transactions`);
   const [read] = reads;
   const setup = statements.find((s) => s.sql.includes('request.jwt.claims'));

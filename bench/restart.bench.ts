@@ -237,14 +237,24 @@ const cachedEntries = (page: Page, owner: string): Promise<number> =>
             .transaction('records', 'readonly')
             .objectStore('records')
             .getAll(IDBKeyRange.bound([user, ''], [user, '\uffff']));
+          // The shop's record and the cursor's ('~shop', '~cursor') hold no entries. A throw in
+          // here would leave the promise unsettled and the wait for the cache hanging for good.
           get.onsuccess = () => {
             let n = 0;
-            for (const r of get.result as { k: string; text: string }[]) {
-              if (r.k !== '~shop')
-                n += (JSON.parse(r.text) as { transactions: unknown[] }).transactions.length;
+            try {
+              for (const r of get.result as { k: string; text: string }[]) {
+                if (r.k.startsWith('~')) continue;
+                const entries = (JSON.parse(r.text) as { transactions?: unknown }).transactions;
+                if (Array.isArray(entries)) n += entries.length;
+              }
+            } finally {
+              db.close();
+              ok(n);
             }
+          };
+          get.onerror = () => {
             db.close();
-            ok(n);
+            ok(0);
           };
         };
       }),

@@ -25,7 +25,10 @@ function watchReads(page: Page): { reads: string[]; preflights: string[] } {
     else if (r.url() === PULL && r.method() === 'POST') {
       const since = (JSON.parse(r.postData() ?? '{}') as { since?: number }).since;
       if (since !== CLOCK_ONLY) seen.reads.push(`pull ${since}`);
-    } else if (r.method() === 'GET' && decodeURIComponent(r.url()).includes('transactions(')) {
+    } else if (
+      r.method() === 'GET' &&
+      /[?&]select=[^&]*(entry_columns|transactions\()/.test(decodeURIComponent(r.url()))
+    ) {
       seen.reads.push('whole');
     }
   });

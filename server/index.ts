@@ -238,13 +238,22 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   };
   let tables: ReadonlyMap<string, Table>;
   const reloadSchema = async (): Promise<void> => {
-    tables = tablesIn(
-      (await db.transaction((tx) =>
-        tx.query(
-          `select table_name::text, column_name::text from information_schema.columns
-           where table_schema = 'public'`,
-        ),
+    const [columns, functions] = await db.transaction(async (tx) => [
+      (await tx.query(
+        `select table_name::text, column_name::text from information_schema.columns
+         where table_schema = 'public'`,
       )) as { table_name: string; column_name: string }[],
+      // Functions of one table's row: the computed columns of that table.
+      (await tx.query(
+        `select t.relname::text || '.' || p.proname::text as name
+         from pg_proc p
+         join pg_namespace n on n.oid = p.pronamespace and n.nspname = 'public'
+         join pg_class t on t.reltype = p.proargtypes[0] and p.pronargs = 1`,
+      )) as { name: string }[],
+    ]);
+    tables = tablesIn(
+      columns,
+      functions.map((f) => f.name),
     );
   };
   try {

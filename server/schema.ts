@@ -17,6 +17,12 @@ export interface Table {
   columns: ReadonlyMap<string, ColumnType>;
   primaryKey: readonly string[];
   embeddings: ReadonlyMap<string, Embedding>;
+  /**
+   * Computed columns, as PostgREST gives them: a column of this name is the function of that name
+   * in the public schema called with the row (`public.entry_columns(customers)`), named in a
+   * select only, never in `*`.
+   */
+  computed: ReadonlySet<string>;
   /** The tables this one's embeddings are looked up in; the fixed list unless told. */
   schema?: ReadonlyMap<string, Table>;
 }
@@ -26,8 +32,15 @@ function table(
   columns: [string, ColumnType][],
   primaryKey: string[],
   embeddings: [string, Embedding][] = [],
+  computed: string[] = [],
 ): Table {
-  return { name, columns: new Map(columns), primaryKey, embeddings: new Map(embeddings) };
+  return {
+    name,
+    columns: new Map(columns),
+    primaryKey,
+    embeddings: new Map(embeddings),
+    computed: new Set(computed),
+  };
 }
 
 // Maps, not object literals: a request naming "constructor" or "__proto__" must find nothing.
@@ -67,6 +80,7 @@ export const TABLES: ReadonlyMap<string, Table> = new Map([
       ],
       ['id'],
       [['transactions', { table: 'transactions', column: 'customer_id', references: 'id' }]],
+      ['entry_columns'],
     ),
   ],
   [
@@ -98,20 +112,24 @@ export function findTable(name: string, tables: ReadonlyMap<string, Table> = TAB
 }
 
 /**
- * The fixed tables as far as the database has them, from its `information_schema.columns` rows:
- * a database not yet migrated to the newest schema lacks a column, and a request naming it is then
+ * The fixed tables as far as the database has them, from its `information_schema.columns` rows
+ * and the `functions` of the public schema that take one table's row (`table.function`): a
+ * database not yet migrated to the newest schema lacks a column, and a request naming it is then
  * refused as PostgREST refuses it (42703, PGRST204), instead of failing inside the SQL of every
  * `select=*` and every write that returns its row.
  */
 export function tablesIn(
   present: readonly { table_name: string; column_name: string }[],
+  functions: readonly string[] = [],
 ): Map<string, Table> {
   const has = new Set(present.map((r) => `${r.table_name}.${r.column_name}`));
+  const callable = new Set(functions);
   const out = new Map<string, Table>();
   for (const t of TABLES.values()) {
     const columns = [...t.columns].filter(([c]) => has.has(`${t.name}.${c}`));
     if (columns.length === 0) continue;
-    out.set(t.name, { ...t, columns: new Map(columns), schema: out });
+    const computed = new Set([...t.computed].filter((f) => callable.has(`${t.name}.${f}`)));
+    out.set(t.name, { ...t, columns: new Map(columns), computed, schema: out });
   }
   return out;
 }

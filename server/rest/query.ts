@@ -23,6 +23,8 @@ export interface OrderTerm {
 export interface Node {
   table: Table;
   columns: string[];
+  /** Computed columns named in the select (see `Table.computed`), after the plain ones. */
+  computed: string[];
   embeds: { name: string; link: { column: string; references: string }; node: Node }[];
   filters: Filter[];
   order: OrderTerm[];
@@ -84,8 +86,9 @@ function splitTop(text: string): string[] {
 
 /** The `select` text: `*`, column names and `relation(...)` embeds, nested. */
 export function parseSelect(table: Table, text: string): Node {
-  const node: Node = { table, columns: [], embeds: [], filters: [], order: [] };
+  const node: Node = { table, columns: [], computed: [], embeds: [], filters: [], order: [] };
   const columns = new Set<string>();
+  const computed = new Set<string>();
   const items = text === '' ? ['*'] : splitTop(text);
   for (const item of items) {
     if (item === '*') {
@@ -93,7 +96,8 @@ export function parseSelect(table: Table, text: string): Node {
       continue;
     }
     if (NAME.test(item)) {
-      columns.add(checkColumn(table, item));
+      if (table.computed.has(item)) computed.add(item);
+      else columns.add(checkColumn(table, item));
       continue;
     }
     const embed = /^([a-z_][a-z0-9_]*)\((.*)\)$/s.exec(item);
@@ -112,6 +116,7 @@ export function parseSelect(table: Table, text: string): Node {
     node.embeds.push({ name, link, node: parseSelect(child, inner) });
   }
   node.columns = [...columns];
+  node.computed = [...computed];
   return node;
 }
 

@@ -3,6 +3,7 @@
 // The JSON is built by Postgres itself, so numbers, dates and nested lists come out exactly as
 // the database renders them, and a read with embedded rows stays one statement.
 import type { Param } from '../db.ts';
+import { ApiError } from '../errors.ts';
 import { MAX_ANSWER_BYTES } from '../limits.ts';
 import type { ColumnType, Table } from '../schema.ts';
 import { ident } from '../schema.ts';
@@ -104,12 +105,13 @@ function objectSql(node: Node, alias: string, params: Params, depth: number): st
   const all = [...node.table.columns.keys()];
   if (
     node.embeds.length === 0 &&
+    node.computed.length === 0 &&
     node.columns.length === all.length &&
     node.columns.every((c, i) => c === all[i])
   ) {
     return `to_json(${alias})`;
   }
-  const parts: string[] = node.columns.map((c) => `'${c}', ${column(alias, c)}`);
+  const parts: string[] = [...node.columns, ...node.computed].map((c) => `'${c}', ${column(alias, c)}`);
   for (const embed of node.embeds) {
     const child = `t${depth + 1}`;
     const link = `${column(child, embed.link.column)} = ${column(alias, embed.link.references)}`;
@@ -131,9 +133,14 @@ function fixedColumns(table: Table, alias: string): string {
   return [...table.columns.keys()].map((c) => column(alias, c)).join(', ');
 }
 
+/**
+ * The matching rows of `node`'s table as a derived table named `alias`, with its computed columns:
+ * each the function called with the table's own row, as PostgREST calls it.
+ */
 function rowsSql(node: Node, alias: string, params: Params, extra: string[] = []): string {
   const where = whereSql(node.table, alias, node.filters, params, extra);
-  return `(select ${fixedColumns(node.table, alias)} from public.${ident(node.table.name)} ${alias}${where}${orderSql(alias, node.order)}${pagingSql(node, params)}) ${alias}`;
+  const computed = node.computed.map((f) => `, public.${ident(f)}(${alias}) as ${ident(f)}`).join('');
+  return `(select ${fixedColumns(node.table, alias)}${computed} from public.${ident(node.table.name)} ${alias}${where}${orderSql(alias, node.order)}${pagingSql(node, params)}) ${alias}`;
 }
 
 /**
@@ -168,10 +175,16 @@ export function readSql(node: Node, params: Params, withTotal = false, maxBytes 
 function returningSql(dml: string, node: Node, params: Params, maxBytes: number | null): string {
   if (maxBytes === null)
     return `with w as (${dml}) select '[]'::text as body, '0' as bytes, count(*)::int as n from w`;
+  if (hasComputed(node)) {
+    throw new ApiError(400, 'PGRST100', 'computed columns are read only, not returned by a write');
+  }
   const rows = `(select ${fixedColumns(node.table, 'w')} from w) t0`;
   const aggregate = `select ${aggregateSql(node, 't0', params, 0)}::text as body, count(*)::int as n from ${rows}`;
   return `with w as (${dml}), ${answerSql(aggregate, params, maxBytes, false)}`;
 }
+
+const hasComputed = (node: Node): boolean =>
+  node.computed.length > 0 || node.embeds.some((e) => hasComputed(e.node));
 
 export interface Conflict {
   columns: string[];

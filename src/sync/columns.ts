@@ -7,7 +7,7 @@
  * lays over every read until the backend has the column.
  */
 const OPTIONAL: Record<string, readonly string[]> = {
-  customers: ['promised_date', 'reminded_on'],
+  customers: ['promised_date', 'reminded_on', 'entry_columns'],
   // The number the shop gives in its reminders.
   shops: ['shop_phone'],
   // The link of a correction to the entry it replaces; such a backend takes no `correct` either.

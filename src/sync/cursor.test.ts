@@ -8,6 +8,7 @@ import { bigWritesDone, newRev, type BigStore, type LedgerRecord } from '../plat
 import { onAuthed } from '../session/open.ts';
 import {
   isPull,
+  isWholeRead,
   newDevice,
   restartApp,
   signInApp,
@@ -49,7 +50,7 @@ beforeEach(async () => {
         const body = (await (await fetch(input, init)).json()) as { floor: number };
         return Response.json({ ...body, floor: since + 1 });
       }
-    } else if (method === 'GET' && decodeURIComponent(url).includes('transactions(')) reads.push('whole');
+    } else if (method === 'GET' && isWholeRead(url)) reads.push('whole');
     return fetch(input, init);
   };
   app = await signInApp(ctx.server, `cursor${++n}-${Date.now()}@test.az`, fetchImpl);

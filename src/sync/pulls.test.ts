@@ -4,7 +4,14 @@ import { afterAll, beforeEach, describe, expect, test } from 'vitest';
 import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
-import { isPull, newDevice, restartApp, signInApp, type SignedInApp } from '../../tests/support/sync.ts';
+import {
+  isPull,
+  isWholeRead,
+  newDevice,
+  restartApp,
+  signInApp,
+  type SignedInApp,
+} from '../../tests/support/sync.ts';
 import { readChanges, type Changes } from './changes.ts';
 import { currentCursor } from './cursor.ts';
 import { layPulled, loadAll } from './load.ts';
@@ -31,8 +38,7 @@ describe("another tab's pull", () => {
     asked = [];
     const fetchImpl: typeof fetch = async (input, init) => {
       const url = String(input instanceof Request ? input.url : input);
-      if (isPull((init?.method ?? 'GET').toUpperCase(), url) || url.includes('transactions('))
-        asked.push(url);
+      if (isPull((init?.method ?? 'GET').toUpperCase(), url) || isWholeRead(url)) asked.push(url);
       return fetch(input, init);
     };
     app = await signInApp(ctx.server, `pulls${++n}-${Date.now()}@test.az`, fetchImpl);

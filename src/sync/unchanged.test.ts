@@ -80,6 +80,15 @@ describe('memory holds just what the backend row does', () => {
     expect(sameAsRow(customer(1), change(customer(1)))).toBe(false);
   });
 
+  test("a row read without its entries' device keys is memory's, which knows them; not the other way round", () => {
+    const unkeyed = (c: Customer): Customer => ({
+      ...c,
+      transactions: c.transactions.map(({ key: _key, ...t }) => t),
+    });
+    expect(sameAsRow(customer(1), unkeyed(customer(1)))).toBe(true);
+    expect(sameAsRow(unkeyed(customer(1)), customer(1))).toBe(false);
+  });
+
   test('memory with work still on its way is never taken for the row', () => {
     const waiting = customer(1, {
       _pendingSync: [{ type: 'borc', amount: 5, note: '', tx_date: '2026-07-02' }],

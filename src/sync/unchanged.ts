@@ -1,6 +1,10 @@
 import type { Customer, Transaction } from '../core/types.ts';
 import { slicer } from './slices.ts';
 
+/**
+ * `a` of memory holds what `b` of a read does. A read without the entry's device key says nothing
+ * of it (a stored entry's key never changes): memory's key is kept.
+ */
 const sameEntry = (a: Transaction, b: Transaction): boolean =>
   a.id === b.id &&
   a.type === b.type &&
@@ -8,7 +12,7 @@ const sameEntry = (a: Transaction, b: Transaction): boolean =>
   a.date === b.date &&
   (a.note ?? '') === (b.note ?? '') &&
   (a.voided === true) === (b.voided === true) &&
-  (a.key ?? null) === (b.key ?? null) &&
+  (b.key === undefined || a.key === b.key) &&
   (a.replaces ?? null) === (b.replaces ?? null);
 
 /**
@@ -60,8 +64,26 @@ export async function mapKeepingUnchanged<R>(
     const c = map(rows[i]!);
     rows[i] = undefined;
     const m = byId.get(c.id);
-    out[i] = m && sameAsRow(m, c) ? m : c;
+    if (m && sameAsRow(m, c)) out[i] = m;
+    else {
+      if (m) keepKnownKeys(c, m);
+      out[i] = c;
+    }
     if (clock.due() && i + 1 < rows.length) await clock.pause();
   }
   return out;
+}
+
+/**
+ * Gives the entries of `row` read without their device keys the keys memory's `m` knows for the
+ * same ids: a stored entry's key never changes, and what this device knew of it stays known.
+ */
+function keepKnownKeys(row: Customer, m: Customer): void {
+  let known: Map<string, string> | null = null;
+  for (const t of row.transactions) {
+    if (t.key !== undefined) continue;
+    known ??= new Map(m.transactions.filter((x) => x.key).map((x) => [String(x.id), x.key!]));
+    const key = known.get(String(t.id));
+    if (key !== undefined) t.key = key;
+  }
 }

@@ -148,7 +148,11 @@ export const restWrites = (method: string, url: string): boolean =>
  */
 export const reloadReads = (method: string, url: string, body?: unknown): boolean =>
   (isPull(method, url) && !String(body ?? '').includes(String(Number.MAX_SAFE_INTEGER))) ||
-  (method === 'GET' && decodeURIComponent(url).includes('transactions('));
+  (method === 'GET' && isWholeRead(url));
+
+/** A GET of the whole ledger: every customer with its entries, column by column or embedded. */
+export const isWholeRead = (url: string): boolean =>
+  /[?&]select=[^&]*(entry_columns|transactions\()/.test(decodeURIComponent(url));
 
 export function faultyFetch(opts: NetOptions = {}): FaultyFetch {
   let rules: Rule[] = [];
