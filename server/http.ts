@@ -35,6 +35,29 @@ export function sendPreflight(res: ServerResponse): void {
   res.end();
 }
 
+/** The reason work for a client that has gone is dropped: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed its connection before its answer was ready');
+    this.name = 'ClientGone';
+  }
+}
+
+/**
+ * Aborts once the connection of `res` closes before the answer was written whole. On PGlite a
+ * read waits its turn at the one connection; 50 reloads whose clients had gone were each still
+ * built and compressed, 24 MB at a time, for 13 s after the last client left.
+ */
+export function clientGone(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  const check = () => {
+    if (!res.writableFinished) gone.abort(new ClientGone());
+  };
+  if (res.destroyed) check();
+  else res.once('close', check);
+  return gone.signal;
+}
+
 /** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
 export const GZIP_MIN_BYTES = 1024;
 /** The zlib level of what clients get: most of the saving at a fraction of level 9's time. */
@@ -93,6 +116,8 @@ export function send(
   headers: Record<string, string> = {},
   withBody = true,
 ): void {
+  // Its client has gone: nothing to pack or send.
+  if (res.destroyed) return;
   const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
   const bytes = Buffer.byteLength(body);
   if (bytes < GZIP_MIN_BYTES) {

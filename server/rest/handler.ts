@@ -5,7 +5,7 @@ import { callerClaims, enterAs } from '../auth/request.ts';
 import type { Claims } from '../auth/tokens.ts';
 import type { Database } from '../db.ts';
 import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
-import { header, send } from '../http.ts';
+import { clientGone, header, send } from '../http.ts';
 import {
   answerTooLarge,
   MAX_ANSWER_BYTES,
@@ -185,40 +185,45 @@ async function run(
   single: boolean,
   writes: boolean,
   maxBytes: number,
+  signal: AbortSignal | undefined,
 ): Promise<Outcome> {
   try {
-    return await ctx.db.transaction(async (tx) => {
-      await enterAs(tx, claims);
-      if (plan.nothing) return { body: '[]', n: 0 };
-      const [row] = await tx.query(plan.sql, plan.params.values);
-      // A write whose answer cannot be given is undone with it.
-      const bytes = Number(row?.bytes ?? 0);
-      if (bytes > maxBytes) throw answerTooLarge(bytes, maxBytes);
-      const outcome: Outcome = {
-        body: String(row?.body ?? '[]'),
-        n: Number(row?.n ?? 0),
-        ...(plan.withTotal ? { total: Number(row?.total ?? 0) } : {}),
-      };
-      // A single object was asked for: a write that touched some other number of rows is undone.
-      if (single && outcome.n !== 1 && (writes ? prefs.representation : true)) {
-        throw new ApiError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${outcome.n} rows`,
-        );
-      }
-      if (writes && prefs.maxAffected !== undefined && outcome.n > prefs.maxAffected) {
-        throw new ApiError(
-          400,
-          'PGRST124',
-          'Query result exceeds max-affected preference constraint',
-          `The query affects ${outcome.n} rows`,
-        );
-      }
-      if (prefs.rollback) throw new Undo(outcome);
-      return outcome;
-    }, claims.sub ?? claims.role);
+    return await ctx.db.transaction(
+      async (tx) => {
+        await enterAs(tx, claims);
+        if (plan.nothing) return { body: '[]', n: 0 };
+        const [row] = await tx.query(plan.sql, plan.params.values);
+        // A write whose answer cannot be given is undone with it.
+        const bytes = Number(row?.bytes ?? 0);
+        if (bytes > maxBytes) throw answerTooLarge(bytes, maxBytes);
+        const outcome: Outcome = {
+          body: String(row?.body ?? '[]'),
+          n: Number(row?.n ?? 0),
+          ...(plan.withTotal ? { total: Number(row?.total ?? 0) } : {}),
+        };
+        // A single object was asked for: a write that touched some other number of rows is undone.
+        if (single && outcome.n !== 1 && (writes ? prefs.representation : true)) {
+          throw new ApiError(
+            406,
+            'PGRST116',
+            'Cannot coerce the result to a single JSON object',
+            `The result contains ${outcome.n} rows`,
+          );
+        }
+        if (writes && prefs.maxAffected !== undefined && outcome.n > prefs.maxAffected) {
+          throw new ApiError(
+            400,
+            'PGRST124',
+            'Query result exceeds max-affected preference constraint',
+            `The query affects ${outcome.n} rows`,
+          );
+        }
+        if (prefs.rollback) throw new Undo(outcome);
+        return outcome;
+      },
+      claims.sub ?? claims.role,
+      signal,
+    );
   } catch (e) {
     if (e instanceof Undo) return e.outcome;
     if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
@@ -260,7 +265,10 @@ export async function handleRest(
       : method === 'PATCH'
         ? await planUpdate(req, table, query, answer, ctx.maxBodyBytes)
         : planDelete(table, query, answer);
-  const outcome = await run(ctx, claims, plan, prefs, single, !reading, maxBytes);
+  // A read whose client has gone before its turn is dropped; a write is made all the same, as
+  // its client may have gone only after sending it, and will find it done when it asks again.
+  const gone = reading ? clientGone(res) : undefined;
+  const outcome = await run(ctx, claims, plan, prefs, single, !reading, maxBytes, gone);
   if (!reading && !prefs.rollback) ctx.db.noteChanges(outcome.n);
   const body =
     single && outcome.n === 1 ? JSON.stringify((JSON.parse(outcome.body) as unknown[])[0]) : outcome.body;
