@@ -148,7 +148,7 @@ describe('one user reading heavily over REST on PostgreSQL', () => {
         Number(
           (
             await watcher.query(
-              "select count(*)::int as n from pg_stat_activity where state = 'active' and query like '%public.\"customers\"%'",
+              "select count(*)::int as n from pg_stat_activity where state = 'active' and (query like '%public.\"customers\"%' or query like 'fetch % from answer')",
             )
           ).rows[0]?.n,
         );
