@@ -1,7 +1,7 @@
 // The reload's read of a large ledger through the local backend, as the app makes it (the columns it
 // reads, the live and the deleted customers in one read): 1 000 customers with 20 000 embedded
-// transactions in one request and one statement, against that same statement run directly on the
-// database (same role and claims, so row-level security costs the same).
+// transactions in one request and one statement (read a page at a time), against that same
+// statement run directly on the database (same role and claims, so row-level security costs the same).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,9 +69,12 @@ try {
   }
   const reads = statements.filter((s) => s.sql.includes('"entry_columns"'));
   if (reads.length !== 1) throw new Error(`the read took ${reads.length} statements on transactions`);
-  const [read] = reads;
+  const [cursor] = reads;
   const setup = statements.find((s) => s.sql.includes('request.jwt.claims'));
-  if (!read || !setup) throw new Error('the read statement was not seen');
+  if (!cursor || !setup) throw new Error('the read statement was not seen');
+  // The server reads it through a cursor, a page at a time; directly, the cursor's query whole.
+  const read = { ...cursor, sql: cursor.sql.replace(/^declare answer no scroll cursor for /, '') };
+  const pages = statements.filter((s) => /^fetch \d+ from answer$/.test(s.sql)).length;
 
   const viaServer: number[] = [];
   const direct: number[] = [];
@@ -90,7 +93,7 @@ try {
   const a = median(viaServer);
   const b = median(direct);
   console.log(
-    `${server.db.kind}: ${CUSTOMERS} customers, ${TRANSACTIONS} embedded transactions, ${statements.length} statements per request (1 read)`,
+    `${server.db.kind}: ${CUSTOMERS} customers, ${TRANSACTIONS} embedded transactions, ${statements.length} statements per request (1 read, in ${pages} pages)`,
   );
   console.log(`embedded-select ms ${a.toFixed(1)} direct-sql ms ${b.toFixed(1)} ratio ${(a / b).toFixed(2)}`);
 } finally {

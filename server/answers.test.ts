@@ -128,3 +128,44 @@ describe.each(BACKENDS)('an answer nobody reads on %s', (backend) => {
     expect((await u.sb.from('customers').select('id').limit(1)).status).toBe(200);
   }, 60_000);
 });
+
+describe.each(BACKENDS)('a client that goes before its turn at the database on %s', (backend) => {
+  const statements: string[] = [];
+  const ctx = useTestServer(backend, {
+    onStatement: (sql, params) => statements.push([sql, ...params].join(' ')),
+  });
+
+  /** Sends a request and closes the connection once the server has it, before any answer. */
+  async function leaveAfterSending(request: string): Promise<void> {
+    const { hostname, port } = new URL(ctx.server.url);
+    const socket = connect(Number(port), hostname);
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(request);
+    await expect.poll(() => ctx.server.connections()).toBeGreaterThan(0);
+    socket.destroy();
+    await expect.poll(() => ctx.server.connections()).toBe(0);
+  }
+
+  test("its read is dropped unrun, its write is made, and the user's next read is answered", async () => {
+    const u = await signedIn(ctx.server, `gone-${backend}@example.com`);
+    await expect.poll(() => ctx.server.connections(), { timeout: 10_000 }).toBe(0);
+    const auth = `apikey: ${ctx.server.anonKey}\r\nauthorization: Bearer ${u.session.access_token}\r\n`;
+    // The user's slots at the database are taken (PGlite has one, PostgreSQL gives a user three)
+    // until `release`, so what the clients below send waits its turn.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const holders = [1, 2, 3].map(() => ctx.server.db.transaction(() => held, u.userId));
+    await leaveAfterSending(`GET /rest/v1/customers?name=eq.gone-reader HTTP/1.1\r\nHost: x\r\n${auth}\r\n`);
+    const row = JSON.stringify({ owner_id: u.userId, name: 'Gedən yazıçı', client_key: 'gone-writer' });
+    await leaveAfterSending(
+      `POST /rest/v1/customers HTTP/1.1\r\nHost: x\r\n${auth}content-type: application/json\r\ncontent-length: ${Buffer.byteLength(row)}\r\n\r\n${row}`,
+    );
+    release();
+    await Promise.all(holders);
+    // The write waited behind the read, in the order they came: once it is in, the read's turn is past.
+    const written = async () => (await u.sb.from('customers').select('name').eq('name', 'Gedən yazıçı')).data;
+    await expect.poll(written).toEqual([{ name: 'Gedən yazıçı' }]);
+    expect(statements.filter((s) => s.includes('gone-reader'))).toEqual([]);
+  });
+});

@@ -68,7 +68,7 @@ describe('a PostgreSQL connection that ends under a request', () => {
       const ended = async () =>
         (
           await admin.query(
-            `select pg_terminate_backend(pid) as done from pg_stat_activity where state = 'active' and query like '%public."customers"%' and pid <> pg_backend_pid()`,
+            `select pg_terminate_backend(pid) as done from pg_stat_activity where state = 'active' and (query like '%public."customers"%' or query like 'fetch % from answer') and pid <> pg_backend_pid()`,
           )
         ).rows.length;
       await expect.poll(ended).toBeGreaterThan(0);

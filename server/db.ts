@@ -21,8 +21,10 @@ export interface Database {
   /**
    * Runs `work` in one transaction: committed when it returns, rolled back when it throws.
    * `who` (a user id) takes a turn with other callers instead of waiting behind all their work.
+   * Once `signal` aborts (the client that asked has gone), work still waiting for its turn is
+   * dropped unrun, rejecting with the signal's reason.
    */
-  transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T>;
+  transaction<T>(work: (tx: Tx) => Promise<T>, who?: string, signal?: AbortSignal): Promise<T>;
   /** Told how many rows a request wrote, so the planner's statistics can follow the data. */
   noteChanges(rows: number): void;
   close(): Promise<void>;
@@ -170,39 +172,41 @@ export async function openPglite(dir: string, opts: PgliteOptions = {}): Promise
       );
       rowsAtAnalyze = Number(row?.n ?? 0);
     });
+  /** One transaction on the thread, once its turn has come. */
+  const inTurn = async <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+    const t = await current();
+    // BEGIN travels with the first statement: one round trip to the thread fewer.
+    let begun = false;
+    const send = (message: Record<string, unknown>) => {
+      const first = !begun;
+      begun = true;
+      return t.call({ ...message, begin: first }, deadlineMs);
+    };
+    const tx: Tx = {
+      async query(sql, params = []) {
+        onStatement?.(sql, params);
+        return send({ op: 'query', sql, params: [...params] });
+      },
+      async exec(sql) {
+        onStatement?.(sql, []);
+        await send({ op: 'exec', sql });
+      },
+    };
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (e) {
+      // A thread that cannot roll back is in an unknown state: the next transaction gets a new one.
+      if (begun) await t.call({ op: 'exec', sql: 'rollback' }, deadlineMs).catch(() => t.stop());
+      throw e;
+    }
+    if (begun) await t.call({ op: 'exec', sql: 'commit' }, deadlineMs);
+    return result;
+  };
   const database: Database = {
     kind: 'pglite',
-    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T> {
-      return share.run(who, async () => {
-        const t = await current();
-        // BEGIN travels with the first statement: one round trip to the thread fewer.
-        let begun = false;
-        const send = (message: Record<string, unknown>) => {
-          const first = !begun;
-          begun = true;
-          return t.call({ ...message, begin: first }, deadlineMs);
-        };
-        const tx: Tx = {
-          async query(sql, params = []) {
-            onStatement?.(sql, params);
-            return send({ op: 'query', sql, params: [...params] });
-          },
-          async exec(sql) {
-            onStatement?.(sql, []);
-            await send({ op: 'exec', sql });
-          },
-        };
-        let result: T;
-        try {
-          result = await work(tx);
-        } catch (e) {
-          // A thread that cannot roll back is in an unknown state: the next transaction gets a new one.
-          if (begun) await t.call({ op: 'exec', sql: 'rollback' }, deadlineMs).catch(() => t.stop());
-          throw e;
-        }
-        if (begun) await t.call({ op: 'exec', sql: 'commit' }, deadlineMs);
-        return result;
-      });
+    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string, signal?: AbortSignal): Promise<T> {
+      return share.run(who, () => inTurn(work), signal);
     },
     noteChanges(rows) {
       changed += rows;
@@ -299,19 +303,20 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       client.release(broken);
     }
   }
+  async function retried<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let n = 1; ; n++) {
+      try {
+        return await once(work);
+      } catch (e) {
+        if (n >= attempts || !retryable(e)) throw e;
+        await backoff(n);
+      }
+    }
+  }
   return {
     kind: 'postgres',
-    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string): Promise<T> {
-      return share.run(who, async () => {
-        for (let n = 1; ; n++) {
-          try {
-            return await once(work);
-          } catch (e) {
-            if (n >= attempts || !retryable(e)) throw e;
-            await backoff(n);
-          }
-        }
-      });
+    transaction<T>(work: (tx: Tx) => Promise<T>, who?: string, signal?: AbortSignal): Promise<T> {
+      return share.run(who, () => retried(work), signal);
     },
     // The server's autovacuum keeps the statistics.
     noteChanges() {},

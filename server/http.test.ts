@@ -5,9 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HELD_COMPRESSED_FROM, send } from './http.ts';
+import { AnswerPieces, HELD_COMPRESSED_FROM, send } from './http.ts';
 
 /** About 5 MB of JSON that compresses as a reload does, not as one repeated line. */
 const BODY = JSON.stringify(
@@ -110,5 +110,63 @@ describe.each([
       expect(body.toString('utf8')).toBe(BODY);
     }
     expect(Number(headers['content-length'])).toBe(body.length);
+  });
+});
+
+describe('an answer taken in pieces', () => {
+  let piecesServer: Server;
+  let piecesPort: number;
+  beforeAll(async () => {
+    piecesServer = createServer((req, res) => {
+      void (async () => {
+        const text = req.url === '/short' ? '[{"id" : 1}]' : BODY;
+        const pieces = new AnswerPieces(res);
+        const bytes = Buffer.from(text);
+        for (let at = 0; at < bytes.length; at += 64 * 1024)
+          await pieces.add(bytes.subarray(at, at + 64 * 1024));
+        send(res, 200, await pieces.end(), { 'content-type': 'application/json' });
+      })();
+    });
+    await new Promise<void>((ok) => piecesServer.listen(0, '127.0.0.1', ok));
+    piecesPort = (piecesServer.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    piecesServer.closeAllConnections();
+    await new Promise((ok) => piecesServer.close(ok));
+  });
+
+  const get = (path: string, accept: string | null) =>
+    new Promise<{ headers: Record<string, unknown>; body: Buffer }>((ok, fail) => {
+      const req = request(
+        { port: piecesPort, host: '127.0.0.1', path, headers: accept ? { 'accept-encoding': accept } : {} },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => ok({ headers: res.headers, body: Buffer.concat(chunks) }));
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+
+  test.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    [null, undefined, (b: Buffer) => b],
+  ])(
+    'goes out to a client taking %s packed as %s, and unpacks to the whole text',
+    async (accept, coding, unpack) => {
+      const { headers, body } = await get('/', accept);
+      expect(headers['content-encoding']).toBe(coding);
+      expect(Number(headers['content-length'])).toBe(body.length);
+      expect(unpack(body).toString('utf8')).toBe(BODY);
+      if (coding) expect(body.length).toBeLessThan(Buffer.byteLength(BODY) / 3);
+    },
+  );
+
+  test('a short one goes out as it is', async () => {
+    const { headers, body } = await get('/short', 'gzip');
+    expect(headers['content-encoding']).toBeUndefined();
+    expect(body.toString()).toBe('[{"id" : 1}]');
   });
 });

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Transform } from 'node:stream';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, createBrotliCompress, createGunzip, createGzip, gzip } from 'node:zlib';
 import { ApiError } from './errors.ts';
@@ -33,6 +35,29 @@ export function sendPreflight(res: ServerResponse): void {
     'content-length': '0',
   });
   res.end();
+}
+
+/** The reason work for a client that has gone is dropped: nobody is left to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('the client closed its connection before its answer was ready');
+    this.name = 'ClientGone';
+  }
+}
+
+/**
+ * Aborts once the connection of `res` closes before the answer was written whole. On PGlite a
+ * read waits its turn at the one connection; 50 reloads whose clients had gone were each still
+ * built and compressed, 24 MB at a time, for 13 s after the last client left.
+ */
+export function clientGone(res: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  const check = () => {
+    if (!res.writableFinished) gone.abort(new ClientGone());
+  };
+  if (res.destroyed) check();
+  else res.once('close', check);
+  return gone.signal;
 }
 
 /** Bodies shorter than this go out as they are: gzip would save nothing worth its header. */
@@ -74,38 +99,127 @@ const gzipAsync = promisify(gzip);
 const brotliAsync = promisify(brotliCompress);
 
 /** Brotli at quality 5 takes about as long as gzip at 5 on a reload's megabytes, a fifth smaller. */
-const brotliOptions = (bytes: number) => ({
-  params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: bytes },
+const brotliOptions = (bytes?: number) => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 5,
+    ...(bytes === undefined ? {} : { [constants.BROTLI_PARAM_SIZE_HINT]: bytes }),
+  },
 });
+
+/** A large answer as it is held until its client reads it: its bytes packed, and their length unpacked. */
+export interface Packed {
+  packed: Buffer;
+  /** The answer's length unpacked. */
+  bytes: number;
+  /** How the bytes are packed for the client: gzip at level 1 when it takes neither coding. */
+  coding: 'br' | 'gzip' | null;
+}
+
+/** The packer of an answer to go out as `coding`: the fastest level for bytes only held here. */
+function packer(coding: Packed['coding'], bytes?: number): Transform {
+  return coding === 'br'
+    ? createBrotliCompress(brotliOptions(bytes))
+    : createGzip({ level: coding ? GZIP_LEVEL : 1 });
+}
+
+/**
+ * An answer taken in piece by piece (a read's pages): held as it came while short, packed as it
+ * comes from HELD_COMPRESSED_FROM on, so that its text is never whole in memory. A reload of
+ * 24 MB made in one piece cost the embedded database's heap 200 MB that it never gave back, and
+ * left 47 MB strings behind for the collector on both threads.
+ */
+export class AnswerPieces {
+  readonly #coding: Packed['coding'];
+  readonly #packFrom: number;
+  #pieces: Buffer[] = [];
+  #bytes = 0;
+  #packing: Transform | null = null;
+  #packed: Buffer[] = [];
+  #failed: Error | null = null;
+
+  /** For the client of `res`; with `asText`, never packed (an answer that is read back here). */
+  constructor(res: ServerResponse, asText = false) {
+    this.#coding = answerCoding(res.req);
+    this.#packFrom = asText ? Infinity : HELD_COMPRESSED_FROM;
+  }
+
+  /** Takes the next piece; resolves once it may be let go, so pieces never pile up unpacked. */
+  async add(piece: Buffer): Promise<void> {
+    this.#bytes += piece.length;
+    if (!this.#packing) {
+      this.#pieces.push(piece);
+      if (this.#bytes < this.#packFrom) return;
+      const packing = packer(this.#coding);
+      packing.on('data', (chunk: Buffer) => this.#packed.push(chunk));
+      packing.on('error', (e) => (this.#failed = e));
+      this.#packing = packing;
+      const held = this.#pieces;
+      this.#pieces = [];
+      for (const p of held) await this.#pack(p);
+      return;
+    }
+    await this.#pack(piece);
+  }
+
+  async #pack(piece: Buffer): Promise<void> {
+    if (this.#failed) throw this.#failed;
+    if (!this.#packing!.write(piece)) await once(this.#packing!, 'drain');
+  }
+
+  /** The whole answer: its text while short, else its packed bytes. */
+  async end(): Promise<string | Packed> {
+    const packing = this.#packing;
+    if (!packing) return Buffer.concat(this.#pieces).toString('utf8');
+    if (this.#failed) throw this.#failed;
+    const ended = once(packing, 'end');
+    packing.end();
+    await ended;
+    const packed = Buffer.concat(this.#packed);
+    this.#packed = [];
+    return { packed, bytes: this.#bytes, coding: this.#coding };
+  }
+
+  /** Lets go of everything taken (a read refused or given up midway). */
+  discard(): void {
+    this.#packing?.destroy();
+    this.#pieces = [];
+    this.#packed = [];
+  }
+}
 
 /**
  * Sends an answer. A body worth compressing goes out brotli- or gzip-packed, as the client takes them: a shop's
  * reload with years of entries is tens of megabytes of JSON, a few megabytes compressed. A large
  * one is compressed whole before anything is sent (zlib works off the event loop) and the text
- * let go: the connection then holds only the compressed bytes, a tenth of the text, however
- * slowly its client reads. A client that takes neither gets those bytes unpacked as it reads
- * them, a piece at a time.
+ * let go, or comes already packed (see AnswerPieces): the connection then holds only the
+ * compressed bytes, a tenth of the text, however slowly its client reads. A client that takes
+ * neither gets those bytes unpacked as it reads them, a piece at a time.
  */
 export function send(
   res: ServerResponse,
   status: number,
-  body: string,
+  body: string | Packed,
   headers: Record<string, string> = {},
   withBody = true,
 ): void {
+  // Its client has gone: nothing to pack or send.
+  if (res.destroyed) return;
+  const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.bytes;
+  if (!withBody) {
+    sendHead(res, status, bytes, headers);
+    return;
+  }
   const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
-  const bytes = Buffer.byteLength(body);
-  if (bytes < GZIP_MIN_BYTES) {
+  if (bytes < GZIP_MIN_BYTES && typeof body === 'string') {
     res.writeHead(status, all);
-    res.end(withBody ? body : undefined);
+    res.end(body);
     return;
   }
   all.vary = 'Accept-Encoding';
-  const coding = answerCoding(res.req);
+  const coding = typeof body === 'string' ? answerCoding(res.req) : body.coding;
   for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
-  if (!withBody) {
-    res.writeHead(status, coding ? { ...all, 'content-encoding': coding } : all);
-    res.end();
+  if (typeof body !== 'string') {
+    sendPacked(res, status, all, body);
     return;
   }
   if (bytes < HELD_COMPRESSED_FROM) {
@@ -115,8 +229,7 @@ export function send(
       return;
     }
     res.writeHead(status, { ...all, 'content-encoding': coding });
-    const stream =
-      coding === 'br' ? createBrotliCompress(brotliOptions(bytes)) : createGzip({ level: GZIP_LEVEL });
+    const stream = packer(coding, bytes);
     stream.on('error', () => res.destroy());
     // A connection dropped midway (see dropIfStalled) frees the rest of the body at once.
     res.once('close', () => stream.destroy());
@@ -124,33 +237,49 @@ export function send(
     stream.end(body);
     return;
   }
-  // The fastest level for bytes only held here; the client's own get the usual one.
   const packing =
     coding === 'br'
       ? brotliAsync(body, brotliOptions(bytes))
       : gzipAsync(body, { level: coding ? GZIP_LEVEL : 1 });
   packing.then(
-    (packed) => {
-      if (res.destroyed) return;
-      if (coding) {
-        res.writeHead(status, {
-          ...all,
-          'content-encoding': coding,
-          'content-length': String(packed.length),
-        });
-        res.end(packed);
-        return;
-      }
-      res.writeHead(status, { ...all, 'content-length': String(bytes) });
-      const unpack = createGunzip();
-      unpack.on('error', () => res.destroy());
-      res.once('close', () => unpack.destroy());
-      // pipe() waits for the client to take each piece before it unpacks the next.
-      unpack.pipe(res);
-      unpack.end(packed);
-    },
+    (packed) => sendPacked(res, status, all, { packed, bytes, coding }),
     () => res.destroy(),
   );
+}
+
+/** The head of an answer of `bytes` bytes, without its body (a HEAD request). */
+export function sendHead(
+  res: ServerResponse,
+  status: number,
+  bytes: number,
+  headers: Record<string, string> = {},
+): void {
+  const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
+  if (bytes >= GZIP_MIN_BYTES) {
+    all.vary = 'Accept-Encoding';
+    for (const name of Object.keys(all)) if (name.toLowerCase() === 'content-length') delete all[name];
+    const coding = answerCoding(res.req);
+    if (coding) all['content-encoding'] = coding;
+  }
+  res.writeHead(status, all);
+  res.end();
+}
+
+function sendPacked(res: ServerResponse, status: number, all: Record<string, string>, body: Packed): void {
+  if (res.destroyed) return;
+  const { packed, bytes, coding } = body;
+  if (coding) {
+    res.writeHead(status, { ...all, 'content-encoding': coding, 'content-length': String(packed.length) });
+    res.end(packed);
+    return;
+  }
+  res.writeHead(status, { ...all, 'content-length': String(bytes) });
+  const unpack = createGunzip();
+  unpack.on('error', () => res.destroy());
+  res.once('close', () => unpack.destroy());
+  // pipe() waits for the client to take each piece before it unpacks the next.
+  unpack.pipe(res);
+  unpack.end(packed);
 }
 
 export function sendJson(

@@ -13,7 +13,7 @@ import { anonKey, secretKey } from './auth/tokens.ts';
 import { DEFAULT_APP_PORT, DEFAULT_PORT, loadSecret } from './config.ts';
 import { openPglite, openPostgres, type Database, type StatementListener } from './db.ts';
 import { ApiError } from './errors.ts';
-import { sendJson, sendPreflight } from './http.ts';
+import { ClientGone, sendJson, sendPreflight } from './http.ts';
 import {
   checkRequest,
   connectionsCheckingInterval,
@@ -153,7 +153,9 @@ async function answer(
     const [rest, auth] = await contexts;
     await route(req, res, rest, auth);
   } catch (e) {
-    if (res.headersSent) {
+    if (e instanceof ClientGone) {
+      res.destroy();
+    } else if (res.headersSent) {
       res.destroy();
     } else if (e instanceof ApiError) {
       sendJson(res, e.status, e.body, e.headers);

@@ -98,13 +98,16 @@ describe.each(BACKENDS)('REST calls on %s', (backend) => {
     ]);
   });
 
-  test('the embedded read is one statement however many customers there are', async () => {
+  test('the embedded read is one statement however many customers there are, read in pages', async () => {
     const count = async () => {
       statements.length = 0;
       const { error } = await a.sb.from('customers').select('*, transactions(*)').eq('owner_id', a.userId);
       expect(error).toBeNull();
+      // Its pages are read from one cursor: as many as its bytes take, never one per customer.
+      const pages = statements.filter((s) => /^fetch \d+ from answer$/.test(s));
+      expect(pages.length).toBeGreaterThan(0);
       return {
-        all: statements.length,
+        all: statements.length - pages.length,
         touchingTransactions: statements.filter((s) => s.includes('"transactions"')).length,
       };
     };

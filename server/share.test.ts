@@ -76,6 +76,29 @@ describe('the share of the database', () => {
     await Promise.all([next, waited]);
     expect(idle).toBe(true);
   });
+
+  test('a waiting job whose signal aborts leaves the queue unrun; the next one takes its turn', async () => {
+    const share = new Share(1);
+    const leaving = new AbortController();
+    // The job already running goes on to its end: only waiting work is dropped.
+    const first = job();
+    const running = share.run('a', first.run, leaving.signal);
+    const [gone, kept, late] = [job(), job(), job()];
+    const goneRun = share.run('b', gone.run, leaving.signal);
+    const keptRun = share.run('b', kept.run);
+    const reason = new Error('client gone');
+    leaving.abort(reason);
+    await expect(goneRun).rejects.toBe(reason);
+    // Aborted before it asked: never queued at all.
+    await expect(share.run('c', late.run, leaving.signal)).rejects.toBe(reason);
+    first.finish();
+    await settle();
+    expect([first.started, gone.started, kept.started, late.started]).toEqual([true, false, true, false]);
+    kept.finish();
+    await Promise.all([running, keptRun]);
+    // Nothing of the dropped job is counted as waiting.
+    await expect(share.idle()).resolves.toBeUndefined();
+  });
 });
 
 describe.each(BACKENDS)('one busy user on %s', (backend) => {
@@ -125,7 +148,7 @@ describe('one user reading heavily over REST on PostgreSQL', () => {
         Number(
           (
             await watcher.query(
-              "select count(*)::int as n from pg_stat_activity where state = 'active' and query like '%public.\"customers\"%'",
+              "select count(*)::int as n from pg_stat_activity where state = 'active' and (query like '%public.\"customers\"%' or query like 'fetch % from answer')",
             )
           ).rows[0]?.n,
         );

@@ -32,14 +32,19 @@ export class Share {
     this.#perCaller = Math.max(1, Math.min(perCaller, this.#capacity));
   }
 
-  /** Runs `job` once `who` has a slot; work without a caller is bound only by the capacity. */
-  async run<T>(who: string | undefined, job: () => Promise<T>): Promise<T> {
+  /**
+   * Runs `job` once `who` has a slot; work without a caller is bound only by the capacity. Once
+   * `signal` aborts, a job still waiting leaves the queue without running (its promise rejects
+   * with the signal's reason); one already running is left to end.
+   */
+  async run<T>(who: string | undefined, job: () => Promise<T>, signal?: AbortSignal): Promise<T> {
+    signal?.throwIfAborted();
     const key = who ?? NOBODY;
     const caller = this.#callers.get(key) ?? { active: 0, waiting: [], served: 0 };
     this.#callers.set(key, caller);
     if (caller.waiting.length > 0 || !this.#free(key, caller)) {
       this.#waiting++;
-      await new Promise<void>((resolve) => caller.waiting.push(resolve));
+      await this.#turn(key, caller, signal);
     } else {
       this.#start(caller);
     }
@@ -57,6 +62,27 @@ export class Share {
   idle(): Promise<void> {
     if (this.#active === 0 && this.#waiting === 0) return Promise.resolve();
     return new Promise((resolve) => this.#idle.push(resolve));
+  }
+
+  /** Waits in `caller`'s queue until #next lets it in, or leaves the queue when `signal` aborts. */
+  #turn(key: string, caller: Caller, signal: AbortSignal | undefined): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const leave = () => {
+        const at = caller.waiting.indexOf(letIn);
+        if (at < 0) return;
+        caller.waiting.splice(at, 1);
+        this.#waiting--;
+        if (caller.active === 0 && caller.waiting.length === 0) this.#callers.delete(key);
+        this.#next();
+        reject(signal?.reason);
+      };
+      const letIn = () => {
+        signal?.removeEventListener('abort', leave);
+        resolve();
+      };
+      caller.waiting.push(letIn);
+      signal?.addEventListener('abort', leave, { once: true });
+    });
   }
 
   #free(key: string, caller: Caller): boolean {

@@ -5,7 +5,7 @@ import { callerClaims, enterAs } from '../auth/request.ts';
 import type { Claims } from '../auth/tokens.ts';
 import type { Database } from '../db.ts';
 import { ApiError, fromDatabase, isDatabaseFailure } from '../errors.ts';
-import { header, send } from '../http.ts';
+import { AnswerPieces, clientGone, header, send, sendHead, type Packed } from '../http.ts';
 import {
   answerTooLarge,
   MAX_ANSWER_BYTES,
@@ -27,7 +27,8 @@ import {
   wantsSingle,
   type Prefs,
 } from './request.ts';
-import { deleteSql, insertSql, Params, readSql, updateSql, type Conflict } from './sql.ts';
+import { readInPieces } from './pieces.ts';
+import { deleteSql, insertSql, Params, readSql, totalSql, updateSql, type Conflict } from './sql.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -53,15 +54,24 @@ function noPaging(node: Node, method: string): void {
 interface Plan {
   sql: string;
   params: Params;
-  withTotal?: boolean;
   /** The response when the statement is skipped (an empty insert or patch). */
   nothing?: boolean;
 }
 
-function planRead(table: Table, query: URLSearchParams, prefs: Prefs, maxBytes: number): Plan {
+interface ReadPlan {
+  sql: string;
+  params: Params;
+  /** When the count was asked for: the statement that counts on its own (an empty page). */
+  count: { sql: string; params: Params['values'] } | null;
+}
+
+function planRead(table: Table, query: URLSearchParams, prefs: Prefs, maxBytes: number): ReadPlan {
   const node = parseQuery(table, query);
   const params = new Params();
-  return { sql: readSql(node, params, prefs.count, maxBytes), params, withTotal: prefs.count };
+  const sql = readSql(node, params, prefs.count, maxBytes);
+  if (!prefs.count) return { sql, params, count: null };
+  const counted = new Params();
+  return { sql, params, count: { sql: totalSql(node, counted), params: counted.values } };
 }
 
 async function planInsert(
@@ -168,7 +178,6 @@ function planDelete(table: Table, query: URLSearchParams, maxBytes: number | nul
 interface Outcome {
   body: string;
   n: number;
-  total?: number;
 }
 
 /** Thrown to undo a statement whose result is still answered (Prefer: tx=rollback). */
@@ -185,7 +194,6 @@ async function run(
   plan: Plan,
   prefs: Prefs,
   single: boolean,
-  writes: boolean,
   maxBytes: number,
 ): Promise<Outcome> {
   try {
@@ -196,21 +204,10 @@ async function run(
       // A write whose answer cannot be given is undone with it.
       const bytes = Number(row?.bytes ?? 0);
       if (bytes > maxBytes) throw answerTooLarge(bytes, maxBytes);
-      const outcome: Outcome = {
-        body: String(row?.body ?? '[]'),
-        n: Number(row?.n ?? 0),
-        ...(plan.withTotal ? { total: Number(row?.total ?? 0) } : {}),
-      };
+      const outcome: Outcome = { body: String(row?.body ?? '[]'), n: Number(row?.n ?? 0) };
       // A single object was asked for: a write that touched some other number of rows is undone.
-      if (single && outcome.n !== 1 && (writes ? prefs.representation : true)) {
-        throw new ApiError(
-          406,
-          'PGRST116',
-          'Cannot coerce the result to a single JSON object',
-          `The result contains ${outcome.n} rows`,
-        );
-      }
-      if (writes && prefs.maxAffected !== undefined && outcome.n > prefs.maxAffected) {
+      if (single && outcome.n !== 1 && prefs.representation) throw notSingle(outcome.n);
+      if (prefs.maxAffected !== undefined && outcome.n > prefs.maxAffected) {
         throw new ApiError(
           400,
           'PGRST124',
@@ -228,9 +225,57 @@ async function run(
   }
 }
 
-function contentRange(offset: number, outcome: Outcome): string {
-  const total = outcome.total ?? '*';
-  return outcome.n === 0 ? `*/${total}` : `${offset}-${offset + outcome.n - 1}/${total}`;
+/** The one object a single-object read asks for: a read that found another number of rows is refused. */
+function notSingle(n: number): ApiError {
+  return new ApiError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
+/**
+ * A read, taken from the database a page at a time and held packed as it comes (see
+ * AnswerPieces); a HEAD only counts it. The answer is the text a single statement's json_agg
+ * would have given.
+ */
+async function read(
+  ctx: RestContext,
+  claims: Claims,
+  plan: ReadPlan,
+  res: ServerResponse,
+  single: boolean,
+  withBody: boolean,
+  maxBytes: number,
+  signal: AbortSignal,
+): Promise<{ body: string | Packed; n: number; bytes: number; total?: number }> {
+  // A single object is read back here to be unwrapped: kept as text.
+  const pieces = new AnswerPieces(res, single);
+  try {
+    const counted = await ctx.db.transaction(
+      async (tx) => {
+        await enterAs(tx, claims);
+        const take = withBody || single ? (piece: Buffer) => pieces.add(piece) : async () => undefined;
+        return readInPieces(tx, plan.sql, plan.params.values, plan.count, maxBytes, take, signal);
+      },
+      claims.sub ?? claims.role,
+      signal,
+    );
+    if (counted.bytes > maxBytes) throw answerTooLarge(counted.bytes, maxBytes);
+    if (single && counted.n !== 1) throw notSingle(counted.n);
+    const body = await pieces.end();
+    return { ...counted, body };
+  } catch (e) {
+    pieces.discard();
+    if (isDatabaseFailure(e)) throw fromDatabase(e, claims.role === 'anon');
+    throw e;
+  }
+}
+
+function contentRange(offset: number, n: number, total: number | undefined): string {
+  const all = total ?? '*';
+  return n === 0 ? `*/${all}` : `${offset}-${offset + n - 1}/${all}`;
 }
 
 /** Answers one request under /rest/v1/. */
@@ -253,24 +298,36 @@ export async function handleRest(
   const query = url.searchParams;
   const reading = method === 'GET' || method === 'HEAD';
   const maxBytes = ctx.maxAnswerBytes ?? MAX_ANSWER_BYTES;
+  const headers = { 'content-type': single ? `${SINGLE}; charset=utf-8` : JSON_TYPE };
+  if (reading) {
+    // A read whose client has gone before its turn, or between its pages, is dropped.
+    const plan = planRead(table, query, prefs, maxBytes);
+    const got = await read(ctx, claims, plan, res, single, method === 'GET', maxBytes, clientGone(res));
+    const body =
+      single && typeof got.body === 'string'
+        ? JSON.stringify((JSON.parse(got.body) as unknown[])[0])
+        : got.body;
+    const offset = Number(query.get('offset') ?? 0);
+    const range = contentRange(offset, got.n, got.total);
+    if (method === 'HEAD') sendHead(res, 200, got.bytes, { ...headers, 'content-range': range });
+    else send(res, 200, body, { ...headers, 'content-range': range });
+    return;
+  }
   // A write whose rows the client does not take back builds no answer at all.
   const answer = prefs.representation ? maxBytes : null;
-  const plan = reading
-    ? planRead(table, query, prefs, maxBytes)
-    : method === 'POST'
+  const plan =
+    method === 'POST'
       ? await planInsert(req, table, query, prefs, answer, ctx.maxBodyBytes)
       : method === 'PATCH'
         ? await planUpdate(req, table, query, answer, ctx.maxBodyBytes)
         : planDelete(table, query, answer);
-  const outcome = await run(ctx, claims, plan, prefs, single, !reading, maxBytes);
-  if (!reading && !prefs.rollback) ctx.db.noteChanges(outcome.n);
+  // A write is made even when its client has gone meanwhile: it may have gone only after
+  // sending it, and finds it done when it asks again.
+  const outcome = await run(ctx, claims, plan, prefs, single, maxBytes);
+  if (!prefs.rollback) ctx.db.noteChanges(outcome.n);
   const body =
     single && outcome.n === 1 ? JSON.stringify((JSON.parse(outcome.body) as unknown[])[0]) : outcome.body;
-  const headers = { 'content-type': single ? `${SINGLE}; charset=utf-8` : JSON_TYPE };
-  if (reading) {
-    const offset = Number(query.get('offset') ?? 0);
-    send(res, 200, body, { ...headers, 'content-range': contentRange(offset, outcome) }, method === 'GET');
-  } else if (method === 'POST') {
+  if (method === 'POST') {
     send(res, 201, prefs.representation ? body : '', prefs.representation ? headers : {});
   } else if (prefs.representation) {
     send(res, 200, body, headers);

@@ -154,18 +154,24 @@ function answerSql(aggregate: string, params: Params, maxBytes: number, withTota
   return `a as (${aggregate}) select case when octet_length(a.body) <= ${cap} then a.body end as body, octet_length(a.body)::bigint::text as bytes, a.n${total} from a`;
 }
 
+/** The count of all rows matching `node`'s filters, ignoring limit and offset. */
+export function totalSql(node: Node, params: Params): string {
+  return `select count(*)::int as total from public.${ident(node.table.name)} t0${whereSql(node.table, 't0', node.filters, params)}`;
+}
+
 /**
- * A read: one row with `body` (the JSON list as text), `n` (its length) and, when asked, `total`
- * (the count of all matching rows, ignoring limit and offset); see answerSql.
+ * A read, for a cursor: one row per element of the answer's JSON list, in its order, each with
+ * `r` (the element's JSON text, as json_agg would place it; null when it alone is longer than
+ * `maxBytes`, so that no such text reaches the driver), `b` (that text's length in bytes) and,
+ * when asked, `total` (see totalSql; the same on every row, counted once).
  */
 export function readSql(node: Node, params: Params, withTotal = false, maxBytes = MAX_ANSWER_BYTES): string {
-  const body = aggregateSql(node, 't0', params, 0);
+  const cap = params.typed(String(maxBytes), 'bigint');
+  // offset 0 keeps the element a subquery of its own: pulled up, it would be built twice per row.
+  const element = `lateral (select ${objectSql(node, 't0', params, 0)}::text as r offset 0) j`;
   const rows = rowsSql(node, 't0', params);
-  const total = withTotal
-    ? `, (select count(*) from public.${ident(node.table.name)} t0${whereSql(node.table, 't0', node.filters, params)})::int as total`
-    : '';
-  const aggregate = `select ${body}::text as body, count(*)::int as n${total} from ${rows}`;
-  return `with ${answerSql(aggregate, params, maxBytes, withTotal)}`;
+  const total = withTotal ? `, (${totalSql(node, params)})::text as total` : '';
+  return `select case when octet_length(j.r) <= ${cap} then j.r end as r, octet_length(j.r)::text as b${total} from ${rows}, ${element}${orderSql('t0', node.order)}`;
 }
 
 /**
