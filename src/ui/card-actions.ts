@@ -187,20 +187,6 @@ export function onCardKeydown(e: KeyboardEvent): void {
   submitForm(id);
 }
 
-/**
- * Wires every void and correction button under `root` (the detail screen's history) to the void
- * confirmation and the correction dialog.
- */
-export function bindTxDeletes(root: HTMLElement): void {
-  root.addEventListener('click', (e) => {
-    const btn = (e.target as Element).closest<HTMLElement>('[data-action="void"], [data-action="fix"]');
-    if (!btn || !root.contains(btn)) return;
-    e.stopPropagation();
-    if (btn.dataset.action === 'fix') mFix(btn, afterVoid);
-    else confirmVoid(btn, afterVoid);
-  });
-}
-
 /** One customer changed in the background (entries arrived, its backend id came): its card in place. */
 export function refreshCardInPlace(id: string): void {
   updateCardStats(id);

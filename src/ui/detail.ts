@@ -6,7 +6,6 @@ import { daysSince, fC, fmt, round2, td } from '../core/values.ts';
 import { deleteCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { readAmountField } from './amount-field.ts';
-import { bindTxDeletes } from './card-actions.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { confirmDeleteCustomer } from './delete-question.ts';
 import { closeM, focusSoon, mFld, showDialog } from './dialog.ts';
@@ -17,7 +16,7 @@ import { mPromise, promiseDetailHtml } from './promise.ts';
 import { bindRemindPreload, remindCustomer, remindDetailHtml } from './remind.ts';
 import { riskTagHtml } from './risk-tag.ts';
 import { bindStatementHost, openStatement, rStatementHost, statementButton } from './statement-host.ts';
-import { newestRowsHtml, rowCount, undoToast } from './tx-rows.ts';
+import { bindEntryButtons, newestRowsHtml, rowCount, undoToast } from './tx-rows.ts';
 import { toast } from './toast.ts';
 import { UI, type FormType } from './view.ts';
 
@@ -142,7 +141,8 @@ export function bindDetail(root: HTMLElement): void {
       renderAll();
     });
   });
-  bindTxDeletes(root);
+  // The detail screen shows one customer: after a void or a correction it is drawn again whole.
+  bindEntryButtons(root, () => renderAll());
   bindRemindPreload(root);
 }
 

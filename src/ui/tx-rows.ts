@@ -6,6 +6,7 @@ import { deleteTransaction } from '../ops/transactions.ts';
 import { mConfirm } from './dialog.ts';
 import { ICON_CHECK, ICON_PENCIL, ICON_PLUS, ICON_TRASH } from './icons.ts';
 import { toast, type ToastAction } from './toast.ts';
+import { mFix } from './tx-fix.ts';
 
 /**
  * How a row writes its entry's date: the day first ("05.01.2027"), as the owner reads dates, or as
@@ -98,4 +99,18 @@ export function confirmVoid(button: HTMLElement, after: (custId: string) => void
       after(custId);
     },
   );
+}
+
+/**
+ * Wires every void and correction button under `root` (the detail screen's history) to the void
+ * confirmation and the correction dialog; `after` redraws what shows the customer.
+ */
+export function bindEntryButtons(root: HTMLElement, after: (custId: string) => void): void {
+  root.addEventListener('click', (e) => {
+    const btn = (e.target as Element).closest<HTMLElement>('[data-action="void"], [data-action="fix"]');
+    if (!btn || !root.contains(btn)) return;
+    e.stopPropagation();
+    if (btn.dataset.action === 'fix') mFix(btn, after);
+    else confirmVoid(btn, after);
+  });
 }
