@@ -2,6 +2,36 @@ import js from '@eslint/js';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
+/**
+ * Inside sync/: the files beside the client (the client, its time limit, the columns the backend
+ * has, the view's hooks, slicing, the reload's state) under three rooms, lowest first: cache/
+ * keeps the device copy, send/ sends (and saves what it changed), read/ reads (and lays what waits
+ * to be sent over what it read); triggers.ts, which starts both, sits on top.
+ */
+const SYNC_SHARED = './src/sync/!(triggers).ts';
+const SYNC_ROOMS = [
+  {
+    target: SYNC_SHARED,
+    from: ['./src/sync/cache', './src/sync/send', './src/sync/read', './src/sync/triggers.ts'],
+    message: 'the files beside the sync client sit below its rooms.',
+  },
+  {
+    target: './src/sync/cache',
+    from: ['./src/sync/send', './src/sync/read', './src/sync/triggers.ts'],
+    message: 'sync/cache/ sits below send/ and read/.',
+  },
+  {
+    target: './src/sync/send',
+    from: ['./src/sync/read', './src/sync/triggers.ts'],
+    message: 'sync/send/ sits below read/.',
+  },
+  {
+    target: './src/sync/read',
+    from: './src/sync/triggers.ts',
+    message: 'sync/read/ sits below triggers.ts.',
+  },
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-plain/', 'node_modules/', '.data/', 'coverage/'] },
   js.configs.recommended,
@@ -51,6 +81,7 @@ export default tseslint.config(
             layer('session', ['core', 'platform', 'sync', 'ops', 'session', 'files']),
             layer('files', ['core', 'platform', 'sync', 'ops', 'session', 'files']),
             { target: './src/ui', from: './src/main.ts', message: 'ui/ sits below main.ts.' },
+            ...SYNC_ROOMS,
           ],
         },
       ],

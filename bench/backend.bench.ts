@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createClient } from '@supabase/supabase-js';
 import { startServer } from '../server/index.ts';
 import { MAX_INSERT_ROWS } from '../server/limits.ts';
-import { LOAD_SELECT } from '../src/sync/load.ts';
+import { LOAD_SELECT } from '../src/sync/read/load.ts';
 
 const CUSTOMERS = 1000;
 const TRANSACTIONS = 20_000;

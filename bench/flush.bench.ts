@@ -4,9 +4,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestServer, stored, type TestServer } from '../server/testing/servers.ts';
 import { newClientKey } from '../src/core/ids.ts';
-import { BATCH_MAX } from '../src/sync/batch.ts';
-import { flushQueue } from '../src/sync/flush.ts';
-import { queueOp, readQueue } from '../src/sync/queue.ts';
+import { BATCH_MAX } from '../src/sync/send/batch.ts';
+import { flushQueue } from '../src/sync/send/flush.ts';
+import { queueOp, readQueue } from '../src/sync/send/queue.ts';
 import { newDevice, restartApp, signInApp } from '../tests/support/sync.ts';
 
 const PAIRS = 100;

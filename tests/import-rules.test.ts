@@ -32,9 +32,27 @@ describe('import lint rules', () => {
     [
       // outbox.ts imports order.ts: a type alone still ties the two together.
       'a module the outbox imports, importing a type of the outbox',
-      'src/sync/order.ts',
+      'src/sync/send/order.ts',
       "import type { OutboxState } from './outbox.ts';",
       'import-x/no-cycle',
+    ],
+    [
+      'the device copy importing what sends',
+      'src/sync/cache/probe.ts',
+      "import { flushQueue } from '../send/flush.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'what sends importing what reads',
+      'src/sync/send/probe.ts',
+      "import { loadAll } from '../read/load.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a file beside the sync client importing a room',
+      'src/sync/probe.ts',
+      "import type { Cursor } from './cache/cursor.ts';",
+      'import-x/no-restricted-paths',
     ],
     [
       'sync importing a ledger operation',
@@ -80,6 +98,11 @@ describe('import lint rules', () => {
       'files importing an operation',
       'src/files/probe.ts',
       "import { addCustomer } from '../ops/customers.ts';",
+    ],
+    [
+      'what reads importing what sends and the device copy',
+      'src/sync/read/probe.ts',
+      "import { flushQueue } from '../send/flush.ts';\nimport { currentCursor } from '../cache/cursor.ts';",
     ],
     [
       'a test reaching the frame from sync',

@@ -4,7 +4,7 @@ import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { tryAddTransaction } from '../ops/transactions.ts';
 import { memoryPhoneFiles, usePhoneFiles } from '../platform/phone-files.ts';
 import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.ts';
-import { onChangeStored, resetChangeHook } from '../sync/change-hook.ts';
+import { onChangeStored, resetChangeHook } from '../sync/cache/change-hook.ts';
 import { _backupSnapshot, backupDebts, backupText, BK_FILE, BK_OWNER_FILE, resetBackup } from './backup.ts';
 import { customer, fixtureLedger } from '../../tests/support/ledger-fixture.ts';
 import { BACKUP_INTERVAL_MS, startPhoneBackupTimer } from './phone.ts';

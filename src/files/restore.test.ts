@@ -5,9 +5,9 @@ import { td } from '../core/values.ts';
 import { addCustomer } from '../ops/customers.ts';
 import { memoryPhoneFiles, usePhoneFiles, type PhoneFiles } from '../platform/phone-files.ts';
 import { forceOnline } from '../platform/online.ts';
-import { flushQueue } from '../sync/flush.ts';
-import { loadAll } from '../sync/load.ts';
-import { queueOp, readQueue } from '../sync/queue.ts';
+import { flushQueue } from '../sync/send/flush.ts';
+import { loadAll } from '../sync/read/load.ts';
+import { queueOp, readQueue } from '../sync/send/queue.ts';
 import { withTimeout } from '../sync/timeout.ts';
 import {
   faultyFetch,

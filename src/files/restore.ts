@@ -7,7 +7,7 @@ import { addCustomer, updateShopName, updateShopPhone } from '../ops/customers.t
 import { addTransaction, correctTransaction, deleteTransaction } from '../ops/transactions.ts';
 import { phoneFiles } from '../platform/phone-files.ts';
 import { readSmall, writeSmall } from '../platform/store.ts';
-import { readQueue } from '../sync/queue.ts';
+import { readQueue } from '../sync/send/queue.ts';
 import { reloadFoundNone } from '../sync/reloads.ts';
 import { view } from '../sync/view-hooks.ts';
 import { backupDebts, backupOwner, backupWritesDone, BK_FILE } from './backup.ts';

@@ -8,9 +8,9 @@ import { corrections } from '../core/corrections.ts';
 import { S } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { forceOnline } from '../platform/online.ts';
-import { loadAll } from '../sync/load.ts';
-import { readDeadOps, readQueue } from '../sync/queue.ts';
-import { readRegistry } from '../sync/registry.ts';
+import { loadAll } from '../sync/read/load.ts';
+import { readDeadOps, readQueue } from '../sync/send/queue.ts';
+import { readRegistry } from '../sync/send/registry.ts';
 import { persist } from '../sync/triggers.ts';
 import {
   faultyFetch,

@@ -4,12 +4,12 @@ import { me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import type { Id, TxType } from '../core/types.ts';
 import { fC, round2, td } from '../core/values.ts';
 import { forceOnline } from '../platform/online.ts';
-import { BACKUP_DELAY_MS } from '../sync/change-hook.ts';
+import { BACKUP_DELAY_MS } from '../sync/cache/change-hook.ts';
 import { setClient } from '../sync/client.ts';
-import { flushQueue } from '../sync/flush.ts';
-import { loadAll } from '../sync/load.ts';
-import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/queue.ts';
-import { readRegistry, saveTempCust, TCUST_KEY } from '../sync/registry.ts';
+import { flushQueue } from '../sync/send/flush.ts';
+import { loadAll } from '../sync/read/load.ts';
+import { DEAD_KEY, QKEY, queueOp, readQueue, type PendingOp } from '../sync/send/queue.ts';
+import { readRegistry, saveTempCust, TCUST_KEY } from '../sync/send/registry.ts';
 import {
   faultyFetch,
   manualLimitClock,

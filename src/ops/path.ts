@@ -2,8 +2,8 @@ import { me } from '../core/state.ts';
 import type { Customer } from '../core/types.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from '../sync/client.ts';
-import { flushQueue } from '../sync/flush.ts';
-import { queueOp, type PendingOp } from '../sync/outbox.ts';
+import { flushQueue } from '../sync/send/flush.ts';
+import { queueOp, type PendingOp } from '../sync/send/outbox.ts';
 
 /** The direct path: a client, a signed-in user and a connection, tested when the operation runs. */
 export const isDirect = (): boolean => !!sb && !!me && isOnline();

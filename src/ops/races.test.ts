@@ -5,12 +5,12 @@ import { stored, useTestServer } from '../../server/testing/servers.ts';
 import { me, S, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { withLock } from '../platform/locks.ts';
-import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue, showRoundOutcome } from '../sync/flush.ts';
-import { loadAll } from '../sync/load.ts';
-import { outboxSettled, refreshOutbox } from '../sync/outbox.ts';
-import { queueOp, readDeadOps, readQueue } from '../sync/queue.ts';
-import { readRegistry } from '../sync/registry.ts';
-import { resetAliases } from '../sync/remap.ts';
+import { DEAD_LETTER_TOAST, FLUSH_LOCK, flushQueue, showRoundOutcome } from '../sync/send/flush.ts';
+import { loadAll } from '../sync/read/load.ts';
+import { outboxSettled, refreshOutbox } from '../sync/send/outbox.ts';
+import { queueOp, readDeadOps, readQueue } from '../sync/send/queue.ts';
+import { readRegistry } from '../sync/send/registry.ts';
+import { resetAliases } from '../sync/send/remap.ts';
 import {
   faultyFetch,
   isPull,

@@ -1,6 +1,6 @@
 import { setMe } from '../core/state.ts';
 import { isNativePhone, openInAppBrowser } from '../platform/phone.ts';
-import { clearAuthCache } from '../sync/auth-cache.ts';
+import { clearAuthCache } from '../sync/cache/auth.ts';
 import { clientReady, hasClient, sb } from '../sync/client.ts';
 import { view } from '../sync/view-hooks.ts';
 import { APP_CALLBACK, markSignInPending } from './app-link.ts';

@@ -4,9 +4,9 @@ import { useTestServer } from '../../server/testing/servers.ts';
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
-import { loadAuthCache, saveAuthCache } from '../sync/auth-cache.ts';
-import { preloadLocalState } from '../sync/cache-open.ts';
-import { saveLocalState } from '../sync/cache-save.ts';
+import { loadAuthCache, saveAuthCache } from '../sync/cache/auth.ts';
+import { preloadLocalState } from '../sync/cache/open.ts';
+import { saveLocalState } from '../sync/cache/save.ts';
 import { loadClient, setClient, type Backend } from '../sync/client.ts';
 import {
   faultyFetch,

@@ -1,20 +1,20 @@
 import { ledgerOwner, me, S, setLedgerOwner, setMe } from '../core/state.ts';
 import { isOnline, onConnectionChange } from '../platform/online.ts';
-import { loadAuthCache, saveAuthCache } from '../sync/auth-cache.ts';
+import { loadAuthCache, saveAuthCache } from '../sync/cache/auth.ts';
 import {
   forgetLocalState,
   isLocalStateLoaded,
   openLocalState,
   preloadLocalState,
-} from '../sync/cache-open.ts';
-import { saveLocalState } from '../sync/cache-save.ts';
+} from '../sync/cache/open.ts';
+import { saveLocalState } from '../sync/cache/save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
-import { setCursor } from '../sync/cursor.ts';
-import { queuedShopValue } from '../sync/queue.ts';
-import { loadAll, supersedeReloads } from '../sync/load.ts';
+import { setCursor } from '../sync/cache/cursor.ts';
+import { queuedShopValue } from '../sync/send/queue.ts';
+import { loadAll, supersedeReloads } from '../sync/read/load.ts';
 import { awaitFirstRead } from '../sync/reloads.ts';
-import { layQueuedWork } from '../sync/overlay.ts';
-import { failedOutright, isBackendDown } from '../sync/send.ts';
+import { layQueuedWork } from '../sync/read/overlay.ts';
+import { failedOutright, isBackendDown } from '../sync/send/send.ts';
 import { TimeLimitPassed, withTimeout } from '../sync/timeout.ts';
 import { persist } from '../sync/triggers.ts';
 import { view } from '../sync/view-hooks.ts';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { useTestServer } from '../../server/testing/servers.ts';
 import { me, setLedgerOwner, setMe } from '../core/state.ts';
 import { writeSmall } from '../platform/store.ts';
-import { loadAuthCache, saveAuthCache } from '../sync/auth-cache.ts';
+import { loadAuthCache, saveAuthCache } from '../sync/cache/auth.ts';
 import { loadClient, setClient, type Backend } from '../sync/client.ts';
 import { makeClient } from '../sync/make-client.ts';
 import { newDevice, restartApp, until, type Device } from '../../tests/support/sync.ts';

@@ -8,11 +8,11 @@ import { S } from '../core/state.ts';
 import { forceOnline } from '../platform/online.ts';
 import { addCustomer, markReminded, updateShopName, updateShopPhone } from '../ops/customers.ts';
 import { resetColumns } from './columns.ts';
-import { flushQueue } from './flush.ts';
-import { waitsForColumns } from './held.ts';
-import { loadAll, READ_FAILED_TOAST } from './load.ts';
-import { MAX_OP_ATTEMPTS, queueOp, readDeadOps, readQueue } from './queue.ts';
-import { readRegistry } from './registry.ts';
+import { flushQueue } from './send/flush.ts';
+import { waitsForColumns } from './send/held.ts';
+import { loadAll, READ_FAILED_TOAST } from './read/load.ts';
+import { MAX_OP_ATTEMPTS, queueOp, readDeadOps, readQueue } from './send/queue.ts';
+import { readRegistry } from './send/registry.ts';
 import { newDevice, restartApp, seen, signInApp, until, type Device } from '../../tests/support/sync.ts';
 
 afterAll(() => forceOnline(null));

@@ -22,11 +22,11 @@ import { forceOnline } from '../platform/online.ts';
 import { bigWritesDone } from '../platform/store.ts';
 import { doLogout } from '../session/auth.ts';
 import { onAuthed } from '../session/open.ts';
-import { preloadLocalState } from './cache-open.ts';
+import { preloadLocalState } from './cache/open.ts';
 import { setClient } from './client.ts';
-import { loadAll } from './load.ts';
-import { DEAD_KEY, readQueue } from './queue.ts';
-import { readRegistry } from './registry.ts';
+import { loadAll } from './read/load.ts';
+import { DEAD_KEY, readQueue } from './send/queue.ts';
+import { readRegistry } from './send/registry.ts';
 import {
   faultyFetch,
   manualLimitClock,

@@ -19,7 +19,7 @@ import { corrections } from '../core/corrections.ts';
 import type { Customer } from '../core/types.ts';
 import { computeDebt, round2 } from '../core/values.ts';
 import type { BigStore } from '../platform/store.ts';
-import type { OutboxState } from './outbox.ts';
+import type { OutboxState } from './send/outbox.ts';
 import {
   BrowserDatabase,
   BrowserLocks,

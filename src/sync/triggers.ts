@@ -1,9 +1,9 @@
 import { isDemo, me } from '../core/state.ts';
 import { isOnline } from '../platform/online.ts';
 import { sb } from './client.ts';
-import { flushQueue, isBackingOff } from './flush.ts';
-import { loadAll } from './load.ts';
-import { flushOrphanedTempCusts } from './orphans.ts';
+import { flushQueue, isBackingOff } from './send/flush.ts';
+import { loadAll } from './read/load.ts';
+import { flushOrphanedTempCusts } from './send/orphans.ts';
 import { view } from './view-hooks.ts';
 
 export const FLUSH_INTERVAL_MS = 8000;

@@ -1,7 +1,7 @@
 import { html, type Html } from '../core/html.ts';
 import { S } from '../core/state.ts';
 import { dayText, fmt, toNumber } from '../core/values.ts';
-import type { PendingOp } from '../sync/queue.ts';
+import type { PendingOp } from '../sync/send/queue.ts';
 import { closeM, showDialog } from './dialog.ts';
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));

@@ -1,7 +1,7 @@
 import { getRisk } from '../core/risk.ts';
 import type { Customer, RiskAssessment } from '../core/types.ts';
 import { td } from '../core/values.ts';
-import { outlineOf, sameOutline, type Outline } from '../sync/cache-fingerprint.ts';
+import { outlineOf, sameOutline, type Outline } from '../sync/cache/fingerprint.ts';
 
 export type RiskOf = (c: Customer) => RiskAssessment | null;
 

@@ -1,7 +1,7 @@
 import { html } from '../core/html.ts';
 import { me, S } from '../core/state.ts';
 import { closeM, mFld, setModalBlocking, showDialog } from './dialog.ts';
-import { showSyncState } from '../sync/flush.ts';
+import { showSyncState } from '../sync/send/flush.ts';
 import { renderAll, setBrandText, setUserLine, showFrame } from './frame.ts';
 import { askLogout } from './sign-out-question.ts';
 

@@ -2,7 +2,7 @@
 import { html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
 import { doLogout } from '../session/auth.ts';
-import { unsentCount } from '../sync/unsent.ts';
+import { unsentCount } from '../sync/send/unsent.ts';
 import { mConfirm } from './dialog.ts';
 
 export const SIGN_OUT_TITLE = 'Çıxış';

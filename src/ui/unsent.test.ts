@@ -7,10 +7,10 @@ import { memoryBigStore, memorySmallStore, useStores } from '../platform/store.t
 import { addCustomer, updateCustomer } from '../ops/customers.ts';
 import { deleteTransaction, tryAddTransaction } from '../ops/transactions.ts';
 import { loadDemoData } from '../session/demo.ts';
-import { resetChangeHook } from '../sync/change-hook.ts';
-import { onOutboxChange, outbox, outboxSettled, resetOutbox, type OutboxState } from '../sync/outbox.ts';
-import { deadLetter, noteIdle, queueOp, readQueue, removeQueued, STUCK_ROUNDS } from '../sync/queue.ts';
-import { handOverTempCust } from '../sync/registry.ts';
+import { resetChangeHook } from '../sync/cache/change-hook.ts';
+import { onOutboxChange, outbox, outboxSettled, resetOutbox, type OutboxState } from '../sync/send/outbox.ts';
+import { deadLetter, noteIdle, queueOp, readQueue, removeQueued, STUCK_ROUNDS } from '../sync/send/queue.ts';
+import { handOverTempCust } from '../sync/send/registry.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { renderAll, setSyncPill, setTab, showFrame } from './frame.ts';
 import { mountPage } from '../../tests/support/page.ts';

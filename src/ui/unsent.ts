@@ -1,7 +1,7 @@
 import './unsent.css';
 import { html } from '../core/html.ts';
 import { isDemo, me } from '../core/state.ts';
-import { givenUpCount, stuckCount, unsentCount } from '../sync/unsent.ts';
+import { givenUpCount, stuckCount, unsentCount } from '../sync/send/unsent.ts';
 import { view } from '../sync/view-hooks.ts';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
