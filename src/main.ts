@@ -153,8 +153,10 @@ async function start(): Promise<void> {
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
   void settleSignInReturn(clientReady().then((client) => client?.auth ?? null));
-  startSession();
+  const shown = startSession();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
+  // The cache is opened in slices that give the page back: the sign-in screen waits for them.
+  await shown;
 }
 
 // The cached ledger is on screen by now. A returning owner without one, a build without backend

@@ -6,6 +6,7 @@ import {
   isLocalStateLoaded,
   openLocalState,
   preloadLocalState,
+  type OpenedCache,
 } from '../sync/cache-open.ts';
 import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
@@ -43,8 +44,17 @@ class NoConnection extends Error {}
 /** True when the ledger in memory is open for this user: another completion of theirs opened it. */
 const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
 
+/**
+ * The user whose cache a completion is opening (the open gives the page back in between), and
+ * when it is open and drawn: another completion of that user waits for it.
+ */
+let opening: { user: string; done: Promise<void> } | null = null;
+
 /** The sign-in completion: the cached ledger at once, then the shop check and the reload when online. */
 export async function onAuthed(user: AuthUser): Promise<void> {
+  // The remembered user's completion is opening their cache: the session's completion of the same
+  // user goes on from what it opened, as it would had the open taken no time.
+  while (opening?.user === user.id) await opening.done;
   if (me && me.id === user.id && view.isFrameShown()) return;
   const ledgerWasTheirs = !!me && me.id === user.id;
   const alive = beginCompletion(user.id);
@@ -62,24 +72,19 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       return;
     }
   }
-  const cache = openLocalState(user.id);
-  const email = user.email || '';
-
-  if (cache) {
-    setMe({ id: user.id, email, shopName: cache.shopName });
-    S.shopName = cache.shopName;
-    S.customers = cache.customers;
-    S.deleted = cache.deleted;
-    // A reload still on its way (from before a sign-out) read the backend before this cache was
-    // saved, perhaps by another tab: it must not lay its older rows over it. The reload below does.
-    supersedeReloads();
-    // The cache is written a moment after each change; the outbox has what it may lack.
-    layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
-    // Stored with the rows it covers: the reload below asks only for what changed since.
-    if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
-    setLedgerOwner(user.id);
-    view.renderAppUI();
+  let opened = (): void => undefined;
+  const gate = { user: user.id, done: new Promise<void>((ok) => (opened = ok)) };
+  opening = gate;
+  let cache: OpenedCache | null;
+  try {
+    cache = await openLocalState(user.id);
+    if (!alive()) return;
+    if (cache) showCache(user, cache);
+  } finally {
+    if (opening === gate) opening = null;
+    opened();
   }
+  const email = user.email || '';
 
   if (!isOnline()) {
     if (!cache) view.alert('Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.');
@@ -146,6 +151,23 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   }
 }
 
+/** The ledger opened from the device cache, on screen. */
+function showCache(user: AuthUser, cache: OpenedCache): void {
+  setMe({ id: user.id, email: user.email || '', shopName: cache.shopName });
+  S.shopName = cache.shopName;
+  S.customers = cache.customers;
+  S.deleted = cache.deleted;
+  // A reload still on its way (from before a sign-out) read the backend before this cache was
+  // saved, perhaps by another tab: it must not lay its older rows over it. The reload below does.
+  supersedeReloads();
+  // The cache is written a moment after each change; the outbox has what it may lack.
+  layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
+  // Stored with the rows it covers: the reload below asks only for what changed since.
+  if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
+  setLedgerOwner(user.id);
+  view.renderAppUI();
+}
+
 /**
  * The user's shop row, made on the first sign-in with the name the owner gives; null when an error
  * was shown or no row could be made. Each backend call is under the time limit ("Shop check
@@ -210,15 +232,19 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
 
 /**
  * The last steps of start-up: the remembered user at once, then, once the client is in, the
- * backend's session and events.
+ * backend's session and events. Resolves once the remembered user's cached ledger is on screen,
+ * or is found not to be there (the sign-in screen may then be shown).
  */
-export function startSession(): void {
-  if (!hasClient()) return;
+export function startSession(): Promise<void> {
+  if (!hasClient()) return Promise.resolve();
   const cached = loadAuthCache();
   if (cached) void onAuthed({ id: cached.id, email: cached.email });
   void clientReady().then((client) => {
     if (client) listenToSession(client, !!cached);
   });
+  // The completion is opening the cache read before it by now (it has yet to read one that was
+  // not, and then the sign-in screen shows meanwhile, as it did before the cache was opened).
+  return opening?.done ?? Promise.resolve();
 }
 
 function listenToSession(client: Backend, remembered: boolean): void {
