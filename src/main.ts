@@ -72,6 +72,9 @@ setViewHooks({
   redrawCustomersIfShown: () => {
     if (isFrameShown() && UI.tab === 'customers' && UI.sel === null) renderAll();
   },
+  redrawUnlessCustomers: () => {
+    if (isFrameShown() && !(UI.tab === 'customers' && UI.sel === null)) renderAll();
+  },
   customerChanged: (id) => {
     if (!isFrameShown()) return;
     // The detail screen of that customer is one customer's worth of drawing: drawn again whole.

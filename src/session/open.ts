@@ -11,7 +11,7 @@ import {
 import { saveLocalState } from '../sync/cache-save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { setCursor } from '../sync/cursor.ts';
-import { loadAll, supersedeReloads } from '../sync/load.ts';
+import { loadAll, supersedeReloads, type ReloadOutcome } from '../sync/load.ts';
 import { awaitFirstRead } from '../sync/reloads.ts';
 import { layQueuedWork } from '../sync/overlay.ts';
 import { failedOutright, isBackendDown } from '../sync/send.ts';
@@ -121,15 +121,16 @@ export async function onAuthed(user: AuthUser): Promise<void> {
     // reload, not at the timer's next round: until it has, the indicator cannot say "Sinxron".
     const sending = persist().catch(() => undefined);
     let reloaded = false;
+    let outcome: ReloadOutcome = 'kept';
     const loading = loadAll();
     try {
-      await withTimeout(loading, 'Load data');
+      outcome = await withTimeout(loading, 'Load data');
       reloaded = true;
     } catch {
       // the frame keeps what is in memory
     }
     if (!alive()) return;
-    view.renderAll();
+    showReloaded(outcome);
     if (!reloaded) {
       // A reload saves what it loaded through the change hook; without one the cache is saved with
       // what memory holds, but only a ledger that came from somewhere: the empty lists of a new
@@ -139,8 +140,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       // A read past the limit is not given up: on a phone's link a shop's years take longer than
       // that to arrive, and when they are laid the screen shows them.
       void loading.then(
-        () => {
-          if (alive()) view.renderAll();
+        (late) => {
+          if (alive()) showReloaded(late);
         },
         () => undefined,
       );
@@ -149,6 +150,16 @@ export async function onAuthed(user: AuthUser): Promise<void> {
   } catch {
     console.warn('Network too slow, using cached data.');
   }
+}
+
+/**
+ * The screen after a sign-in's reload. One that laid what it read has shown it on the customers
+ * list itself (the cards it changed): drawing 5,000 cards again after it had held a slow phone's
+ * start for a fifth of a second.
+ */
+function showReloaded(outcome: ReloadOutcome): void {
+  if (outcome === 'shown') view.redrawUnlessCustomers();
+  else view.renderAll();
 }
 
 /** The ledger opened from the device cache, on screen. */

@@ -13,7 +13,7 @@ import { backendAnswered, showRoundOutcome } from './flush.ts';
 import { currentCursor, setCursor } from './cursor.ts';
 import { outbox, refreshOutbox, watchDepartures } from './outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
-import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
+import { firstReadAwaited, forgetListsRead, noteListsRead, noteListsUnread, noteReload } from './reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { withTimeout } from './timeout.ts';
 import { view } from './view-hooks.ts';
@@ -160,10 +160,17 @@ async function readCustomers(client: Backend, owner: string): Promise<CustomerRo
 // read is older would lay its rows over the newer ones (a sent entry gone from the card, a trashed
 // customer back, a customer added elsewhere gone). Asked for while one runs, one more follows it.
 let running: Promise<unknown> | null = null;
-let following: Promise<void> | null = null;
+let following: Promise<ReloadOutcome> | null = null;
 /** Numbers the reloads in the order their reads start; the highest laid wins. */
 let started = 0;
 let laid = 0;
+
+/**
+ * What a reload did to the screen: "shown", it laid what it read and has shown it (the cards that
+ * changed, or the list drawn again); "kept", memory and the screen stay as they were (the read
+ * failed, was of no use, or a later reload was laid).
+ */
+export type ReloadOutcome = 'shown' | 'kept';
 
 /**
  * Replaces both customer lists with the backend's rows and stores them at once. Both lists come
@@ -172,10 +179,10 @@ let laid = 0;
  * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
  * A call while a reload runs is answered by the one that follows it, whose read starts afterwards.
  */
-export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
+export function loadAll(opts: { quiet?: boolean } = {}): Promise<ReloadOutcome> {
   if (following) return following;
   if (running) {
-    const queued: Promise<void> = running.then(() => {
+    const queued: Promise<ReloadOutcome> = running.then(() => {
       if (following === queued) following = null;
       return loadAll(opts);
     });
@@ -287,10 +294,10 @@ async function readLedger(client: Backend, owner: string, given?: Pulled): Promi
 async function reload(
   ticket: number,
   { given, quiet }: { given?: Pulled; quiet?: boolean } = {},
-): Promise<void> {
+): Promise<ReloadOutcome> {
   const client = sb;
   const user = me;
-  if (!client || !user) return;
+  if (!client || !user) return 'kept';
   if (!given && !quiet) view.setSyncPill('sync');
   // Writes confirmed while the read is on its way may be missing from what it reads.
   const sent = watchDepartures();
@@ -303,24 +310,24 @@ async function reload(
       if (me?.id === user.id) view.setSyncPill('off');
       throw e;
     }
-    if (read === 'moot') return;
+    if (read === 'moot') return 'kept';
     if (!read) {
       // The backend answered but would not read: the lists stay as they are, nothing is saved, and
       // the owner is told, since what the screen shows is not the backend's ledger (an empty one,
       // on a new phone) and must not read as in sync.
-      if (me?.id !== user.id) return;
+      if (me?.id !== user.id) return 'kept';
       noteListsUnread(user.id);
       // Told once when the owner asked (a sign-in, a reconnect), not every 15 s by the timer.
       if (!quiet) view.toast(READ_FAILED_TOAST);
       showRoundOutcome(user.id);
-      return;
+      return 'kept';
     }
     if (!given) backendAnswered();
     const { loaded, clock, dead, pulled, since } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
-    if (!wanted()) return;
+    if (!wanted()) return 'kept';
     // The fields of each customer as the backend answered them, before local work is laid over.
     const answered = new Map<string, string>();
     const came = since ? new Set(since.rows.map((r) => String(r.id))) : null;
@@ -329,6 +336,9 @@ async function reload(
     const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
     let replaced = false;
     let listsMoved = false;
+    let shown: { before: Lists; after: Lists } | null = null;
+    // A list that waits for its first read says so on the screen: laid, it is drawn again.
+    const firstRead = firstReadAwaited(user.id);
     await keepLocalWorkInSlices(
       { active, trash },
       () => ({ active: S.customers, trash: S.deleted }),
@@ -336,6 +346,7 @@ async function reload(
       wanted,
       (next) => {
         listsMoved = !sameIds(S.customers, next.active) || !sameIds(S.deleted, next.trash);
+        shown = { before: { active: S.customers, trash: S.deleted }, after: next };
         S.customers = next.active;
         S.deleted = next.trash;
         laid = ticket;
@@ -356,10 +367,11 @@ async function reload(
       },
       sent.seen,
     );
-    if (!replaced) return;
+    if (!replaced || !shown) return 'kept';
     if (pulled) for (const fn of pulledHooks) fn(user.id, pulled);
     const laidChanges = pulled?.changes ?? given?.changes;
     if (laidChanges) showChanges(laidChanges, listsMoved);
+    else showRead(shown, listsMoved || firstRead);
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     noteListsRead(user.id);
     // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
@@ -367,6 +379,7 @@ async function reload(
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
     // next time from the ledger before it. The device files follow as after any change.
     storeChangesNow();
+    return 'shown';
   } finally {
     sent.stop();
   }
@@ -397,6 +410,35 @@ function showChanges(changes: Changes, listsMoved: boolean): void {
   for (const id of ids) view.customerChanged(id);
 }
 
+type Lists = { active: Customer[]; trash: Customer[] };
+
+/** The most customers a read of the whole ledger shows card by card; past it the list is drawn again. */
+const CARDS_IN_PLACE = 20;
+
+/**
+ * Shows what a read of the whole ledger laid: the cards of the customers it changed, in place, as a
+ * pull's are (a reconnect that finds nothing changed leaves the screen alone: drawing 5,000 cards
+ * again had held a slow phone for a fifth of a second); the whole list when a customer came, went
+ * or moved, when the list waited for this read, or when many changed.
+ */
+function showRead({ before, after }: { before: Lists; after: Lists }, listsMoved: boolean): void {
+  if (!listsMoved) {
+    const changed: string[] = [];
+    for (const [list, was] of [
+      [after.active, before.active],
+      [after.trash, before.trash],
+    ] as const) {
+      // The same customer object is memory's own, kept for a row that holds just what it does.
+      for (let i = 0; i < list.length; i++) if (list[i] !== was[i]) changed.push(String(list[i]!.id));
+    }
+    if (changed.length <= CARDS_IN_PLACE) {
+      for (const id of changed) view.customerChanged(id);
+      return;
+    }
+  }
+  view.redrawCustomersIfShown();
+}
+
 const pulledHooks: ((owner: string, pulled: Pulled) => void)[] = [];
 
 /** Runs `fn` after each pull this tab laid, with what it pulled: the other tabs may take it too. */
@@ -411,7 +453,10 @@ export function onPulled(fn: (owner: string, pulled: Pulled) => void): void {
  */
 export function layPulled(owner: string, pulled: Pulled): Promise<void> {
   if (running || following || me?.id !== owner || !sb) return Promise.resolve();
-  const run = reload(++started, { given: pulled }).catch(() => undefined);
+  const run = reload(++started, { given: pulled }).then(
+    () => undefined,
+    () => undefined,
+  );
   running = run;
   void run.then(() => {
     if (running === run) running = null;
