@@ -113,8 +113,11 @@ describe('ensureShop', () => {
 });
 
 describe('onAuthed', () => {
-  test('a returning owner: the cache at once, then the backend, then the cache saved again', async () => {
-    const u = await user({ shop_name: 'Bəxt' });
+  test.each([
+    ['under the same name: the cache once', 'Bəxt', ['Bəxt:Keşdə']],
+    ['renamed elsewhere: the frame again with the name', 'Yeni Bəxt', ['Bəxt:Keşdə', 'Yeni Bəxt:Keşdə']],
+  ])('a returning owner %s, then the backend, then the cache saved again', async (_, named, expected) => {
+    const u = await user({ shop_name: named });
     S.customers = [
       { id: 99, name: 'Keşdə', phone: '', limit: 10, debt: 5, deletedAt: null, transactions: [] },
     ];
@@ -129,18 +132,18 @@ describe('onAuthed', () => {
     setViewHooks({
       renderAppUI: () => {
         firstDebt ??= S.customers[0]?.debt;
-        frames.push(S.customers.map((c) => c.name).join(','));
+        frames.push(`${S.shopName}:${S.customers.map((c) => c.name).join(',')}`);
       },
       isFrameShown: () => frames.length > 0,
     });
     await onAuthed(u.record);
-    // Straight from the cache, then the frame from the shop row, before the reload.
-    expect(frames).toEqual(['Keşdə', 'Keşdə']);
+    // Straight from the cache; drawn again from the shop row, before the reload, only for a new name.
+    expect(frames).toEqual(expected);
     expect(firstDebt).toBe(0); // balances are recomputed from the entries
     expect(S.customers).toEqual([]); // the reload: the backend holds no customers for this user
     expect(loadAuthCache()).toEqual({ id: u.userId, email: u.email });
     await onAuthed(u.record); // the guard: the same user with the frame shown
-    expect(frames).toHaveLength(2);
+    expect(frames).toHaveLength(expected.length);
   });
 
   test.each([
@@ -378,8 +381,8 @@ describe('onAuthed', () => {
       expect(frames).toEqual([`${u.userId}:Dilim:Aygün,Bəhruz,Cəmilə,Dəniz`]);
       net.release();
       await Promise.all([remembered, session]);
-      // The shop row's frame, then the backend's ledger (it holds no customer): no second open.
-      expect(frames.slice(1)).toEqual([`${u.userId}:Dilim:Aygün,Bəhruz,Cəmilə,Dəniz`]);
+      // Neither a second open nor a second frame; then the backend's ledger (it holds no customer).
+      expect(frames).toEqual([`${u.userId}:Dilim:Aygün,Bəhruz,Cəmilə,Dəniz`]);
       expect(S.customers).toEqual([]);
     } finally {
       useSliceBudget(null);

@@ -113,10 +113,18 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       S.deleted = [];
       awaitFirstRead(user.id);
     }
+    // The frame of this very ledger is on screen from the cache, under this name: drawn again, its
+    // cards (5,000 of them in a large shop, some still being put in) would all be drawn anew.
+    const drawn =
+      !!cache &&
+      view.isFrameShown() &&
+      ledgerOpenFor(user.id) &&
+      me?.email === email &&
+      S.shopName === shop.shop_name;
     setMe({ id: user.id, email, shopName: shop.shop_name });
     S.shopName = shop.shop_name;
     setLedgerOwner(user.id);
-    view.renderAppUI();
+    if (!drawn) view.renderAppUI();
     // What waits from before (an earlier run, a session signed out offline) goes out now, beside the
     // reload, not at the timer's next round: until it has, the indicator cannot say "Sinxron".
     const sending = persist().catch(() => undefined);

@@ -138,15 +138,14 @@ function storedCursor(
   records: Map<string, LedgerRecord>,
   opened: number,
   stored: boolean,
+  latest: number,
 ): StoredCursor | null {
   const record = records.get(CURSOR_RECORD);
   const cursor = stored ? parseStoredCursor(record?.text, owner) : null;
   if (!cursor || !record) return null;
   // The shop's record and the cursor's are not customers.
   if (opened !== records.size - 2) return null;
-  const at = revTime(record.rev);
-  for (const r of records.values()) if (!(revTime(r.rev) <= at)) return null;
-  return cursor;
+  return latest <= revTime(record.rev) ? cursor : null;
 }
 
 /** Numbers the opens: one overtaken by a later open (another user's sign-in) leaves it be. */
@@ -165,7 +164,11 @@ export async function openLocalState(userId: string): Promise<OpenedCache | null
   const ticket = ++opens;
   const clock = slicer();
   const parsed = new Map<string, Loose | null>();
+  // The time of the latest write mark of any record; NaN when one is unreadable.
+  let latest = -Infinity;
   for (const [key, r] of records) {
+    const at = revTime(r.rev);
+    latest = at > latest || Number.isNaN(at) ? at : latest;
     if (key === SHOP_RECORD || key === CURSOR_RECORD) continue;
     parsed.set(key, parse(r.text));
     if (clock.due()) {
@@ -207,7 +210,12 @@ export async function openLocalState(userId: string): Promise<OpenedCache | null
   const shopName = typeof got.shopName === 'string' && got.shopName ? got.shopName : 'Mağaza';
   const shop: ShopRecord = { shopName, customers: got.keys[0]!, deleted: got.keys[1]! };
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
+  // The screen is drawn from the lists in a task of its own, not after the rest of a slice.
+  if (opened.length > 0 && clock.due()) {
+    await clock.pause();
+    if (ticket !== opens) return null;
+  }
   knowOpened(epoch, userId, known, opened);
-  const cursor = storedCursor(userId, records, opened.length, stored);
+  const cursor = storedCursor(userId, records, opened.length, stored, latest);
   return { shopName, customers: lists[0]!, deleted: lists[1]!, cursor };
 }
