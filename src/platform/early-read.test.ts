@@ -105,7 +105,7 @@ describe('the early read of the cache', () => {
   test.each([
     ['the early read', true],
     ["the store's own read", false],
-  ])('%s of a large cache asks for a piece at a time and gives every record once', async (_, viaPage) => {
+  ])('%s of a large cache asks for it in pieces and gives every record once', async (_, viaPage) => {
     const factory = new IDBFactory();
     const app = indexedDbStore(factory, IDBKeyRange);
     // Two full pieces and a part, with another owner's records on either side of the range.
@@ -114,18 +114,19 @@ describe('the early read of the cache', () => {
     await put(app, 'u1', mine);
     await put(app, 'u0', { 'c:k0000': 'before' });
     await put(app, 'u2', { 'c:k0000': 'after' });
-    const asked: (number | undefined)[] = [];
+    const asked: IDBRequest<unknown[]>[] = [];
     const getAll = IDBObjectStore.prototype.getAll;
     vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (
       this: IDBObjectStore,
       ...args: Parameters<IDBObjectStore['getAll']>
     ) {
-      asked.push(args[1]);
-      return getAll.apply(this, args);
+      const request = getAll.apply(this, args);
+      asked.push(request);
+      return request;
     });
     const early = viaPage ? takeEarlyRead(runScript(factory, owner('u1')).window) : null;
     const got = await indexedDbStore(factory, IDBKeyRange, early).readAll('u1');
-    expect(asked).toEqual([READ_PIECE, READ_PIECE, READ_PIECE]);
+    expect(asked.map((r) => r.result.length)).toEqual([READ_PIECE, READ_PIECE, 39]);
     expect(texts(got)).toEqual(mine);
   });
 

@@ -168,11 +168,12 @@ export function takeEarlyRead(
 }
 
 /**
- * How many records one read of the cache asks for at a time (index.html's early read does the same):
- * the page turns each piece's records into values in the task that hears of it, and 5,000
- * customers' records in one had held a slow phone's page for a tenth of a second.
+ * How many records one request of a read of the cache asks for (index.html's early read does the
+ * same): the page turns each piece's records into values in the task that hears of it, and 5,000
+ * customers' records in one had held a slow phone's page for a tenth of a second. The keys are read
+ * first and every piece is asked for at once, so the pieces cost no round trip each.
  */
-export const READ_PIECE = 500;
+export const READ_PIECE = 250;
 
 /** Gives the page back between two pieces of work of a start-up. */
 const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
@@ -226,24 +227,26 @@ export function indexedDbStore(
     const taken = first ? await first.rows.catch(() => null) : null;
     if (Array.isArray(taken)) return asRecords(taken);
     const db = await open();
-    const rows: StoredRecord[] = [];
+    const pieces: StoredRecord[][] = [];
     // In pieces, within the one transaction, so the records read are one moment's.
     await new Promise<void>((ok, fail) => {
       const tx = db.transaction(RECORDS, 'readonly');
       const store = tx.objectStore(RECORDS);
-      const read = (from: IDBKeyRange): void => {
-        const keys = store.getAllKeys(from, READ_PIECE);
-        const piece = store.getAll(from, READ_PIECE) as IDBRequest<StoredRecord[]>;
-        piece.onsuccess = () => {
-          for (const r of piece.result) rows.push(r);
-          if (piece.result.length < READ_PIECE) return;
-          read(keyRange.bound(keys.result[keys.result.length - 1], [owner, '\uffff'], true, false));
-        };
+      const keys = store.getAllKeys(range(owner));
+      keys.onsuccess = () => {
+        const all = keys.result;
+        for (let i = 0; i < all.length; i += READ_PIECE) {
+          const last = all[Math.min(i + READ_PIECE, all.length) - 1]!;
+          const piece = store.getAll(keyRange.bound(all[i], last)) as IDBRequest<StoredRecord[]>;
+          const at = pieces.length;
+          pieces.push([]);
+          piece.onsuccess = () => void (pieces[at] = piece.result);
+        }
       };
-      read(range(owner));
       tx.oncomplete = () => ok();
       tx.onabort = tx.onerror = () => fail(tx.error ?? new Error('ledger cache read aborted'));
     });
+    const rows = pieces.flat();
     return asRecords(rows);
   };
 
