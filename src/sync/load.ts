@@ -369,11 +369,12 @@ async function reload(
     );
     if (!replaced || !shown) return 'kept';
     if (pulled) for (const fn of pulledHooks) fn(user.id, pulled);
+    noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
+    noteListsRead(user.id);
+    // Shown once the lists count as read: an empty list then says so, not that it is loading.
     const laidChanges = pulled?.changes ?? given?.changes;
     if (laidChanges) showChanges(laidChanges, listsMoved);
     else showRead(shown, listsMoved || firstRead);
-    noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
-    noteListsRead(user.id);
     // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync.
     showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
