@@ -251,7 +251,8 @@ const CACHED_ENTRIES = (owner: string) => `new Promise((ok) => {
       .getAll(IDBKeyRange.bound([${JSON.stringify(owner)}, ''], [${JSON.stringify(owner)}, '\\uffff']));
     get.onsuccess = () => {
       let n = 0;
-      for (const r of get.result) if (r.k !== '~shop') n += JSON.parse(r.text).transactions.length;
+      // The shop's record and the cursor's ('~shop', '~cursor') hold no entries.
+      for (const r of get.result) if (!r.k.startsWith('~')) n += JSON.parse(r.text).transactions.length;
       db.close();
       ok(n);
     };

@@ -72,6 +72,9 @@ setViewHooks({
   redrawCustomersIfShown: () => {
     if (isFrameShown() && UI.tab === 'customers' && UI.sel === null) renderAll();
   },
+  redrawUnlessCustomers: () => {
+    if (isFrameShown() && !(UI.tab === 'customers' && UI.sel === null)) renderAll();
+  },
   customerChanged: (id) => {
     if (!isFrameShown()) return;
     // The detail screen of that customer is one customer's worth of drawing: drawn again whole.
@@ -153,8 +156,10 @@ async function start(): Promise<void> {
   const cached = loadAuthCache();
   if (cached) await preloadLocalState(cached.id);
   void settleSignInReturn(clientReady().then((client) => client?.auth ?? null));
-  startSession();
+  const shown = startSession();
   byId('google-btn')?.addEventListener('click', () => void doGoogleLogin());
+  // The cache is opened in slices that give the page back: the sign-in screen waits for them.
+  await shown;
 }
 
 // The cached ledger is on screen by now. A returning owner without one, a build without backend

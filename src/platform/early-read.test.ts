@@ -2,9 +2,9 @@
 // loads; the store takes that read over for its first read. The script is run here as the page
 // runs it, on fake-indexeddb.
 import { readFileSync } from 'node:fs';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { describe, expect, test } from 'vitest';
-import { indexedDbStore, takeEarlyRead, type BigStore, type LedgerRecord } from './store.ts';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { indexedDbStore, READ_PIECE, takeEarlyRead, type BigStore, type LedgerRecord } from './store.ts';
 
 const page = readFileSync(new URL('../../index.html', import.meta.url), 'utf8');
 const script = /<script id="early-read">([\s\S]*?)<\/script>/.exec(page)?.[1];
@@ -96,6 +96,38 @@ describe('the early read of the cache', () => {
     );
     await put(writer, 'u1', { 'c:k9': 'mine' });
     expect(texts(await writer.readAll('u1'))).toEqual({ '~shop': 'newest', 'c:k9': 'mine' });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  test.each([
+    ['the early read', true],
+    ["the store's own read", false],
+  ])('%s of a large cache asks for it in pieces and gives every record once', async (_, viaPage) => {
+    const factory = new IDBFactory();
+    const app = indexedDbStore(factory, IDBKeyRange);
+    // Two full pieces and a part, with another owner's records on either side of the range.
+    const mine: Record<string, string> = { '~shop': '{"shopName":"Bakı"}', '~cursor': '{"clock":3}' };
+    for (let i = 0; i < 2 * READ_PIECE + 37; i++) mine[`c:k${String(i).padStart(4, '0')}`] = `{"n":${i}}`;
+    await put(app, 'u1', mine);
+    await put(app, 'u0', { 'c:k0000': 'before' });
+    await put(app, 'u2', { 'c:k0000': 'after' });
+    const asked: IDBRequest<unknown[]>[] = [];
+    const getAll = IDBObjectStore.prototype.getAll;
+    vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['getAll']>
+    ) {
+      const request = getAll.apply(this, args);
+      asked.push(request);
+      return request;
+    });
+    const early = viaPage ? takeEarlyRead(runScript(factory, owner('u1')).window) : null;
+    const got = await indexedDbStore(factory, IDBKeyRange, early).readAll('u1');
+    expect(asked.map((r) => r.result.length)).toEqual([READ_PIECE, READ_PIECE, 39]);
+    expect(texts(got)).toEqual(mine);
   });
 
   test('on a device without the cache creates nothing, and the store reads and writes as usual', async () => {

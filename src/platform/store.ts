@@ -149,12 +149,6 @@ interface StoredRecord extends LedgerRecord {
   k: string;
 }
 
-const done = (req: IDBRequest | IDBOpenDBRequest): Promise<void> =>
-  new Promise((ok, fail) => {
-    req.onsuccess = () => ok();
-    req.onerror = () => fail(req.error);
-  });
-
 /**
  * The remembered user's records as the page's first script read them (index.html), started while
  * the app's code was still loading; `rows` is null when that read failed or found no database.
@@ -173,13 +167,29 @@ export function takeEarlyRead(
   return typeof early?.owner === 'string' && early.rows instanceof Promise ? (early as EarlyRead) : null;
 }
 
-const asRecords = (rows: unknown): Map<string, LedgerRecord> => {
+/**
+ * How many records one request of a read of the cache asks for (index.html's early read does the
+ * same): the page turns each piece's records into values in the task that hears of it, and 5,000
+ * customers' records in one had held a slow phone's page for a tenth of a second. The keys are read
+ * first and every piece is asked for at once, so the pieces cost no round trip each.
+ */
+export const READ_PIECE = 250;
+
+/** Gives the page back between two pieces of work of a start-up. */
+const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
+/** The stored rows as records by key, a piece at a time, giving the page back between pieces. */
+async function asRecords(rows: unknown): Promise<Map<string, LedgerRecord>> {
   const out = new Map<string, LedgerRecord>();
-  for (const r of rows as (StoredRecord | null)[])
+  const all = rows as (StoredRecord | null)[];
+  for (let i = 0; i < all.length; i++) {
+    const r = all[i];
     if (r && typeof r.k === 'string' && typeof r.text === 'string')
       out.set(r.k, { rev: String(r.rev ?? ''), text: r.text });
+    if ((i + 1) % READ_PIECE === 0 && i + 1 < all.length) await nextTask();
+  }
   return out;
-};
+}
 
 /**
  * The IndexedDB store; `factory` and `keyRange` are the browser's, or stand-ins in tests. The first
@@ -217,10 +227,27 @@ export function indexedDbStore(
     const taken = first ? await first.rows.catch(() => null) : null;
     if (Array.isArray(taken)) return asRecords(taken);
     const db = await open();
-    const tx = db.transaction(RECORDS, 'readonly');
-    const req = tx.objectStore(RECORDS).getAll(range(owner)) as IDBRequest<StoredRecord[]>;
-    await done(req);
-    return asRecords(req.result);
+    const pieces: StoredRecord[][] = [];
+    // In pieces, within the one transaction, so the records read are one moment's.
+    await new Promise<void>((ok, fail) => {
+      const tx = db.transaction(RECORDS, 'readonly');
+      const store = tx.objectStore(RECORDS);
+      const keys = store.getAllKeys(range(owner));
+      keys.onsuccess = () => {
+        const all = keys.result;
+        for (let i = 0; i < all.length; i += READ_PIECE) {
+          const last = all[Math.min(i + READ_PIECE, all.length) - 1]!;
+          const piece = store.getAll(keyRange.bound(all[i], last)) as IDBRequest<StoredRecord[]>;
+          const at = pieces.length;
+          pieces.push([]);
+          piece.onsuccess = () => void (pieces[at] = piece.result);
+        }
+      };
+      tx.oncomplete = () => ok();
+      tx.onabort = tx.onerror = () => fail(tx.error ?? new Error('ledger cache read aborted'));
+    });
+    const rows = pieces.flat();
+    return asRecords(rows);
   };
 
   const commit: BigStore['commit'] = async (owner, changes, resolve, replace = false) => {

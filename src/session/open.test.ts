@@ -20,6 +20,7 @@ import {
   type Device,
   type FaultyFetch,
 } from '../../tests/support/sync.ts';
+import { useSliceBudget, useYield } from '../sync/slices.ts';
 import { setViewHooks } from '../sync/view-hooks.ts';
 import { doLogout } from './auth.ts';
 import { ensureShop, onAuthed, startSession, type AuthUser } from './open.ts';
@@ -112,8 +113,11 @@ describe('ensureShop', () => {
 });
 
 describe('onAuthed', () => {
-  test('a returning owner: the cache at once, then the backend, then the cache saved again', async () => {
-    const u = await user({ shop_name: 'Bəxt' });
+  test.each([
+    ['under the same name: the cache once', 'Bəxt', ['Bəxt:Keşdə']],
+    ['renamed elsewhere: the frame again with the name', 'Yeni Bəxt', ['Bəxt:Keşdə', 'Yeni Bəxt:Keşdə']],
+  ])('a returning owner %s, then the backend, then the cache saved again', async (_, named, expected) => {
+    const u = await user({ shop_name: named });
     S.customers = [
       { id: 99, name: 'Keşdə', phone: '', limit: 10, debt: 5, deletedAt: null, transactions: [] },
     ];
@@ -124,19 +128,22 @@ describe('onAuthed', () => {
     restartApp(device);
     await preloadLocalState(u.userId); // as start-up does for the remembered user
     setClient(u.client);
+    let firstDebt: number | undefined;
     setViewHooks({
-      renderAppUI: () => void frames.push(S.customers.map((c) => c.name).join(',')),
+      renderAppUI: () => {
+        firstDebt ??= S.customers[0]?.debt;
+        frames.push(`${S.shopName}:${S.customers.map((c) => c.name).join(',')}`);
+      },
       isFrameShown: () => frames.length > 0,
     });
-    const done = onAuthed(u.record);
-    expect(frames).toEqual(['Keşdə']); // before any await: straight from the cache
-    expect(S.customers[0]!.debt).toBe(0); // balances are recomputed from the entries
-    await done;
-    expect(frames).toEqual(['Keşdə', 'Keşdə']); // the frame from the shop row, before the reload
+    await onAuthed(u.record);
+    // Straight from the cache; drawn again from the shop row, before the reload, only for a new name.
+    expect(frames).toEqual(expected);
+    expect(firstDebt).toBe(0); // balances are recomputed from the entries
     expect(S.customers).toEqual([]); // the reload: the backend holds no customers for this user
     expect(loadAuthCache()).toEqual({ id: u.userId, email: u.email });
     await onAuthed(u.record); // the guard: the same user with the frame shown
-    expect(frames).toHaveLength(2);
+    expect(frames).toHaveLength(expected.length);
   });
 
   test.each([
@@ -342,6 +349,47 @@ describe('onAuthed', () => {
     net.setDown(false);
   });
 
+  test("the session completes while the remembered owner's cache opens in slices: the cache is drawn once, whole", async () => {
+    const u = await user({ shop_name: 'Dilim' });
+    S.shopName = 'Dilim';
+    S.customers = ['Aygün', 'Bəhruz', 'Cəmilə', 'Dəniz'].map((name, i) => ({
+      id: i + 1,
+      name,
+      phone: '',
+      limit: 10,
+      debt: 0,
+      deletedAt: null,
+      transactions: [],
+    }));
+    setLedgerOwner(u.userId);
+    saveLocalState();
+    await bigWritesDone();
+    restartApp(device);
+    await preloadLocalState(u.userId); // as start-up does for the remembered user
+    setClient(u.client);
+    // The open gives the page back after every record: the session's completion comes meanwhile.
+    useSliceBudget(0);
+    let pauses = 0;
+    useYield(() => new Promise((ok) => setTimeout(() => ok(void pauses++), 0)));
+    try {
+      net.fail('stall', (m, url) => m === 'GET' && url.includes('/shops'), 1);
+      const remembered = onAuthed(u.record);
+      await until(() => pauses > 0);
+      expect(frames).toEqual([]);
+      const session = onAuthed(u.record);
+      await until(() => frames.length > 0);
+      expect(frames).toEqual([`${u.userId}:Dilim:Aygün,Bəhruz,Cəmilə,Dəniz`]);
+      net.release();
+      await Promise.all([remembered, session]);
+      // Neither a second open nor a second frame; then the backend's ledger (it holds no customer).
+      expect(frames).toEqual([`${u.userId}:Dilim:Aygün,Bəhruz,Cəmilə,Dəniz`]);
+      expect(S.customers).toEqual([]);
+    } finally {
+      useSliceBudget(null);
+      useYield(null);
+    }
+  });
+
   test("another user's completion makes a waiting one stop", async () => {
     const a = await user();
     const b = await user({ shop_name: 'B Mağaza' });
@@ -414,7 +462,7 @@ describe('startSession', () => {
       return { makeClient: () => u.client as unknown as Backend };
     });
     net.clear();
-    startSession();
+    await startSession();
     expect(frames).toEqual([`${u.userId}:Bəxt:Keşdə`]);
     await new Promise((ok) => setTimeout(ok, 20));
     expect(net.sent).toEqual([]);

@@ -6,12 +6,13 @@ import {
   isLocalStateLoaded,
   openLocalState,
   preloadLocalState,
+  type OpenedCache,
 } from '../sync/cache/open.ts';
 import { saveLocalState } from '../sync/cache/save.ts';
 import { clientReady, hasClient, type Backend } from '../sync/client.ts';
 import { setCursor } from '../sync/cache/cursor.ts';
 import { queuedShopValue } from '../sync/send/queue.ts';
-import { loadAll, supersedeReloads } from '../sync/read/load.ts';
+import { loadAll, supersedeReloads, type ReloadOutcome } from '../sync/read/load.ts';
 import { awaitFirstRead } from '../sync/reloads.ts';
 import { layQueuedWork } from '../sync/read/overlay.ts';
 import { failedOutright, isBackendDown } from '../sync/send/send.ts';
@@ -46,8 +47,17 @@ class NoConnection extends Error {}
 /** True when the ledger in memory is open for this user: another completion of theirs opened it. */
 const ledgerOpenFor = (id: string): boolean => me?.id === id && ledgerOwner === id;
 
+/**
+ * The user whose cache a completion is opening (the open gives the page back in between), and
+ * when it is open and drawn: another completion of that user waits for it.
+ */
+let opening: { user: string; done: Promise<void> } | null = null;
+
 /** The sign-in completion: the cached ledger at once, then the shop check and the reload when online. */
 export async function onAuthed(user: AuthUser): Promise<void> {
+  // The remembered user's completion is opening their cache: the session's completion of the same
+  // user goes on from what it opened, as it would had the open taken no time.
+  while (opening?.user === user.id) await opening.done;
   if (me && me.id === user.id && view.isFrameShown()) return;
   const ledgerWasTheirs = !!me && me.id === user.id;
   const alive = beginCompletion(user.id);
@@ -65,25 +75,19 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       return;
     }
   }
-  const cache = openLocalState(user.id);
-  const email = user.email || '';
-
-  if (cache) {
-    setMe({ id: user.id, email, shopName: cache.shopName });
-    S.shopName = cache.shopName;
-    S.shopPhone = cache.shopPhone;
-    S.customers = cache.customers;
-    S.deleted = cache.deleted;
-    // A reload still on its way (from before a sign-out) read the backend before this cache was
-    // saved, perhaps by another tab: it must not lay its older rows over it. The reload below does.
-    supersedeReloads();
-    // The cache is written a moment after each change; the outbox has what it may lack.
-    layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
-    // Stored with the rows it covers: the reload below asks only for what changed since.
-    if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
-    setLedgerOwner(user.id);
-    view.renderAppUI();
+  let opened = (): void => undefined;
+  const gate = { user: user.id, done: new Promise<void>((ok) => (opened = ok)) };
+  opening = gate;
+  let cache: OpenedCache | null;
+  try {
+    cache = await openLocalState(user.id);
+    if (!alive()) return;
+    if (cache) showCache(user, cache);
+  } finally {
+    if (opening === gate) opening = null;
+    opened();
   }
+  const email = user.email || '';
 
   if (!isOnline()) {
     if (!cache) view.alert('Bu tətbiqi ilk dəfə açmaq üçün internet lazımdır.');
@@ -112,22 +116,28 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       S.deleted = [];
       awaitFirstRead(user.id);
     }
+    // The frame of this very ledger is on screen from the cache, under this name: drawn again, its
+    // cards (5,000 of them in a large shop, some still being put in) would all be drawn anew.
+    const shown =
+      view.isFrameShown() && ledgerOpenFor(user.id) ? { email: me?.email, name: S.shopName } : null;
     layShopRow({ id: user.id, email }, shop, !!cache || ledgerWasTheirs);
+    const drawn = !!cache && !!shown && shown.email === email && shown.name === S.shopName;
     setLedgerOwner(user.id);
-    view.renderAppUI();
+    if (!drawn) view.renderAppUI();
     // What waits from before (an earlier run, a session signed out offline) goes out now, beside the
     // reload, not at the timer's next round: until it has, the indicator cannot say "Sinxron".
     const sending = persist().catch(() => undefined);
     let reloaded = false;
+    let outcome: ReloadOutcome = 'kept';
     const loading = loadAll();
     try {
-      await withTimeout(loading, 'Load data');
+      outcome = await withTimeout(loading, 'Load data');
       reloaded = true;
     } catch {
       // the frame keeps what is in memory
     }
     if (!alive()) return;
-    view.renderAll();
+    showReloaded(outcome);
     if (!reloaded) {
       // A reload saves what it loaded through the change hook; without one the cache is saved with
       // what memory holds, but only a ledger that came from somewhere: the empty lists of a new
@@ -137,8 +147,8 @@ export async function onAuthed(user: AuthUser): Promise<void> {
       // A read past the limit is not given up: on a phone's link a shop's years take longer than
       // that to arrive, and when they are laid the screen shows them.
       void loading.then(
-        () => {
-          if (alive()) view.renderAll();
+        (late) => {
+          if (alive()) showReloaded(late);
         },
         () => undefined,
       );
@@ -163,6 +173,34 @@ function layShopRow(user: { id: string; email: string }, shop: ShopRow, known: b
   if (phone) S.shopPhone = typeof phone.value === 'string' ? phone.value : '';
   else if ('shop_phone' in shop) S.shopPhone = shop.shop_phone ?? '';
   else if (!known) S.shopPhone = '';
+}
+
+/**
+ * The screen after a sign-in's reload. One that laid what it read has shown it on the customers
+ * list itself (the cards it changed): drawing 5,000 cards again after it had held a slow phone's
+ * start for a fifth of a second.
+ */
+function showReloaded(outcome: ReloadOutcome): void {
+  if (outcome === 'shown') view.redrawUnlessCustomers();
+  else view.renderAll();
+}
+
+/** The ledger opened from the device cache, on screen. */
+function showCache(user: AuthUser, cache: OpenedCache): void {
+  setMe({ id: user.id, email: user.email || '', shopName: cache.shopName });
+  S.shopName = cache.shopName;
+  S.shopPhone = cache.shopPhone;
+  S.customers = cache.customers;
+  S.deleted = cache.deleted;
+  // A reload still on its way (from before a sign-out) read the backend before this cache was
+  // saved, perhaps by another tab: it must not lay its older rows over it. The reload below does.
+  supersedeReloads();
+  // The cache is written a moment after each change; the outbox has what it may lack.
+  layQueuedWork({ active: S.customers, trash: S.deleted }, user.id);
+  // Stored with the rows it covers: the reload below asks only for what changed since.
+  if (cache.cursor) setCursor({ ...cache.cursor, active: S.customers, trash: S.deleted, stored: true });
+  setLedgerOwner(user.id);
+  view.renderAppUI();
 }
 
 /**
@@ -229,15 +267,19 @@ export async function ensureShop(user: AuthUser, alive: () => boolean = () => tr
 
 /**
  * The last steps of start-up: the remembered user at once, then, once the client is in, the
- * backend's session and events.
+ * backend's session and events. Resolves once the remembered user's cached ledger is on screen,
+ * or is found not to be there (the sign-in screen may then be shown).
  */
-export function startSession(): void {
-  if (!hasClient()) return;
+export function startSession(): Promise<void> {
+  if (!hasClient()) return Promise.resolve();
   const cached = loadAuthCache();
   if (cached) void onAuthed({ id: cached.id, email: cached.email });
   void clientReady().then((client) => {
     if (client) listenToSession(client, !!cached);
   });
+  // The completion is opening the cache read before it by now (it has yet to read one that was
+  // not, and then the sign-in screen shows meanwhile, as it did before the cache was opened).
+  return opening?.done ?? Promise.resolve();
 }
 
 function listenToSession(client: Backend, remembered: boolean): void {

@@ -56,15 +56,29 @@ export function manifestForPage(manifest: AppManifest, pageUrl: string): AppMani
   };
 }
 
-/** Draws the logo scaled to a square of `size` px and encodes it as a PNG data address. */
-export function drawIcon(doc: Document, logo: CanvasImageSource, size: number): string {
+/** Gives the page back: each step of the identity is a task of its own. */
+const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
+
+/**
+ * Draws the logo scaled to a square of `size` px and encodes it as a PNG data address. The encoding
+ * is the browser's asynchronous one: the three icons encoded at once had held a slow phone's page
+ * for a fifth of a second at every start.
+ */
+export async function drawIcon(doc: Document, logo: CanvasImageSource, size: number): Promise<string> {
   const canvas = doc.createElement('canvas');
   canvas.width = size;
   canvas.height = size;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d canvas');
   ctx.drawImage(logo, 0, 0, size, size);
-  return canvas.toDataURL('image/png');
+  const png = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, 'image/png'));
+  if (!png) throw new Error('the icon could not be encoded');
+  return new Promise((ok, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => ok(String(reader.result));
+    reader.onerror = () => fail(reader.error ?? new Error('the icon could not be read'));
+    reader.readAsDataURL(png);
+  });
 }
 
 function pointLink(doc: Document, rel: string, href: string): void {
@@ -74,12 +88,14 @@ function pointLink(doc: Document, rel: string, href: string): void {
   link.href = href;
 }
 
-/** Replaces the head's icons and manifest with the ones drawn from the loaded logo. */
-export function applyIdentity(doc: Document, logo: CanvasImageSource): void {
-  const icons = Object.fromEntries(ICON_SIZES.map((s) => [s, drawIcon(doc, logo, s)])) as Record<
-    IconSize,
-    string
-  >;
+/** Replaces the head's icons and manifest with the ones drawn from the loaded logo, a step a task. */
+export async function applyIdentity(doc: Document, logo: CanvasImageSource): Promise<void> {
+  const icons = {} as Record<IconSize, string>;
+  for (const size of ICON_SIZES) {
+    await nextTask();
+    icons[size] = await drawIcon(doc, logo, size);
+  }
+  await nextTask();
   pointLink(doc, 'apple-touch-icon', icons[180]);
   pointLink(doc, 'icon', icons[192]);
   if (!doc.querySelector('link[rel="manifest"]')) return;
@@ -88,17 +104,25 @@ export function applyIdentity(doc: Document, logo: CanvasImageSource): void {
   pointLink(doc, 'manifest', URL.createObjectURL(blob));
 }
 
-/** Starts loading the logo; the identity changes when it has loaded, and never on any failure. */
+/** How long the identity waits for a quiet moment after the logo loaded: past the start's work. */
+const IDENTITY_WAIT_MS = 3000;
+
+/** Runs `task` once the page is idle, or after `IDENTITY_WAIT_MS` at the latest. */
+function whenIdle(task: () => void): void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => void })
+    .requestIdleCallback;
+  if (typeof idle === 'function') idle(task, { timeout: IDENTITY_WAIT_MS });
+  else setTimeout(task, IDENTITY_WAIT_MS);
+}
+
+/**
+ * Starts loading the logo; the identity changes once it has loaded and the page is idle (nothing
+ * waits for it: the start's own work comes first), and never on any failure.
+ */
 export function startAppIdentity(doc: Document = document, source: string = LOGO): void {
   try {
     const img = new Image();
-    img.onload = () => {
-      try {
-        applyIdentity(doc, img);
-      } catch {
-        // the static identity stays
-      }
-    };
+    img.onload = () => whenIdle(() => void applyIdentity(doc, img).catch(() => undefined));
     img.src = source;
   } catch {
     // the static identity stays

@@ -35,8 +35,11 @@ export function onOnline(): Promise<void> {
   return (
     flushed
       .then(() => loadAll())
-      // The reload has handed its save to the change hook; the redraw follows at once.
-      .then(() => view.redrawCustomersIfShown())
+      // A reload that laid what it read has shown it (and handed its save to the change hook);
+      // after one that did not, the list is drawn again as the flush left it.
+      .then((outcome) => {
+        if (outcome !== 'shown') view.redrawCustomersIfShown();
+      })
       .catch(() => undefined)
   );
 }

@@ -11,6 +11,11 @@ export interface ViewHooks {
   renderAll(): void;
   /** Redraws only when the customers tab shows and no detail screen is open. */
   redrawCustomersIfShown(): void;
+  /**
+   * Redraws the screen on show unless it is the customers list, which a reload that laid what it
+   * read has brought up to date itself.
+   */
+  redrawUnlessCustomers(): void;
   toast(text: string): void;
   /** The confirmation dialog; `onCancel` runs on its cancel button only, not when it is closed. */
   confirm(
@@ -47,6 +52,7 @@ export const view: ViewHooks = {
   setSyncPill: noop,
   renderAll: noop,
   redrawCustomersIfShown: noop,
+  redrawUnlessCustomers: () => view.renderAll(),
   toast: noop,
   confirm: noop,
   renderAppUI: noop,

@@ -381,7 +381,7 @@ describe('a long list', () => {
 
   test('the cards stand in boxes of twenty that say how many cards they hold, the last box of a slice less', () => {
     clockStepping(SLICE_BUDGET_MS);
-    S.customers = many(313); // the first cards, two slices of 120, and 33
+    S.customers = many(313); // the first cards, six slices of 40, and 33
     renderAll();
     vi.runAllTimers();
     const boxes = [...document.querySelectorAll<HTMLElement>('#cl > .cl-part')];
@@ -398,7 +398,7 @@ describe('a long list', () => {
     [
       'a slow one goes on in tasks that give way once they have run their time',
       SLICE_BUDGET_MS / 2 + 1,
-      [160, 400, 600],
+      [80, 160, 240, 320, 400, 480, 560, 600],
     ],
   ])('%s', (_name, step, counts) => {
     clockStepping(step);

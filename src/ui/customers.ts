@@ -47,13 +47,17 @@ const inSearchMode = (): boolean => UI.searching || UI.q !== '';
  * run that long, so a tap or a key press never waits behind card 2000.
  */
 export const FIRST_CARDS = 40;
-const CARDS_PER_SLICE = 120;
+/**
+ * Cards parsed in one go: on a phone four times slower than this machine 120 of them took 30-45 ms,
+ * so a task that began one near the end of its budget ran well past 50 ms.
+ */
+const CARDS_PER_SLICE = 40;
 /**
  * What one task of the list may take before it lets input in: the browser calls a task over 50 ms
- * long. Every task ends in a frame (a few ms at 5,000 cards, more under a resting mouse), so at 120
- * cards a task the frames and timer hops of a full redraw had cost as much as its markup.
+ * long, and every task ends in a frame (its style, layout and paint, 10-15 ms on a slow phone), so
+ * a budget of 40 ms had made every task of a long list's drawing a long one.
  */
-export const SLICE_BUDGET_MS = 40;
+export const SLICE_BUDGET_MS = 24;
 let drawing = 0;
 
 /** Cards in one box of the list. */

@@ -111,13 +111,13 @@ describe('ledger cache', () => {
 
     useStores(small, big);
     await preloadLocalState('u1');
-    expect(openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '012 345 67 89' });
+    expect(await openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '012 345 67 89' });
     S.shopPhone = '';
     saveLocalState();
     await bigWritesDone();
     useStores(small, big);
     await preloadLocalState('u1');
-    expect(openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '' });
+    expect(await openLocalState('u1')).toMatchObject({ shopName: 'Bəxt', shopPhone: '' });
   });
 
   test('a correction keeps its link through the cache, whether the record reads as it stands or loosely', () => {

@@ -24,7 +24,8 @@ import {
   type ShopRecord,
 } from './records.ts';
 import { knowOpened, type Known } from './save.ts';
-import { _cacheToCust, list, loose, parse } from './customer.ts';
+import { _cacheToCust, list, loose, parse, type Loose } from './customer.ts';
+import { slicer } from '../slices.ts';
 import { parseStoredCursor, type StoredCursor } from './cursor.ts';
 
 /** The records read from the device for a user, until the ledger is opened from them. */
@@ -139,26 +140,49 @@ function storedCursor(
   records: Map<string, LedgerRecord>,
   opened: number,
   stored: boolean,
+  latest: number,
 ): StoredCursor | null {
   const record = records.get(CURSOR_RECORD);
   const cursor = stored ? parseStoredCursor(record?.text, owner) : null;
   if (!cursor || !record) return null;
   // The shop's record and the cursor's are not customers.
   if (opened !== records.size - 2) return null;
-  const at = revTime(record.rev);
-  for (const r of records.values()) if (!(revTime(r.rev) <= at)) return null;
-  return cursor;
+  return latest <= revTime(record.rev) ? cursor : null;
 }
+
+/** Numbers the opens: one overtaken by a later open (another user's sign-in) leaves it be. */
+let opens = 0;
 
 /**
  * Opens the user's read cache as the ledger's two lists (balances recomputed), or null when there
- * is none. The texts read are let go: the ledger in memory is the only copy from here on.
+ * is none or a later open overtook this one. The texts read are let go: the ledger in memory is
+ * the only copy from here on. The records are parsed and laid in slices that give the page back:
+ * a shop's 5,000 records in one go had held a slow phone's page for a third of a second.
  */
-export function openLocalState(userId: string): OpenedCache | null {
+export async function openLocalState(userId: string): Promise<OpenedCache | null> {
   if (!read || !isLocalStateLoaded(userId)) return null;
   const { epoch, records, stored } = read;
   read = null;
-  const got = assemble(records);
+  const ticket = ++opens;
+  const clock = slicer();
+  const parsed = new Map<string, Loose | null>();
+  // The time of the latest write mark of any record; NaN when one is unreadable.
+  let latest = -Infinity;
+  for (const [key, r] of records) {
+    const at = revTime(r.rev);
+    latest = at > latest || Number.isNaN(at) ? at : latest;
+    if (key === SHOP_RECORD || key === CURSOR_RECORD) continue;
+    parsed.set(key, parse(r.text));
+    // The text is let go as soon as it is parsed: a shop's 17 MB of them had stayed in the heap
+    // beside the ledger until the open ended, and the collector's pauses grew with them.
+    records.set(key, { rev: r.rev, text: '' });
+    if (clock.due()) {
+      await clock.pause();
+      if (ticket !== opens) return null;
+    }
+  }
+  const got = assemble(records, (key) => parsed.get(key));
+  parsed.clear();
   const mine = new Map<string, Known>();
   // What was read but could not be stored as records is not known to be there: the first save
   // then writes the whole ledger.
@@ -171,16 +195,23 @@ export function openLocalState(userId: string): OpenedCache | null {
     return null;
   }
   const opened: [string, Customer][] = [];
-  const lists = got.rows.map((rows, i) =>
-    rows.map((row, j) => {
+  const lists: Customer[][] = [];
+  for (const [i, rows] of got.rows.entries()) {
+    const list: Customer[] = [];
+    lists.push(list);
+    for (const [j, row] of rows.entries()) {
       const c = _cacheToCust(row);
       recalcDebt(c);
       const key = got.keys[i]![j]!;
       mine.set(key, { rev: records.get(key)!.rev, outline: outlineOf(c) });
       opened.push([key, c]);
-      return c;
-    }),
-  );
+      list.push(c);
+      if (clock.due()) {
+        await clock.pause();
+        if (ticket !== opens) return null;
+      }
+    }
+  }
   const shopName = typeof got.shopName === 'string' && got.shopName ? got.shopName : 'Mağaza';
   const shopPhone = typeof got.shopPhone === 'string' ? got.shopPhone : '';
   const shop: ShopRecord = {
@@ -190,7 +221,12 @@ export function openLocalState(userId: string): OpenedCache | null {
     deleted: got.keys[1]!,
   };
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
+  // The screen is drawn from the lists in a task of its own, not after the rest of a slice.
+  if (opened.length > 0 && clock.due()) {
+    await clock.pause();
+    if (ticket !== opens) return null;
+  }
   knowOpened(epoch, userId, known, opened);
-  const cursor = storedCursor(userId, records, opened.length, stored);
+  const cursor = storedCursor(userId, records, opened.length, stored, latest);
   return { shopName, shopPhone, customers: lists[0]!, deleted: lists[1]!, cursor };
 }

@@ -17,6 +17,7 @@ import {
 } from '../../platform/store.ts';
 import { openLocalState, preloadLocalState, type OpenedCache } from './open.ts';
 import { saveLocalState } from './save.ts';
+import { useSliceBudget, useYield } from '../slices.ts';
 import { _custToCache } from './customer.ts';
 import type { OutboxState } from '../send/outbox.ts';
 
@@ -279,6 +280,39 @@ describe.each(stores)('on %s', (_name, makeStore) => {
     );
   });
 
+  test('a ledger opened in slices, the page given back after every record, is the one opened in one go, and its next save writes no customer', async () => {
+    await fc.assert(
+      fc.asyncProperty(ledgerArb, async ([active, trash, shopName]) => {
+        const big = makeStore();
+        await openAs(big);
+        S.shopName = shopName;
+        S.customers = structuredClone(active);
+        S.deleted = structuredClone(trash);
+        await save();
+        const whole = await reopen(big);
+        let pauses = 0;
+        useSliceBudget(0);
+        useYield(() => new Promise((ok) => setTimeout(() => ok(void pauses++), 0)));
+        let sliced: OpenedCache | null;
+        try {
+          sliced = await reopen(big);
+        } finally {
+          useSliceBudget(null);
+          useYield(null);
+        }
+        expect(pauses).toBeGreaterThanOrEqual(active.length + trash.length);
+        expect(sliced).toEqual(whole);
+        S.customers = sliced!.customers;
+        S.deleted = sliced!.deleted;
+        const commit = vi.spyOn(big, 'commit');
+        await save();
+        const written = commit.mock.calls.flatMap((call) => call[1].map((c) => c.key));
+        expect(written.filter((k) => !k.startsWith('~'))).toEqual([]);
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   test('one entry writes one record', async () => {
     const big = makeStore();
     await openAs(big);
@@ -420,7 +454,7 @@ describe('older caches are read once and converted', () => {
     small.data.set('zlv_auth_user_v1', JSON.stringify({ id: U, email: 'a@b.az' }));
     useStores(small, big);
     await preloadLocalState('u2', U); // the user the auth cache remembered was U
-    expect(openLocalState('u2')).toBeNull(); // another user signing in never gets it
+    expect(await openLocalState('u2')).toBeNull(); // another user signing in never gets it
     expect(small.data.has('zlv_app_state_v1')).toBe(true);
     expectOlderLedger(await reopen(big)); // the remembered user does, at start-up
     expect(small.data.has('zlv_app_state_v1')).toBe(false);
@@ -528,7 +562,7 @@ async function openTab(factory: IDBFactory, outbox?: SharedStore<OutboxState>) {
   const saving = await import('./save.ts');
   store.useStores(small, store.indexedDbStore(factory, IDBKeyRange));
   await cache.preloadLocalState(U);
-  const opened = cache.openLocalState(U);
+  const opened = await cache.openLocalState(U);
   state.setMe({ id: U, email: '', shopName: 'x' });
   state.setLedgerOwner(U);
   state.S.shopName = opened?.shopName ?? 'Mağaza';

@@ -66,9 +66,13 @@ export function mergeWithNewer(change: RecordChange, stored: LedgerRecord | unde
   return JSON.stringify(ours);
 }
 
-/** The stored records of a read cache, parsed one by one, in the order of the two lists. */
+/**
+ * The stored records of a read cache, parsed one by one, in the order of the two lists. `parsed`
+ * gives the record of a key already parsed (a start parses them in slices first), or undefined.
+ */
 export function assemble(
   records: Map<string, LedgerRecord>,
+  parsed: (key: string) => Loose | null | undefined = () => undefined,
 ): { shopName: unknown; shopPhone: unknown; rows: Loose[][]; keys: string[][] } | null {
   const shopText = records.get(SHOP_RECORD);
   if (!shopText) return null;
@@ -84,7 +88,8 @@ export function assemble(
     const r = records.get(key);
     if (!r || placed.has(key)) return;
     placed.add(key);
-    const row = parse(r.text);
+    const had = parsed(key);
+    const row = had === undefined ? parse(r.text) : had;
     // A record that cannot be read costs its one customer, never the whole ledger.
     if (!row) return;
     const at = typeof row.deletedAt === 'string' && row.deletedAt ? 1 : 0;

@@ -242,7 +242,7 @@ describe('what a reload leaves behind', () => {
     await loadAll();
     expect(changesWaiting()).toBe(false);
     await preloadLocalState(app.userId, null);
-    expect(openLocalState(app.userId)?.customers.map((c) => c.name)).toEqual(['Elçin']);
+    expect((await openLocalState(app.userId))?.customers.map((c) => c.name)).toEqual(['Elçin']);
   });
 
   test('a customer stored after a reload stored the cache: the cache learns its backend id', async () => {
@@ -256,13 +256,13 @@ describe('what a reload leaves behind', () => {
     await loadAll();
     await bigWritesDone();
     await preloadLocalState(app.userId, null);
-    expect(openLocalState(app.userId)?.customers.map((c) => isTempId(c.id))).toEqual([true]);
+    expect((await openLocalState(app.userId))?.customers.map((c) => isTempId(c.id))).toEqual([true]);
     release();
     await until(() => typeof byName('Nigar')?.id === 'number');
     const id = byName('Nigar')!.id;
     await until(async () => {
       await preloadLocalState(app.userId, null);
-      return openLocalState(app.userId)?.customers.some((c) => c.id === id) ?? false;
+      return (await openLocalState(app.userId))?.customers.some((c) => c.id === id) ?? false;
     });
   });
 

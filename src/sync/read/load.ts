@@ -14,7 +14,7 @@ import { backendAnswered, showRoundOutcome } from '../send/flush.ts';
 import { currentCursor, setCursor, type Cursor } from '../cache/cursor.ts';
 import { outbox, refreshOutbox, watchDepartures, type PendingOp } from '../send/outbox.ts';
 import { mapKeepingUnchanged } from './unchanged.ts';
-import { forgetListsRead, noteListsRead, noteListsUnread, noteReload } from '../reloads.ts';
+import { firstReadAwaited, forgetListsRead, noteListsRead, noteListsUnread, noteReload } from '../reloads.ts';
 import { readJsonArray } from './stream-json.ts';
 import { withTimeout } from '../timeout.ts';
 import { view } from '../view-hooks.ts';
@@ -223,10 +223,17 @@ async function readCustomers(client: Backend, owner: string): Promise<CustomerRo
 // read is older would lay its rows over the newer ones (a sent entry gone from the card, a trashed
 // customer back, a customer added elsewhere gone). Asked for while one runs, one more follows it.
 let running: Promise<unknown> | null = null;
-let following: Promise<void> | null = null;
+let following: Promise<ReloadOutcome> | null = null;
 /** Numbers the reloads in the order their reads start; the highest laid wins. */
 let started = 0;
 let laid = 0;
+
+/**
+ * What a reload did to the screen: "shown", it laid what it read and has shown it (the cards that
+ * changed, or the list drawn again); "kept", memory and the screen stay as they were (the read
+ * failed, was of no use, or a later reload was laid).
+ */
+export type ReloadOutcome = 'shown' | 'kept';
 
 /**
  * Replaces both customer lists with the backend's rows and stores them at once. Both lists come
@@ -235,10 +242,10 @@ let laid = 0;
  * it in both. A read that fails changes nothing. The mapping runs in slices that give the page back.
  * A call while a reload runs is answered by the one that follows it, whose read starts afterwards.
  */
-export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
+export function loadAll(opts: { quiet?: boolean } = {}): Promise<ReloadOutcome> {
   if (following) return following;
   if (running) {
-    const queued: Promise<void> = running.then(() => {
+    const queued: Promise<ReloadOutcome> = running.then(() => {
       if (following === queued) following = null;
       return loadAll(opts);
     });
@@ -255,7 +262,9 @@ export function loadAll(opts: { quiet?: boolean } = {}): Promise<void> {
   });
   // A pull answered in pages goes on, each page a reload of its own (its own time limit, laid and
   // stored before the next is asked for), until the last.
-  return run.then((more) => (more ? loadAll(opts) : undefined));
+  return run.then((outcome) =>
+    outcome === 'shown' && nextPage ? loadAll(opts).then(() => outcome) : outcome,
+  );
 }
 
 /**
@@ -386,10 +395,10 @@ async function readLedger(
 async function reload(
   ticket: number,
   { given, quiet }: { given?: Pulled; quiet?: boolean } = {},
-): Promise<boolean> {
+): Promise<ReloadOutcome> {
   const client = sb;
   const user = me;
-  if (!client || !user) return false;
+  if (!client || !user) return 'kept';
   if (!given && !quiet) view.setSyncPill('sync');
   // Writes confirmed while the read is on its way may be missing from what it reads.
   const sent = watchDepartures();
@@ -402,24 +411,24 @@ async function reload(
       if (me?.id === user.id) view.setSyncPill('off');
       throw e;
     }
-    if (read === 'moot') return false;
+    if (read === 'moot') return 'kept';
     if (!read) {
       // The backend answered but would not read: the lists stay as they are, nothing is saved, and
       // the owner is told, since what the screen shows is not the backend's ledger (an empty one,
       // on a new phone) and must not read as in sync.
-      if (me?.id !== user.id) return false;
+      if (me?.id !== user.id) return 'kept';
       noteListsUnread(user.id);
       // Told once when the owner asked (a sign-in, a reconnect), not every 15 s by the timer.
       if (!quiet) view.toast(READ_FAILED_TOAST);
       showRoundOutcome(user.id);
-      return false;
+      return 'kept';
     }
     if (!given) backendAnswered();
     const { loaded, clock, dead, pulled, since, page } = read;
     // The user may have signed out, or another may have signed in, while the read ran; and a
     // reload whose read started later may have been laid already.
     const wanted = (): boolean => me?.id === user.id && laid < ticket;
-    if (!wanted()) return false;
+    if (!wanted()) return 'kept';
     // The fields of each customer as the backend answered them, before local work is laid over.
     const answered = new Map<string, string>();
     const came = since ? new Set(since.rows.map((r) => String(r.id))) : null;
@@ -428,6 +437,9 @@ async function reload(
     const trash = loaded.filter((c) => !!c.deletedAt).sort(byDeletionNewestFirst);
     let replaced = false;
     let listsMoved = false;
+    let shown: { before: Lists; after: Lists } | null = null;
+    // A list that waits for its first read says so on the screen: laid, it is drawn again.
+    const firstRead = firstReadAwaited(user.id);
     await keepLocalWorkInSlices(
       { active, trash },
       () => ({ active: S.customers, trash: S.deleted }),
@@ -435,6 +447,7 @@ async function reload(
       wanted,
       (next) => {
         listsMoved = !sameIds(S.customers, next.active) || !sameIds(S.deleted, next.trash);
+        shown = { before: { active: S.customers, trash: S.deleted }, after: next };
         S.customers = next.active;
         S.deleted = next.trash;
         laid = ticket;
@@ -459,19 +472,21 @@ async function reload(
       },
       sent.seen,
     );
-    if (!replaced) return false;
+    if (!replaced || !shown) return 'kept';
     if (pulled) for (const fn of pulledHooks) fn(user.id, pulled);
-    const laidChanges = pulled?.changes ?? given?.changes;
-    if (laidChanges) showChanges(laidChanges, listsMoved);
     noteReload(user.id, loaded.filter((c) => !isTempId(c.id)).length);
     noteListsRead(user.id);
+    // Shown once the lists count as read: an empty list then says so, not that it is loading.
+    const laidChanges = pulled?.changes ?? given?.changes;
+    if (laidChanges) showChanges(laidChanges, listsMoved);
+    else showRead(shown, listsMoved || firstRead);
     // Work still waiting keeps the indicator from "Sinxron": a reload is not a sync. Nor is a page
     // with more after it: the indicator waits for the last.
     if (!nextPage) showRoundOutcome(user.id);
     // Stored at once, not a moment later: a page closed right after a reload would otherwise start
     // next time from the ledger before it. The device files follow as after any change.
     storeChangesNow();
-    return nextPage !== null;
+    return 'shown';
   } finally {
     sent.stop();
   }
@@ -508,6 +523,35 @@ function showChanges(changes: Changes, listsMoved: boolean): void {
     ...changes.transactions.map((t) => String(t.customer_id)),
   ]);
   for (const id of ids) view.customerChanged(id);
+}
+
+type Lists = { active: Customer[]; trash: Customer[] };
+
+/** The most customers a read of the whole ledger shows card by card; past it the list is drawn again. */
+const CARDS_IN_PLACE = 20;
+
+/**
+ * Shows what a read of the whole ledger laid: the cards of the customers it changed, in place, as a
+ * pull's are (a reconnect that finds nothing changed leaves the screen alone: drawing 5,000 cards
+ * again had held a slow phone for a fifth of a second); the whole list when a customer came, went
+ * or moved, when the list waited for this read, or when many changed.
+ */
+function showRead({ before, after }: { before: Lists; after: Lists }, listsMoved: boolean): void {
+  if (!listsMoved) {
+    const changed: string[] = [];
+    for (const [list, was] of [
+      [after.active, before.active],
+      [after.trash, before.trash],
+    ] as const) {
+      // The same customer object is memory's own, kept for a row that holds just what it does.
+      for (let i = 0; i < list.length; i++) if (list[i] !== was[i]) changed.push(String(list[i]!.id));
+    }
+    if (changed.length <= CARDS_IN_PLACE) {
+      for (const id of changed) view.customerChanged(id);
+      return;
+    }
+  }
+  view.redrawCustomersIfShown();
 }
 
 const pulledHooks: ((owner: string, pulled: Pulled) => void)[] = [];
