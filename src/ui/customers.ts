@@ -1,5 +1,5 @@
 import { getRisk } from '../core/risk.ts';
-import { searchTest } from '../core/search.ts';
+import { indexedSearchTest } from '../core/search.ts';
 import { me, S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
@@ -8,6 +8,7 @@ import { firstReadAwaited, listsState } from '../sync/reloads.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
+import { patchList } from './list-patch.ts';
 import { ccH } from './customer-card.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './redraw.ts';
@@ -24,7 +25,7 @@ import { UI } from './view.ts';
  * also find the phone), then the limit and risk filters; by balance, equal ones in ledger order.
  */
 export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
-  const found = searchTest(UI.q);
+  const found = indexedSearchTest(UI.q);
   const { fOver, fLate, fRisk } = UI;
   const today = td();
   const out = S.customers.filter(
@@ -209,13 +210,32 @@ function drawPlan(cl: Element, plan: InPlace): void {
   // A card that had the focus (a redraw after a sync, while the owner moves through the list by
   // keyboard) gets it back once it is in again.
   const focus = plan.focus;
-  cl.replaceChildren();
   if (fresh.length > 0) {
     const parsed = document.createElement('template');
     parsed.innerHTML = markups.join('');
-    const made = parsed.content.children;
+    const made = [...parsed.content.children];
     for (let k = 0; k < fresh.length; k++) cards[fresh[k]!] = made[k] ?? null;
   }
+  const madeOf = (_c: Customer, k: number): Element | null => cards[fresh[k]!] ?? null;
+  // Most keystrokes list the cards on the screen again, or fewer of them in the same order.
+  if (
+    patchList(
+      cl,
+      cards.filter((el): el is Element => el !== null),
+      CARDS_PER_BOX,
+    )
+  ) {
+    watch(cl);
+    register(
+      fresh.map((i) => list[i]!),
+      madeOf,
+    );
+    if (focus?.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+      focus.focus({ preventScroll: true });
+    }
+    return;
+  }
+  cl.replaceChildren();
   const boxes: Element[] = [];
   for (let i = 0; i < cards.length; i += CARDS_PER_BOX) {
     const box = document.createElement('div');
@@ -229,7 +249,7 @@ function drawPlan(cl: Element, plan: InPlace): void {
   // Not in the document yet: the elements are the ones just made.
   register(
     fresh.map((i) => list[i]!),
-    (_c, k) => cards[fresh[k]!] ?? null,
+    madeOf,
   );
   boxesToCome = { draw: drawing, cl, boxes, next: 0, focus };
   appendBoxes(started);
