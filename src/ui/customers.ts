@@ -83,18 +83,54 @@ function sliceHtml(cards: Customer[], riskOf: RiskOf): Html {
  * most cards of a long list again unchanged; building them again had cost a third as much as the
  * browser's parsing of the markup.
  */
-const drawnCards = new WeakMap<Customer, { from: string; markup: Html }>();
+const drawnCards = new WeakMap<Customer, { from: DrawnFrom; markup: Html }>();
+
+/**
+ * Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
+ * and rating. Compared field by field: written out as text for every card of a keystroke, it had
+ * cost a cheap phone some 10 ms of every key at 5,000 customers.
+ */
+interface DrawnFrom {
+  id: string;
+  name: unknown;
+  phone: unknown;
+  debt: unknown;
+  limit: unknown;
+  promised: unknown;
+  today: string;
+  level: unknown;
+  label: unknown;
+}
+
+const drawnFrom = (c: Customer, risk: RiskAssessment | null, today: string): DrawnFrom => ({
+  id: String(c.id),
+  name: c.name,
+  phone: c.phone,
+  debt: c.debt,
+  limit: c.limit,
+  promised: c.promised ?? '',
+  today,
+  level: risk?.level ?? '',
+  label: risk?.label ?? '',
+});
+
+const stillDrawn = (f: DrawnFrom, c: Customer, risk: RiskAssessment | null, today: string): boolean =>
+  f.id === String(c.id) &&
+  Object.is(f.name, c.name) &&
+  Object.is(f.phone, c.phone) &&
+  Object.is(f.debt, c.debt) &&
+  Object.is(f.limit, c.limit) &&
+  Object.is(f.promised, c.promised ?? '') &&
+  f.today === today &&
+  Object.is(f.level, risk?.level ?? '') &&
+  Object.is(f.label, risk?.label ?? '');
 
 function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html {
-  const id = String(c.id);
-  if (UI.expanded.has(id)) return ccH(c, risk);
-  // Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
-  // and rating.
-  const from = `${id}\n${c.name}\n${c.phone}\n${c.debt}\n${c.limit}\n${c.promised ?? ''}\n${today}\n${risk?.level ?? ''}\n${risk?.label ?? ''}`;
+  if (UI.expanded.has(String(c.id))) return ccH(c, risk);
   const had = drawnCards.get(c);
-  if (had?.from === from) return had.markup;
+  if (had && stillDrawn(had.from, c, risk, today)) return had.markup;
   const markup = ccH(c, risk);
-  drawnCards.set(c, { from, markup });
+  drawnCards.set(c, { from: drawnFrom(c, risk, today), markup });
   return markup;
 }
 
@@ -103,7 +139,7 @@ function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html
  * lists mostly cards that are on the screen already: those are moved into the new list instead of
  * being parsed again, which had cost more than everything else of a keystroke together.
  */
-const drawnEls = new WeakMap<Customer, { from: string; el: Element }>();
+const drawnEls = new WeakMap<Customer, { from: DrawnFrom; el: Element }>();
 /** Cards changed in place since they were drawn (a panel opened, figures updated, a class set). */
 const touched = new WeakSet<Element>();
 /** Watches the list on the screen for cards changed in place; `watched` is the list it watches. */
@@ -435,13 +471,13 @@ function showSearchLook(): void {
   const root = document.querySelector<HTMLElement>('#main > .scr-cust');
   if (!root) return;
   const searching = inSearchMode();
-  const shown = root.querySelector(':scope > .tot') !== null;
+  // The screen's own children only: a query of `:scope > …` walks every element of every card,
+  // on every keystroke.
+  const summary = [...root.children].filter((el) => el.matches('.tot, .fcards, .sortrow'));
+  const shown = summary.some((el) => el.classList.contains('tot'));
   if (shown === searching) {
-    if (searching)
-      root
-        .querySelectorAll(':scope > .tot, :scope > .fcards, :scope > .sortrow')
-        .forEach((el) => el.remove());
-    else root.querySelector('.sbox')?.insertAdjacentHTML('afterend', summaryHtml(riskMemo()).s);
+    if (searching) summary.forEach((el) => el.remove());
+    else root.querySelector(':scope > .sbox')?.insertAdjacentHTML('afterend', summaryHtml(riskMemo()).s);
   }
   const label = root.querySelector('.secrow > .lbl');
   const text = searching ? '' : `Müştərilər (${S.customers.length})`;

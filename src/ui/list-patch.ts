@@ -21,7 +21,9 @@ export function patchList(cl: Element, wanted: readonly Element[], perBox: numbe
   const boxes = [...cl.children];
   if (boxes.length === 0 || boxes.some((b) => !b.classList.contains('cl-part'))) return false;
   const at = new Map<Element, number>();
-  for (const box of boxes) for (const card of box.children) at.set(card, at.size);
+  for (const box of boxes) {
+    for (let card = box.firstElementChild; card; card = card.nextElementSibling) at.set(card, at.size);
+  }
   let last = -1;
   let kept = 0;
   for (const el of wanted) {
@@ -50,7 +52,7 @@ export function patchList(cl: Element, wanted: readonly Element[], perBox: numbe
   if (run.length > 0) prev?.after(...run);
 
   for (const box of boxes) {
-    const n = box.children.length;
+    const n = box.childElementCount;
     if (n === 0) box.remove();
     else if (n > MAX_BOX_FACTOR * perBox) splitBox(box, perBox);
     else setCount(box, n);
