@@ -112,6 +112,14 @@ function preparedOf(c: Searchable): Prepared {
   return made;
 }
 
+/**
+ * Works out the forms of every customer of `list` not yet worked out, ahead of the first key: the
+ * search box calls it when it takes the focus, so the first letter does not pay for 5,000 names.
+ */
+export function prepareSearch(list: readonly Searchable[]): void {
+  for (const c of list) preparedOf(c);
+}
+
 /** The same test as `searchTest`, from the forms kept with each customer. */
 export function indexedSearchTest(query: string): (c: Searchable) => boolean {
   if (query === '') return () => true;

@@ -1,5 +1,5 @@
 import { getRisk } from '../core/risk.ts';
-import { indexedSearchTest } from '../core/search.ts';
+import { indexedSearchTest, prepareSearch } from '../core/search.ts';
 import { me, S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
@@ -8,6 +8,7 @@ import { firstReadAwaited, listsState } from '../sync/reloads.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
+import { byBalance } from './list-order.ts';
 import { patchList } from './list-patch.ts';
 import { ccH } from './customer-card.ts';
 import { mAdd } from './customer-dialogs.ts';
@@ -28,15 +29,14 @@ export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
   const found = indexedSearchTest(UI.q);
   const { fOver, fLate, fRisk } = UI;
   const today = td();
-  const out = S.customers.filter(
+  // Filtered in their order: the same list as the filtered ones sorted, the sort being stable.
+  return byBalance(S.customers, UI.sort).filter(
     (c) =>
       found(c) &&
       (!fOver || isOver(c)) &&
       (!fLate || isPromiseOverdue(c, today)) &&
       (fRisk === null || riskOf(c)?.level === fRisk),
   );
-  // Array sort is stable, so equal balances keep their ledger order in both directions.
-  return out.sort(UI.sort === 'asc' ? (a, b) => a.debt - b.debt : (a, b) => b.debt - a.debt);
 }
 
 const inSearchMode = (): boolean => UI.searching || UI.q !== '';
@@ -554,6 +554,10 @@ function onClick(e: MouseEvent): void {
   }
 }
 
+function onFocusIn(e: FocusEvent): void {
+  if (isSearchBox(e.target)) prepareSearch(S.customers);
+}
+
 function onFocusOut(e: FocusEvent): void {
   if (!isSearchBox(e.target)) return;
   setTimeout(() => {
@@ -598,6 +602,7 @@ function bindSearchRule(): void {
 export function bindCustomers(root: HTMLElement): void {
   bindSearchRule();
   root.addEventListener('click', onClick);
+  root.addEventListener('focusin', onFocusIn);
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
