@@ -1,9 +1,15 @@
 /**
  * Brings a list of cards drawn in boxes to a new list in place: the cards that leave are taken
- * out, the ones that come are put in between the ones that stay, and the boxes that stay keep
- * their cards. A keystroke in the search box mostly lists the cards on the screen again, or fewer
- * of them in the same order; moving all 5,000 cards into new boxes for that had cost a cheap
- * phone some 100 ms of every key, all of it before the list could show.
+ * out, the ones that come are put in between the ones that stay, and the boxes keep the cards
+ * that stay. A keystroke in the search box mostly lists the cards on the screen again, or fewer
+ * of them in the same order; taking all 5,000 cards out and moving them into new boxes for that
+ * had cost a cheap phone more than the rest of the key together. Cards are taken out one by one:
+ * on a phone slowed 4×, taking 2,300 of 5,000 cards out so took 29 ms, and replacing each box by
+ * one with the cards that stay, 94 ms and a longer frame after it.
+ *
+ * A box the window has passed keeps the height it had when it was laid out (its
+ * `contain-intrinsic-height: auto`) until the window comes near it again, so the page's height
+ * is only an estimate after a narrowing, as it is for boxes never laid out.
  */
 
 /** The most cards a box may reach by cards put into it before it is split into boxes of `perBox`. */
