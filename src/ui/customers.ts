@@ -91,7 +91,7 @@ const drawnCards = new WeakMap<Customer, { from: DrawnFrom; markup: Html }>();
  * cost a cheap phone some 10 ms of every key at 5,000 customers.
  */
 interface DrawnFrom {
-  id: string;
+  id: unknown;
   name: unknown;
   phone: unknown;
   debt: unknown;
@@ -103,7 +103,7 @@ interface DrawnFrom {
 }
 
 const drawnFrom = (c: Customer, risk: RiskAssessment | null, today: string): DrawnFrom => ({
-  id: String(c.id),
+  id: c.id,
   name: c.name,
   phone: c.phone,
   debt: c.debt,
@@ -115,7 +115,7 @@ const drawnFrom = (c: Customer, risk: RiskAssessment | null, today: string): Dra
 });
 
 const stillDrawn = (f: DrawnFrom, c: Customer, risk: RiskAssessment | null, today: string): boolean =>
-  f.id === String(c.id) &&
+  Object.is(f.id, c.id) &&
   Object.is(f.name, c.name) &&
   Object.is(f.phone, c.phone) &&
   Object.is(f.debt, c.debt) &&
@@ -125,8 +125,11 @@ const stillDrawn = (f: DrawnFrom, c: Customer, risk: RiskAssessment | null, toda
   Object.is(f.level, risk?.level ?? '') &&
   Object.is(f.label, risk?.label ?? '');
 
+/** The card is open: drawn with its panel, never kept. */
+const isOpen = (c: Customer): boolean => UI.expanded.size > 0 && UI.expanded.has(String(c.id));
+
 function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html {
-  if (UI.expanded.has(String(c.id))) return ccH(c, risk);
+  if (isOpen(c)) return ccH(c, risk);
   const had = drawnCards.get(c);
   if (had && stillDrawn(had.from, c, risk, today)) return had.markup;
   const markup = ccH(c, risk);
@@ -172,7 +175,7 @@ function register(
   elOf: (c: Customer, k: number) => Element | null = (c) => document.getElementById(`cc-${c.id}`),
 ): void {
   cards.forEach((c, k) => {
-    if (UI.expanded.has(String(c.id))) return;
+    if (isOpen(c)) return;
     const from = drawnCards.get(c)?.from;
     const el = elOf(c, k);
     if (from !== undefined && el) drawnEls.set(c, { from, el });
@@ -211,12 +214,7 @@ function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
     const c = list[i]!;
     const markup = cardHtml(c, riskOf(c), today);
     const had = drawnEls.get(c);
-    if (
-      had &&
-      !UI.expanded.has(String(c.id)) &&
-      had.from === drawnCards.get(c)?.from &&
-      !touched.has(had.el)
-    ) {
+    if (had && !isOpen(c) && had.from === drawnCards.get(c)?.from && !touched.has(had.el)) {
       cards[i] = had.el;
       continue;
     }

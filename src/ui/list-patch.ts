@@ -26,6 +26,7 @@ const MAX_BOX_FACTOR = 2;
 export function patchList(cl: Element, wanted: readonly Element[], perBox: number): boolean {
   const boxes = [...cl.children];
   if (boxes.length === 0 || boxes.some((b) => !b.classList.contains('cl-part'))) return false;
+  if (holdsAlready(boxes, wanted)) return true;
   const at = new Map<Element, number>();
   for (const box of boxes) {
     for (let card = box.firstElementChild; card; card = card.nextElementSibling) at.set(card, at.size);
@@ -64,6 +65,17 @@ export function patchList(cl: Element, wanted: readonly Element[], perBox: numbe
     else setCount(box, n);
   }
   return true;
+}
+
+/** True when the boxes hold `wanted` as they are: most keys of a number list every card again. */
+function holdsAlready(boxes: readonly Element[], wanted: readonly Element[]): boolean {
+  let k = 0;
+  for (const box of boxes) {
+    for (let card = box.firstElementChild; card; card = card.nextElementSibling) {
+      if (wanted[k++] !== card) return false;
+    }
+  }
+  return k === wanted.length;
 }
 
 function setCount(box: Element, n: number): void {
