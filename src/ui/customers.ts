@@ -9,7 +9,7 @@ import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
 import { byBalance } from './list-order.ts';
-import { patchList } from './list-patch.ts';
+import { applyPatch, planPatch, type Patch } from './list-patch.ts';
 import { ccH } from './customer-card.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './redraw.ts';
@@ -252,21 +252,22 @@ function drawPlan(cl: Element, plan: InPlace): void {
   }
   const madeOf = (_c: Customer, k: number): Element | null => cards[fresh[k]!] ?? null;
   // Most keystrokes list the cards on the screen again, or fewer of them in the same order.
-  if (
-    patchList(
-      cl,
-      cards.filter((el): el is Element => el !== null),
-      CARDS_PER_BOX,
-    )
-  ) {
-    watch(cl);
+  const patch = planPatch(
+    cl,
+    cards.filter((el): el is Element => el !== null),
+    CARDS_PER_BOX,
+  );
+  if (patch) {
     register(
       fresh.map((i) => list[i]!),
       madeOf,
     );
+    const done = applyPatch(patch, () => performance.now() - started < SLICE_BUDGET_MS);
+    watch(cl);
     if (focus?.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
       focus.focus({ preventScroll: true });
     }
+    if (!done) patchInTasks(drawing, cl, patch);
     return;
   }
   cl.replaceChildren();
@@ -287,6 +288,27 @@ function drawPlan(cl: Element, plan: InPlace): void {
   );
   boxesToCome = { draw: drawing, cl, boxes, next: 0, focus };
   appendBoxes(started);
+}
+
+/**
+ * The rest of a patch of the list in tasks of their own, from the top, each ending once it has run
+ * `SLICE_BUDGET_MS`: taking 2,300 cards out of a list of 5,000 took a cheap phone as long as
+ * working out which. Dropped for a newer drawing; drawn anew from what is on the screen when
+ * anything else changed the list meanwhile.
+ */
+function patchInTasks(draw: number, cl: Element, patch: Patch): void {
+  nextTask(() => {
+    if (draw !== drawing || !cl.isConnected || watched !== cl) return;
+    if (watcher && watcher.takeRecords().length > 0) {
+      refreshCustList();
+      return;
+    }
+    const started = performance.now();
+    const done = applyPatch(patch, () => performance.now() - started < SLICE_BUDGET_MS);
+    // Its own changes are no card's.
+    watcher?.takeRecords();
+    if (!done) patchInTasks(draw, cl, patch);
+  });
 }
 
 /** The boxes of a list drawn from the cards on the screen, while some are still to come. */
