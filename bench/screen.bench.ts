@@ -251,7 +251,7 @@ const CACHED_ENTRIES = (owner: string) => `new Promise((ok) => {
       .getAll(IDBKeyRange.bound([${JSON.stringify(owner)}, ''], [${JSON.stringify(owner)}, '\\uffff']));
     get.onsuccess = () => {
       let n = 0;
-      // The shop's record and the cursor's ('~shop', '~cursor') hold no entries.
+      // Customers' records only: "~shop" and "~cursor" hold the shop and the change cursor.
       for (const r of get.result) if (!r.k.startsWith('~')) n += JSON.parse(r.text).transactions.length;
       db.close();
       ok(n);

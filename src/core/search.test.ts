@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { foldForSearch, searchTest } from './search.ts';
+import { foldForSearch, indexedSearchTest, searchTest, type Searchable } from './search.ts';
 
 describe('folding for the search', () => {
   test.each([
@@ -85,5 +85,70 @@ describe('a number found in whichever form it was typed and stored', () => {
     ['a digit too many finds nobody', '05012345678', []],
   ])('%s (%j)', (_n, q, names) => {
     expect(found(q)).toEqual(names);
+  });
+});
+
+describe('the search from the forms kept with each customer finds what the plain one finds', () => {
+  const shop = (): Searchable[] => [
+    { name: 'İlkin Sadıqov', phone: '050 123 45 67' },
+    { name: 'ILQAR Işıqlı', phone: '+994 55 765 43 21' },
+    { name: 'Gülşən Çələbiyeva', phone: '994701112233' },
+    { name: 'Sədaqət Ağayeva', phone: '(012) 555-66-77' },
+    { name: 'Gu\u0308nay I\u0307smayılova', phone: '50 123 45 67' },
+    { name: 'Ömər Yılmaz', phone: '+90 532 111 22 33' },
+    { name: 'Şəhla 050', phone: '' },
+    { name: '  Orxan  Əliyev ', phone: '0501234567' },
+    { name: 'Köhnə nömrə', phone: '88 77 999' },
+    { name: 'ΣΑΣ', phone: '00994 51 222 33 44' },
+  ];
+  // Each typed as people type, letter by letter: every prefix is a search of its own.
+  const typed = [
+    'İlkin',
+    'ilk',
+    'ILQAR',
+    'ışıq',
+    'gulsen celeb',
+    'ÇƏLƏBİ',
+    'gu\u0308nay',
+    'sədaqət ağa',
+    'omer yil',
+    'orxan  ',
+    'σας',
+    '0501234567',
+    '+994 50 1234567',
+    '994501234567',
+    '50 123 45 67',
+    '(050) 123-45-67',
+    '00994 51',
+    '+90 532',
+    '77 999',
+    '012 555',
+    'şəhla 05',
+    '+',
+  ];
+  const queries = [...new Set(typed.flatMap((t) => [...t].map((_, i) => t.slice(0, i + 1))))];
+  const names = (people: Searchable[], test: (c: Searchable) => boolean): string[] =>
+    people.filter(test).map((p) => p.name);
+
+  test.each(queries.map((q) => [q]))('%j', (q) => {
+    const people = shop();
+    expect(names(people, indexedSearchTest(q))).toEqual(names(people, searchTest(q)));
+  });
+
+  test('a name or a phone changed in place is searched as it is now', () => {
+    const people = shop();
+    const find = (q: string) => {
+      const plain = names(people, searchTest(q));
+      expect(names(people, indexedSearchTest(q))).toEqual(plain);
+      return plain;
+    };
+    expect(find('ilkin')).toEqual(['İlkin Sadıqov']);
+    expect(find('055')).toEqual(['ILQAR Işıqlı']);
+    people[0]!.name = 'Elçin Sadıqov';
+    people[1]!.phone = '070 765 43 21';
+    expect(find('ilkin')).toEqual([]);
+    expect(find('elcin')).toEqual(['Elçin Sadıqov']);
+    expect(find('055')).toEqual([]);
+    expect(find('070 765')).toEqual(['ILQAR Işıqlı']);
   });
 });

@@ -24,23 +24,6 @@ export function foldForSearch(text: string): string {
     .replace(/[əı]/g, (ch) => PLAIN[ch] ?? ch);
 }
 
-/**
- * Each name folded once: every keystroke tests every customer, and folding 5,000 names again took
- * some 7 ms of each. Names are few; a ledger that somehow passes the bound starts over.
- */
-const foldedNames = new Map<string, string>();
-const FOLDED_NAMES_MAX = 50_000;
-
-function foldedName(name: string): string {
-  let folded = foldedNames.get(name);
-  if (folded === undefined) {
-    if (foldedNames.size >= FOLDED_NAMES_MAX) foldedNames.clear();
-    folded = foldForSearch(name);
-    foldedNames.set(name, folded);
-  }
-  return folded;
-}
-
 /** A search of digits, with the separators of a written number ("070 333", "+994 50"). */
 const DIGIT_SEARCH = /^[\d\s().+-]*\d[\d\s().+-]*$/;
 
@@ -52,19 +35,6 @@ const DIGIT_SEARCH = /^[\d\s().+-]*\d[\d\s().+-]*$/;
 export function phoneKey(phone: string): string | null {
   const intl = intlPhone(phone);
   return intl !== null && intl.startsWith('994') ? intl.slice(3) : intl;
-}
-
-/** Each phone's key worked out once, as the names are folded once. */
-const phoneKeys = new Map<string, string | null>();
-
-function phoneKeyOf(phone: string): string | null {
-  let key = phoneKeys.get(phone);
-  if (key === undefined) {
-    if (phoneKeys.size >= FOLDED_NAMES_MAX) phoneKeys.clear();
-    key = phoneKey(phone);
-    phoneKeys.set(phone, key);
-  }
-  return key;
 }
 
 /**
@@ -89,7 +59,8 @@ export interface Searchable {
  * The test a customer passes for this search text, taken as typed (not trimmed): the folded name
  * holds the folded text; a search of digits also passes when the phone holds them, as written
  * ("0703" in "070 333 44 55") or with both in the one national form ("0501234567" finds
- * "+994 50 1234567", "99455" finds "055 …", "50 123 45 67" finds "0501234567").
+ * "+994 50 1234567", "99455" finds "055 …", "50 123 45 67" finds "0501234567"). Works each
+ * customer's forms out on every call; the list searches through `indexedSearchTest`.
  */
 export function searchTest(query: string): (c: Searchable) => boolean {
   if (query === '') return () => true;
@@ -98,10 +69,68 @@ export function searchTest(query: string): (c: Searchable) => boolean {
   const { national, atStart } = digitsQuery(digits);
   const phoneHolds = (phone: string): boolean => {
     if (phone.replace(/\D/g, '').includes(digits)) return true;
-    const key = phoneKeyOf(phone);
+    const key = phoneKey(phone);
     if (key === null) return false;
     return atStart ? key.startsWith(national) : key.includes(national);
   };
   return (c) =>
-    foldedName(String(c.name ?? '')).includes(folded) || (digits !== '' && phoneHolds(String(c.phone ?? '')));
+    foldForSearch(String(c.name ?? '')).includes(folded) ||
+    (digits !== '' && phoneHolds(String(c.phone ?? '')));
+}
+
+/** A customer's name and phone in the forms the search compares, with the two they came from. */
+interface Prepared {
+  name: unknown;
+  phone: unknown;
+  folded: string;
+  /** The phone's digits as written. */
+  digits: string;
+  key: string | null;
+}
+
+/**
+ * Each customer's forms, kept with the customer while its name and phone are the ones they were
+ * worked out from: a keystroke tests every customer of the shop, so folding each name and reading
+ * each number again on every key is work a cheap phone pays 5,000 times a key. A customer whose name
+ * or phone is changed in place is worked out again when next tested; a ledger read anew brings
+ * new customers, and the forms of the old ones go with them.
+ */
+const prepared = new WeakMap<Searchable, Prepared>();
+
+function preparedOf(c: Searchable): Prepared {
+  const had = prepared.get(c);
+  if (had && had.name === c.name && had.phone === c.phone) return had;
+  const phone = String(c.phone ?? '');
+  const made: Prepared = {
+    name: c.name,
+    phone: c.phone,
+    folded: foldForSearch(String(c.name ?? '')),
+    digits: phone.replace(/\D/g, ''),
+    key: phoneKey(phone),
+  };
+  prepared.set(c, made);
+  return made;
+}
+
+/**
+ * Works out the forms of every customer of `list` not yet worked out, ahead of the first key: the
+ * search box calls it when it takes the focus, so the first letter does not pay for 5,000 names.
+ */
+export function prepareSearch(list: readonly Searchable[]): void {
+  for (const c of list) preparedOf(c);
+}
+
+/** The same test as `searchTest`, from the forms kept with each customer. */
+export function indexedSearchTest(query: string): (c: Searchable) => boolean {
+  if (query === '') return () => true;
+  const folded = foldForSearch(query);
+  const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
+  const { national, atStart } = digitsQuery(digits);
+  if (digits === '') return (c) => preparedOf(c).folded.includes(folded);
+  return (c) => {
+    const p = preparedOf(c);
+    if (p.folded.includes(folded) || p.digits.includes(digits)) return true;
+    if (p.key === null) return false;
+    return atStart ? p.key.startsWith(national) : p.key.includes(national);
+  };
 }

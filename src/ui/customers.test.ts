@@ -437,10 +437,7 @@ describe('a long list', () => {
     expect(document.querySelector(`#cc-${late.id} .rt-high`)).not.toBeNull();
   });
 
-  test.each([
-    ['a sort', () => ((UI.sort = 'asc'), renderAll())],
-    ['a keystroke', () => ((UI.q = 'Müştəri'), refreshCustList())],
-  ])(
+  test.each([['a sort', () => ((UI.sort = 'asc'), renderAll())]])(
     '%s made from the cards on the screen puts them in a box a task on a slow phone, and a newer drawing stops it',
     (_n, draw) => {
       S.customers = many(300);
@@ -468,6 +465,54 @@ describe('a long list', () => {
       refreshCustList();
       vi.runAllTimers();
       expect(cards()).toEqual(listedCustomers().map((c) => `cc-${c.id}`));
+    },
+  );
+  test.each([
+    ['a quick device in one task', 0],
+    ['a slow phone box by box from the top, in tasks of their own', SLICE_BUDGET_MS],
+  ])(
+    'a keystroke that lists the cards on the screen, fewer of them or more, leaves those that stay where they are: %s',
+    (_n, step) => {
+      S.customers = many(300);
+      renderAll();
+      vi.runAllTimers();
+      const drawn = new Map(cards().map((id) => [id, document.getElementById(id)]));
+      const boxes = [...document.querySelectorAll('#cl > .cl-part')];
+      clockStepping(step);
+      const listed = () => listedCustomers().map((c) => `cc-${c.id}`);
+      const typed = (q: string) => {
+        UI.q = q;
+        refreshCustList();
+        // The top of the list at once; on a quick device all of it, with no task left for later.
+        expect(cards()[0]).toBe(listed()[0]);
+        if (step === 0) expect(vi.getTimerCount()).toBe(0);
+        vi.runAllTimers();
+        expect(cards()).toEqual(listed());
+        for (const id of cards()) expect(document.getElementById(id)).toBe(drawn.get(id));
+        const shown = [...document.querySelectorAll<HTMLElement>('#cl > .cl-part')];
+        expect(shown.map((p) => p.style.getPropertyValue('--cards'))).toEqual(
+          shown.map((p) => String(p.children.length)),
+        );
+        return shown;
+      };
+      // Every card again: the same boxes.
+      expect(typed('Müştəri')).toEqual(boxes);
+      // Fewer (1, 10-19, 100-199): the boxes of the others are gone, those kept are the same boxes.
+      const fewer = typed('Müştəri 1');
+      expect(cards()).toHaveLength(111);
+      expect(fewer.every((box) => boxes.includes(box))).toBe(true);
+      expect(typed('Müştəri 12')).toHaveLength(2); // 12 in the first box, 120-129 in the seventh
+      // Back by Backspace: the cards that had left come back into the boxes of the ones that stayed.
+      typed('Müştəri 1');
+      typed('Müştəri');
+      expect(cards()).toHaveLength(300);
+      // A box grown past twice its twenty is split.
+      expect(Math.max(...typed('').map((p) => p.children.length))).toBeLessThanOrEqual(40);
+      // A newer keystroke takes the place of one still on its way.
+      UI.q = 'Müştəri 1';
+      refreshCustList();
+      typed('Müştəri 2');
+      expect(cards()).toHaveLength(111);
     },
   );
 });

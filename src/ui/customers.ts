@@ -1,5 +1,5 @@
 import { getRisk } from '../core/risk.ts';
-import { searchTest } from '../core/search.ts';
+import { indexedSearchTest, prepareSearch } from '../core/search.ts';
 import { me, S } from '../core/state.ts';
 import type { Customer, RiskAssessment, RiskLevel } from '../core/types.ts';
 import { isPromiseOverdue } from '../core/promise.ts';
@@ -8,6 +8,8 @@ import { firstReadAwaited, listsState } from '../sync/reloads.ts';
 import { onCardClick, onCardKeydown } from './card-actions.ts';
 import { observeOpenCards } from './card-panel.ts';
 import { isOver } from './card-meta.ts';
+import { byBalance } from './list-order.ts';
+import { applyPatch, planPatch, type Patch } from './list-patch.ts';
 import { ccH } from './customer-card.ts';
 import { mAdd } from './customer-dialogs.ts';
 import { renderAll } from './redraw.ts';
@@ -24,18 +26,17 @@ import { UI } from './view.ts';
  * also find the phone), then the limit and risk filters; by balance, equal ones in ledger order.
  */
 export function listedCustomers(riskOf: RiskOf = getRisk): Customer[] {
-  const found = searchTest(UI.q);
+  const found = indexedSearchTest(UI.q);
   const { fOver, fLate, fRisk } = UI;
   const today = td();
-  const out = S.customers.filter(
+  // Filtered in their order: the same list as the filtered ones sorted, the sort being stable.
+  return byBalance(S.customers, UI.sort).filter(
     (c) =>
       found(c) &&
       (!fOver || isOver(c)) &&
       (!fLate || isPromiseOverdue(c, today)) &&
       (fRisk === null || riskOf(c)?.level === fRisk),
   );
-  // Array sort is stable, so equal balances keep their ledger order in both directions.
-  return out.sort(UI.sort === 'asc' ? (a, b) => a.debt - b.debt : (a, b) => b.debt - a.debt);
 }
 
 const inSearchMode = (): boolean => UI.searching || UI.q !== '';
@@ -86,18 +87,57 @@ function sliceHtml(cards: Customer[], riskOf: RiskOf): Html {
  * most cards of a long list again unchanged; building them again had cost a third as much as the
  * browser's parsing of the markup.
  */
-const drawnCards = new WeakMap<Customer, { from: string; markup: Html }>();
+const drawnCards = new WeakMap<Customer, { from: DrawnFrom; markup: Html }>();
+
+/**
+ * Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
+ * and rating. Compared field by field: written out as text for every card of a keystroke, it had
+ * cost a cheap phone some 10 ms of every key at 5,000 customers.
+ */
+interface DrawnFrom {
+  id: unknown;
+  name: unknown;
+  phone: unknown;
+  debt: unknown;
+  limit: unknown;
+  promised: unknown;
+  today: string;
+  level: unknown;
+  label: unknown;
+}
+
+const drawnFrom = (c: Customer, risk: RiskAssessment | null, today: string): DrawnFrom => ({
+  id: c.id,
+  name: c.name,
+  phone: c.phone,
+  debt: c.debt,
+  limit: c.limit,
+  promised: c.promised ?? '',
+  today,
+  level: risk?.level ?? '',
+  label: risk?.label ?? '',
+});
+
+const stillDrawn = (f: DrawnFrom, c: Customer, risk: RiskAssessment | null, today: string): boolean =>
+  Object.is(f.id, c.id) &&
+  Object.is(f.name, c.name) &&
+  Object.is(f.phone, c.phone) &&
+  Object.is(f.debt, c.debt) &&
+  Object.is(f.limit, c.limit) &&
+  Object.is(f.promised, c.promised ?? '') &&
+  f.today === today &&
+  Object.is(f.level, risk?.level ?? '') &&
+  Object.is(f.label, risk?.label ?? '');
+
+/** The card is open: drawn with its panel, never kept. */
+const isOpen = (c: Customer): boolean => UI.expanded.size > 0 && UI.expanded.has(String(c.id));
 
 function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html {
-  const id = String(c.id);
-  if (UI.expanded.has(id)) return ccH(c, risk);
-  // Everything a closed card shows: its name, phone, balance, limit, promise (late from today on)
-  // and rating.
-  const from = `${id}\n${c.name}\n${c.phone}\n${c.debt}\n${c.limit}\n${c.promised ?? ''}\n${today}\n${risk?.level ?? ''}\n${risk?.label ?? ''}`;
+  if (isOpen(c)) return ccH(c, risk);
   const had = drawnCards.get(c);
-  if (had?.from === from) return had.markup;
+  if (had && stillDrawn(had.from, c, risk, today)) return had.markup;
   const markup = ccH(c, risk);
-  drawnCards.set(c, { from, markup });
+  drawnCards.set(c, { from: drawnFrom(c, risk, today), markup });
   return markup;
 }
 
@@ -106,7 +146,7 @@ function cardHtml(c: Customer, risk: RiskAssessment | null, today: string): Html
  * lists mostly cards that are on the screen already: those are moved into the new list instead of
  * being parsed again, which had cost more than everything else of a keystroke together.
  */
-const drawnEls = new WeakMap<Customer, { from: string; el: Element }>();
+const drawnEls = new WeakMap<Customer, { from: DrawnFrom; el: Element }>();
 /** Cards changed in place since they were drawn (a panel opened, figures updated, a class set). */
 const touched = new WeakSet<Element>();
 /** Watches the list on the screen for cards changed in place; `watched` is the list it watches. */
@@ -139,7 +179,7 @@ function register(
   elOf: (c: Customer, k: number) => Element | null = (c) => document.getElementById(`cc-${c.id}`),
 ): void {
   cards.forEach((c, k) => {
-    if (UI.expanded.has(String(c.id))) return;
+    if (isOpen(c)) return;
     const from = drawnCards.get(c)?.from;
     const el = elOf(c, k);
     if (from !== undefined && el) drawnEls.set(c, { from, el });
@@ -178,12 +218,7 @@ function planInPlace(list: Customer[], riskOf: RiskOf): InPlace | null {
     const c = list[i]!;
     const markup = cardHtml(c, riskOf(c), today);
     const had = drawnEls.get(c);
-    if (
-      had &&
-      !UI.expanded.has(String(c.id)) &&
-      had.from === drawnCards.get(c)?.from &&
-      !touched.has(had.el)
-    ) {
+    if (had && !isOpen(c) && had.from === drawnCards.get(c)?.from && !touched.has(had.el)) {
       cards[i] = had.el;
       continue;
     }
@@ -213,13 +248,33 @@ function drawPlan(cl: Element, plan: InPlace): void {
   // A card that had the focus (a redraw after a sync, while the owner moves through the list by
   // keyboard) gets it back once it is in again.
   const focus = plan.focus;
-  cl.replaceChildren();
   if (fresh.length > 0) {
     const parsed = document.createElement('template');
     parsed.innerHTML = markups.join('');
-    const made = parsed.content.children;
+    const made = [...parsed.content.children];
     for (let k = 0; k < fresh.length; k++) cards[fresh[k]!] = made[k] ?? null;
   }
+  const madeOf = (_c: Customer, k: number): Element | null => cards[fresh[k]!] ?? null;
+  // Most keystrokes list the cards on the screen again, or fewer of them in the same order.
+  const patch = planPatch(
+    cl,
+    cards.filter((el): el is Element => el !== null),
+    CARDS_PER_BOX,
+  );
+  if (patch) {
+    register(
+      fresh.map((i) => list[i]!),
+      madeOf,
+    );
+    const done = applyPatch(patch, () => performance.now() - started < SLICE_BUDGET_MS);
+    watch(cl);
+    if (focus?.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+      focus.focus({ preventScroll: true });
+    }
+    if (!done) patchInTasks(drawing, cl, patch);
+    return;
+  }
+  cl.replaceChildren();
   const boxes: Element[] = [];
   for (let i = 0; i < cards.length; i += CARDS_PER_BOX) {
     const box = document.createElement('div');
@@ -233,10 +288,31 @@ function drawPlan(cl: Element, plan: InPlace): void {
   // Not in the document yet: the elements are the ones just made.
   register(
     fresh.map((i) => list[i]!),
-    (_c, k) => cards[fresh[k]!] ?? null,
+    madeOf,
   );
   boxesToCome = { draw: drawing, cl, boxes, next: 0, focus };
   appendBoxes(started);
+}
+
+/**
+ * The rest of a patch of the list in tasks of their own, from the top, each ending once it has run
+ * `SLICE_BUDGET_MS`: taking 2,300 cards out of a list of 5,000 took a cheap phone as long as
+ * working out which. Dropped for a newer drawing; drawn anew from what is on the screen when
+ * anything else changed the list meanwhile.
+ */
+function patchInTasks(draw: number, cl: Element, patch: Patch): void {
+  nextTask(() => {
+    if (draw !== drawing || !cl.isConnected || watched !== cl) return;
+    if (watcher && watcher.takeRecords().length > 0) {
+      refreshCustList();
+      return;
+    }
+    const started = performance.now();
+    const done = applyPatch(patch, () => performance.now() - started < SLICE_BUDGET_MS);
+    // Its own changes are no card's.
+    watcher?.takeRecords();
+    if (!done) patchInTasks(draw, cl, patch);
+  });
 }
 
 /** The boxes of a list drawn from the cards on the screen, while some are still to come. */
@@ -419,13 +495,13 @@ function showSearchLook(): void {
   const root = document.querySelector<HTMLElement>('#main > .scr-cust');
   if (!root) return;
   const searching = inSearchMode();
-  const shown = root.querySelector(':scope > .tot') !== null;
+  // The screen's own children only: a query of `:scope > …` walks every element of every card,
+  // on every keystroke.
+  const summary = [...root.children].filter((el) => el.matches('.tot, .fcards, .sortrow'));
+  const shown = summary.some((el) => el.classList.contains('tot'));
   if (shown === searching) {
-    if (searching)
-      root
-        .querySelectorAll(':scope > .tot, :scope > .fcards, :scope > .sortrow')
-        .forEach((el) => el.remove());
-    else root.querySelector('.sbox')?.insertAdjacentHTML('afterend', summaryHtml(riskMemo()).s);
+    if (searching) summary.forEach((el) => el.remove());
+    else root.querySelector(':scope > .sbox')?.insertAdjacentHTML('afterend', summaryHtml(riskMemo()).s);
   }
   const label = root.querySelector('.secrow > .lbl');
   const text = searching ? '' : `Müştərilər (${S.customers.length})`;
@@ -505,6 +581,10 @@ function onClick(e: MouseEvent): void {
   }
 }
 
+function onFocusIn(e: FocusEvent): void {
+  if (isSearchBox(e.target)) prepareSearch(S.customers);
+}
+
 function onFocusOut(e: FocusEvent): void {
   if (!isSearchBox(e.target)) return;
   setTimeout(() => {
@@ -549,6 +629,7 @@ function bindSearchRule(): void {
 export function bindCustomers(root: HTMLElement): void {
   bindSearchRule();
   root.addEventListener('click', onClick);
+  root.addEventListener('focusin', onFocusIn);
   root.addEventListener('focusout', onFocusOut);
   root.addEventListener('input', onInput);
   root.addEventListener('keydown', onCardKeydown);
