@@ -32,6 +32,40 @@ const SYNC_ROOMS = [
   },
 ];
 
+/**
+ * Inside ui/: the shared pieces (dialog, toast, keyboard, motion, icons, entry rows, the view's
+ * state) at the bottom; the detail screen with its statement, reminders, promise and the customer's
+ * dialog above them; the customers screen and the quiet screens (report, trash, settings with the
+ * PIN and its lock) each above those; the frame and the session's screens on top.
+ */
+const UI_ROOMS = [
+  {
+    target: './src/ui/shared',
+    from: ['./src/ui/detail', './src/ui/customers', './src/ui/quiet'],
+    message: 'ui/shared/ sits below every screen.',
+  },
+  {
+    target: './src/ui/detail',
+    from: ['./src/ui/customers', './src/ui/quiet'],
+    message: 'ui/detail/ sits below the customers and the quiet screens.',
+  },
+  {
+    target: './src/ui/customers',
+    from: './src/ui/quiet',
+    message: 'ui/customers/ may import only shared/ and detail/.',
+  },
+  {
+    target: './src/ui/quiet',
+    from: './src/ui/customers',
+    message: 'ui/quiet/ may import only shared/ and detail/.',
+  },
+  ...['shared', 'detail', 'customers', 'quiet'].map((room) => ({
+    target: `./src/ui/${room}`,
+    from: './src/ui/*.ts',
+    message: 'the frame and the session screens sit above every room of ui/.',
+  })),
+];
+
 export default tseslint.config(
   { ignores: ['dist/', 'dist-e2e/', 'dist-e2e-plain/', 'node_modules/', '.data/', 'coverage/'] },
   js.configs.recommended,
@@ -82,6 +116,7 @@ export default tseslint.config(
             layer('files', ['core', 'platform', 'sync', 'ops', 'session', 'files']),
             { target: './src/ui', from: './src/main.ts', message: 'ui/ sits below main.ts.' },
             ...SYNC_ROOMS,
+            ...UI_ROOMS,
           ],
         },
       ],

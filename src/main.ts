@@ -1,5 +1,5 @@
 import './ui/styles.css';
-import './ui/panel.css';
+import './ui/customers/panel.css';
 import { CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config.ts';
 import { html } from './core/html.ts';
 import { S, setMe } from './core/state.ts';
@@ -26,10 +26,10 @@ import { onOutboxChange, startOutbox } from './sync/send/outbox.ts';
 import { onOffline, onOnline, startFlushTimer } from './sync/triggers.ts';
 import { startPulling } from './sync/read/pulls.ts';
 import { setViewHooks } from './sync/view-hooks.ts';
-import { refreshCardInPlace, rekeyOnScreen } from './ui/card-actions.ts';
-import { updateCardStats } from './ui/card-panel.ts';
-import { refreshCustList } from './ui/customers.ts';
-import { mConfirm, setModalBlocking } from './ui/dialog.ts';
+import { refreshCardInPlace, rekeyOnScreen } from './ui/customers/card-actions.ts';
+import { updateCardStats } from './ui/customers/card-panel.ts';
+import { refreshCustList } from './ui/customers/customers.ts';
+import { mConfirm, setModalBlocking } from './ui/shared/dialog.ts';
 import {
   bindNav,
   isFrameShown,
@@ -50,13 +50,13 @@ import {
   showAuthMsg,
   showConfigWarning,
 } from './ui/session-screens.ts';
-import { toast } from './ui/toast.ts';
-import { askLogout } from './ui/sign-out-question.ts';
-import { showUnsent } from './ui/unsent.ts';
-import { bindDownloadLinks } from './ui/download-links.ts';
-import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/keyboard.ts';
-import { endLock, installIdleLock, lockBeforeLedger } from './ui/lock.ts';
-import { UI } from './ui/view.ts';
+import { toast } from './ui/shared/toast.ts';
+import { askLogout } from './ui/shared/sign-out-question.ts';
+import { showUnsent } from './ui/quiet/unsent.ts';
+import { bindDownloadLinks } from './ui/quiet/download-links.ts';
+import { installKeepInputVisible, installKeyboardState, installTouchGuards } from './ui/shared/keyboard.ts';
+import { endLock, installIdleLock, lockBeforeLedger } from './ui/quiet/lock.ts';
+import { UI } from './ui/shared/view.ts';
 
 // The app's identity and offline worker come first, before anything can fail; then the links.
 startAppIdentity();

@@ -25,8 +25,8 @@ describe('import lint rules', () => {
     // frame.ts imports view.ts, so view.ts importing the frame closes a circle.
     [
       'a module the frame imports, importing the frame',
-      'src/ui/view.ts',
-      "import { renderAll } from './frame.ts';",
+      'src/ui/shared/view.ts',
+      "import { renderAll } from '../frame.ts';",
       'import-x/no-cycle',
     ],
     [
@@ -55,6 +55,24 @@ describe('import lint rules', () => {
       'import-x/no-restricted-paths',
     ],
     [
+      'a shared piece of the screens importing the detail screen',
+      'src/ui/shared/probe.ts',
+      "import { rDetail } from '../detail/detail.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'the detail screen importing the customers screen',
+      'src/ui/detail/probe.ts',
+      "import { rCustomers } from '../customers/customers.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
+      'a quiet screen importing the frame',
+      'src/ui/quiet/probe.ts',
+      "import { renderAll } from '../frame.ts';",
+      'import-x/no-restricted-paths',
+    ],
+    [
       'sync importing a ledger operation',
       'src/sync/probe.ts',
       "import { addCustomer } from '../ops/customers.ts';",
@@ -75,7 +93,7 @@ describe('import lint rules', () => {
     [
       'ops importing a screen',
       'src/ops/probe.ts',
-      "import { toast } from '../ui/toast.ts';",
+      "import { toast } from '../ui/shared/toast.ts';",
       'import-x/no-restricted-paths',
     ],
     [

@@ -1,12 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { resetLedger, S } from '../core/state.ts';
-import { closeM, isDialogOpen, mConfirm, MODAL_BLOCKING, mFld, setModalBlocking, shell } from './dialog.ts';
+import {
+  closeM,
+  isDialogOpen,
+  mConfirm,
+  MODAL_BLOCKING,
+  mFld,
+  setModalBlocking,
+  shell,
+} from './shared/dialog.ts';
 import { bindNav, renderAll, setSyncPill, setTab } from './frame.ts';
 import { html } from '../core/html.ts';
 import { mountPage, parse } from '../../tests/support/page.ts';
-import { toast, TOAST_MS } from './toast.ts';
-import { resetView, UI } from './view.ts';
+import { toast, TOAST_MS } from './shared/toast.ts';
+import { resetView, UI } from './shared/view.ts';
 
 const EVIL = '<img src=x onerror=alert(1)>';
 const $ = (id: string) => document.getElementById(id)!;

@@ -1,15 +1,15 @@
 import { S } from '../core/state.ts';
 import { fC } from '../core/values.ts';
-import { bindCustomers, rCustomers } from './customers.ts';
-import { bindDetail, rDetail } from './detail.ts';
+import { bindCustomers, rCustomers } from './customers/customers.ts';
+import { bindDetail, rDetail } from './detail/detail.ts';
 import type { Html } from '../core/html.ts';
-import { TAB_ICONS } from './icons.ts';
-import { rReport } from './report.ts';
-import { bindSettings, rSettings } from './settings.ts';
-import { setRenderAll } from './redraw.ts';
-import { bindTrash, rTrash } from './trash.ts';
-import { showUnsent } from './unsent.ts';
-import { UI, type TabKey } from './view.ts';
+import { TAB_ICONS } from './shared/icons.ts';
+import { rReport } from './quiet/report.ts';
+import { bindSettings, rSettings } from './quiet/settings.ts';
+import { setRenderAll } from './shared/redraw.ts';
+import { bindTrash, rTrash } from './quiet/trash.ts';
+import { showUnsent } from './quiet/unsent.ts';
+import { UI, type TabKey } from './shared/view.ts';
 
 interface Screen {
   draw(): Html;

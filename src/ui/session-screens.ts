@@ -1,9 +1,9 @@
 import { html } from '../core/html.ts';
 import { me, S } from '../core/state.ts';
-import { closeM, mFld, setModalBlocking, showDialog } from './dialog.ts';
+import { closeM, mFld, setModalBlocking, showDialog } from './shared/dialog.ts';
 import { showSyncState } from '../sync/send/flush.ts';
 import { renderAll, setBrandText, setUserLine, showFrame } from './frame.ts';
-import { askLogout } from './sign-out-question.ts';
+import { askLogout } from './shared/sign-out-question.ts';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
