@@ -539,14 +539,21 @@ const CARDS_IN_PLACE = 20;
 function showRead({ before, after }: { before: Lists; after: Lists }, listsMoved: boolean): void {
   if (!listsMoved) {
     const changed: string[] = [];
+    let reordered = false;
     for (const [list, was] of [
       [after.active, before.active],
       [after.trash, before.trash],
     ] as const) {
       // The same customer object is memory's own, kept for a row that holds just what it does.
-      for (let i = 0; i < list.length; i++) if (list[i] !== was[i]) changed.push(String(list[i]!.id));
+      for (let i = 0; i < list.length; i++) {
+        if (list[i] === was[i]) continue;
+        changed.push(String(list[i]!.id));
+        // The list is ordered by balance: a card whose balance moved may belong elsewhere in it (a
+        // cached start's stale order stayed on screen after the read had set the balances right).
+        if (list[i]!.debt !== was[i]?.debt) reordered = true;
+      }
     }
-    if (changed.length <= CARDS_IN_PLACE) {
+    if (!reordered && changed.length <= CARDS_IN_PLACE) {
       for (const id of changed) view.customerChanged(id);
       return;
     }

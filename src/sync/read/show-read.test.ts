@@ -50,7 +50,8 @@ const elsewhere: Record<string, (owner: string) => Promise<unknown>> = {
 
 test.each([
   ['nothing', [], ['Aysel 0', 'Bəhram 0']],
-  ['an entry on one customer', ['card Bəhram'], ['Aysel 0', 'Bəhram 5']],
+  // A balance that moved may move its card in the list, which is ordered by balance: drawn again.
+  ['an entry on one customer', ['the list'], ['Aysel 0', 'Bəhram 5']],
   ['a new customer', ['the list'], ['Aysel 0', 'Bəhram 0', 'Cavid 0']],
 ])(
   'after %s changed elsewhere, a reconnect that reads the whole ledger shows %j',
