@@ -261,6 +261,22 @@ describe('search mode', () => {
     expect(document.activeElement).toBe(before[0]);
   });
 
+  test('with "Vədi Keçən" on, its round button goes with the summary while searching and comes back once', () => {
+    S.customers[0]!.promised = '2020-01-01';
+    UI.fLate = true;
+    renderAll();
+    const rounds = () => document.querySelectorAll('#remind-all').length;
+    expect(rounds()).toBe(1);
+    si().focus();
+    typeInBox('A');
+    expect(rounds()).toBe(0);
+    typeInBox('');
+    document.getElementById('add-btn')!.focus();
+    vi.advanceTimersByTime(SEARCH_BLUR_MS);
+    expect(summaryShown()).toBe(true);
+    expect(rounds()).toBe(1);
+  });
+
   test('typing redraws only the list: the box and its focus stay', () => {
     si().focus();
     const box = si();

@@ -18,7 +18,7 @@ import { ICON_PLUS, ICON_SEARCH, ICON_X } from '../shared/icons.ts';
 import { riskMemo, type RiskOf } from './ratings.ts';
 import { bindRemindPreload, remindOverdue } from '../detail/remind.ts';
 import { pageHeader } from '../shared/screens.ts';
-import { summaryHtml } from './summary.ts';
+import { SUMMARY_PARTS, summaryHtml } from './summary.ts';
 import { UI } from '../shared/view.ts';
 
 /**
@@ -497,7 +497,7 @@ function showSearchLook(): void {
   const searching = inSearchMode();
   // The screen's own children only: a query of `:scope > …` walks every element of every card,
   // on every keystroke.
-  const summary = [...root.children].filter((el) => el.matches('.tot, .fcards, .sortrow'));
+  const summary = [...root.children].filter((el) => el.matches(SUMMARY_PARTS));
   const shown = summary.some((el) => el.classList.contains('tot'));
   if (shown === searching) {
     if (searching) summary.forEach((el) => el.remove());

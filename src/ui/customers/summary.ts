@@ -106,6 +106,9 @@ function filterCardHtml(card: FilterCard): Html {
 
 const creditText = (credit: number): string => `Avans: ${fmt(credit)} ₼`;
 
+/** The top-level parts `summaryHtml` draws, which search mode takes away and puts back together. */
+export const SUMMARY_PARTS = '.tot, .fcards, .remind-all-row, .sortrow';
+
 /** The block: the total with the credits under it, the customer count, the filter cards, the sort. */
 export function summaryHtml(riskOf: RiskOf): Html {
   const f = figures(riskOf);
