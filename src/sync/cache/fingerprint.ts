@@ -135,6 +135,33 @@ export function outlineOf(c: Customer): Outline {
   };
 }
 
+/**
+ * `sameOutline(o, outlineOf(c))` without making the outline: every keystroke asks for the rating
+ * of every listed customer, and making 5,000 outlines a key had cost a cheap phone some 20 ms.
+ */
+export function outlineHolds(o: Outline, c: Customer): boolean {
+  const txs = c.transactions;
+  const n = txs?.length ?? 0;
+  if (
+    !(txs === undefined ? o.n === 0 : o.txs === txs) ||
+    o.n !== n ||
+    o.last !== txs?.[n - 1] ||
+    o.id !== c.id ||
+    o.name !== c.name ||
+    o.phone !== c.phone ||
+    o.limit !== c.limit ||
+    o.debt !== c.debt ||
+    o.deletedAt !== c.deletedAt ||
+    o.key !== c.key ||
+    o.promised !== c.promised ||
+    o.remindedOn !== c.remindedOn
+  )
+    return false;
+  let voids = 0;
+  for (let i = 0; i < n; i++) if (txs![i]!.voided === true) voids++;
+  return voids === o.voids;
+}
+
 export const sameOutline = (a: Outline, b: Outline): boolean =>
   a.txs === b.txs &&
   a.n === b.n &&

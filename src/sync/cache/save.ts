@@ -8,7 +8,7 @@ import {
   type RecordChange,
   type Resolve,
 } from '../../platform/store.ts';
-import { fingerprint, outlineOf, sameOutline, shopPrint, type Outline } from './fingerprint.ts';
+import { fingerprint, outlineHolds, outlineOf, sameOutline, shopPrint, type Outline } from './fingerprint.ts';
 import { CURSOR_RECORD, mergeWithNewer, recordKey, SHOP_RECORD, type ShopRecord } from './records.ts';
 import { _custToCache } from './customer.ts';
 import { cursorFor } from './cursor.ts';
@@ -185,7 +185,7 @@ async function learnPrints(owner: string, opened: [string, Customer][]): Promise
   for (const [key, c] of opened) {
     const k = knownFor(owner)?.records.get(key);
     if (!k) return;
-    if (k.print === undefined && k.outline && sameOutline(k.outline, outlineOf(c))) k.print = fingerprint(c);
+    if (k.print === undefined && k.outline && outlineHolds(k.outline, c)) k.print = fingerprint(c);
     if (clock.due()) await clock.pause();
   }
 }

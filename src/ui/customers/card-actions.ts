@@ -33,7 +33,7 @@ export function openDetail(id: string): void {
 }
 
 /** After a void: the detail screen of that customer is drawn again, a card is updated in place. */
-export function afterVoid(custId: string): void {
+function afterVoid(custId: string): void {
   if (UI.sel !== null && String(UI.sel) === custId) {
     renderAll();
     return;
