@@ -200,15 +200,10 @@ export function send(
   status: number,
   body: string | Packed,
   headers: Record<string, string> = {},
-  withBody = true,
 ): void {
   // Its client has gone: nothing to pack or send.
   if (res.destroyed) return;
   const bytes = typeof body === 'string' ? Buffer.byteLength(body) : body.bytes;
-  if (!withBody) {
-    sendHead(res, status, bytes, headers);
-    return;
-  }
   const all: Record<string, string> = { ...CORS_HEADERS, ...headers };
   if (bytes < GZIP_MIN_BYTES && typeof body === 'string') {
     res.writeHead(status, all);

@@ -153,9 +153,7 @@ async function answer(
     const [rest, auth] = await contexts;
     await route(req, res, rest, auth);
   } catch (e) {
-    if (e instanceof ClientGone) {
-      res.destroy();
-    } else if (res.headersSent) {
+    if (e instanceof ClientGone || res.headersSent) {
       res.destroy();
     } else if (e instanceof ApiError) {
       sendJson(res, e.status, e.body, e.headers);

@@ -129,6 +129,9 @@ export async function handleRpc(
   // A read answers within the bound as the REST reads do. A paging caller's pages fit it; an
   // older app's page holds whole batches, and one batch past the bound is refused (that app then
   // reads the ledger whole) rather than sent.
-  if (fn.read && Buffer.byteLength(text) > max) throw answerTooLarge(Buffer.byteLength(text), max);
+  if (fn.read) {
+    const bytes = Buffer.byteLength(text);
+    if (bytes > max) throw answerTooLarge(bytes, max);
+  }
   send(res, 200, text, { 'content-type': 'application/json; charset=utf-8' });
 }

@@ -145,13 +145,12 @@ function rowsSql(node: Node, alias: string, params: Params, extra: string[] = []
 
 /**
  * The one row of an answer: `body` (the JSON list as text) unless it is longer than `maxBytes`,
- * `bytes` (its length in bytes), `n` (its rows) and `total` when counted. Postgres measures the
- * text before it is sent, so no answer larger than the bound ever reaches the driver.
+ * `bytes` (its length in bytes) and `n` (its rows). Postgres measures the text before it is sent,
+ * so no answer larger than the bound ever reaches the driver.
  */
-function answerSql(aggregate: string, params: Params, maxBytes: number, withTotal: boolean): string {
+function answerSql(aggregate: string, params: Params, maxBytes: number): string {
   const cap = params.typed(String(maxBytes), 'bigint');
-  const total = withTotal ? ', a.total' : '';
-  return `a as (${aggregate}) select case when octet_length(a.body) <= ${cap} then a.body end as body, octet_length(a.body)::bigint::text as bytes, a.n${total} from a`;
+  return `a as (${aggregate}) select case when octet_length(a.body) <= ${cap} then a.body end as body, octet_length(a.body)::bigint::text as bytes, a.n from a`;
 }
 
 /** The count of all rows matching `node`'s filters, ignoring limit and offset. */
@@ -186,7 +185,7 @@ function returningSql(dml: string, node: Node, params: Params, maxBytes: number 
   }
   const rows = `(select ${fixedColumns(node.table, 'w')} from w) t0`;
   const aggregate = `select ${aggregateSql(node, 't0', params, 0)}::text as body, count(*)::int as n from ${rows}`;
-  return `with w as (${dml}), ${answerSql(aggregate, params, maxBytes, false)}`;
+  return `with w as (${dml}), ${answerSql(aggregate, params, maxBytes)}`;
 }
 
 const hasComputed = (node: Node): boolean =>
