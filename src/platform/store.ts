@@ -175,18 +175,15 @@ export function takeEarlyRead(
  */
 export const READ_PIECE = 250;
 
-/** Gives the page back between two pieces of work of a start-up. */
-const nextTask = (): Promise<void> => new Promise((ok) => setTimeout(ok, 0));
-
-/** The stored rows as records by key, a piece at a time, giving the page back between pieces. */
-async function asRecords(rows: unknown): Promise<Map<string, LedgerRecord>> {
+/**
+ * The stored rows as records by key. Light work (a check and a map entry each): the records were
+ * turned into values piece by piece as each piece's read came in.
+ */
+function asRecords(rows: unknown): Map<string, LedgerRecord> {
   const out = new Map<string, LedgerRecord>();
-  const all = rows as (StoredRecord | null)[];
-  for (let i = 0; i < all.length; i++) {
-    const r = all[i];
+  for (const r of rows as (StoredRecord | null)[]) {
     if (r && typeof r.k === 'string' && typeof r.text === 'string')
       out.set(r.k, { rev: String(r.rev ?? ''), text: r.text });
-    if ((i + 1) % READ_PIECE === 0 && i + 1 < all.length) await nextTask();
   }
   return out;
 }
