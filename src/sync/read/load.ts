@@ -58,28 +58,57 @@ export interface TransactionRow {
   [column: string]: unknown;
 }
 
+/** The device key of an entry: the row's own, else the one looked up for its id, if any. */
+type KeyOf = (id: number | string, own: unknown) => string | undefined;
+
+/** One entry as memory holds it, from the backend's fields. */
+function entry(
+  id: number | string,
+  type: string,
+  amount: number | string,
+  date: string,
+  note: string,
+  voided: boolean | null | undefined,
+  replaces: unknown,
+  key: string | undefined,
+): Transaction {
+  const tx: Transaction = {
+    id,
+    type,
+    amount: toNumber(amount),
+    date,
+    note,
+    voided: voided === true,
+  };
+  if (key !== undefined) tx.key = key;
+  if (replaces !== null && replaces !== undefined) tx.replaces = String(replaces);
+  return tx;
+}
+
 /**
- * The entries of a row given column by column, as entry rows. Lists of unequal lengths are a
- * broken answer: the read fails rather than lay a ledger with entries cut short.
+ * The entries of a row given column by column. Lists of unequal lengths are a broken answer: the
+ * read fails rather than lay a ledger with entries cut short.
  */
-function entriesOf(cols: EntryColumns): TransactionRow[] {
+function entriesOf(cols: EntryColumns, keyOf: KeyOf): Transaction[] {
   const n = Array.isArray(cols.id) ? cols.id.length : -1;
   const lists = [cols.type, cols.amount, cols.tx_date, cols.note, cols.voided];
   const links = cols.replaces_id ?? null;
   if (n < 0 || lists.some((l) => !Array.isArray(l) || l.length !== n) || (links && links.length !== n)) {
     throw new Error('the entries of a customer came in lists of unequal lengths');
   }
-  const out = new Array<TransactionRow>(n);
+  const out = new Array<Transaction>(n);
   for (let i = 0; i < n; i++) {
-    out[i] = {
-      id: cols.id[i]!,
-      type: cols.type[i]!,
-      amount: cols.amount[i]!,
-      tx_date: cols.tx_date[i]!,
-      note: cols.note[i]!,
-      voided: cols.voided[i] ?? null,
-      replaces_id: links ? links[i] : null,
-    };
+    const id = cols.id[i]!;
+    out[i] = entry(
+      id,
+      cols.type[i]!,
+      cols.amount[i]!,
+      cols.tx_date[i]!,
+      cols.note[i]!,
+      cols.voided[i],
+      links?.[i],
+      keyOf(id, undefined),
+    );
   }
   return out;
 }
@@ -89,29 +118,18 @@ function entriesOf(cols: EntryColumns): TransactionRow[] {
  * (see entry-keys.ts).
  */
 export function mapRowToCustomer(row: CustomerRow, keys?: ReadonlyMap<string, string>): Customer {
-  // A reload maps a shop's every entry at once: one object per entry, and no copy of the list
-  // unless the backend's order needs mending.
-  const rows = row.entry_columns ? entriesOf(row.entry_columns) : (row.transactions ?? []);
   const keyed = keys !== undefined && keys.size > 0;
-  const byId = (a: TransactionRow, b: TransactionRow) => Number(a.id) - Number(b.id);
-  const ordered = rows.every((t, i) => i === 0 || byId(rows[i - 1]!, t) <= 0) ? rows : [...rows].sort(byId);
-  const transactions = ordered.map((t): Transaction => {
-    const tx: Transaction = {
-      id: t.id,
-      type: t.type,
-      amount: toNumber(t.amount),
-      date: t.tx_date,
-      note: t.note,
-      voided: t.voided === true,
-    };
-    if (typeof t.client_key === 'string') tx.key = t.client_key;
-    else if (keyed) {
-      const key = keys.get(String(t.id));
-      if (key !== undefined) tx.key = key;
-    }
-    if (t.replaces_id !== null && t.replaces_id !== undefined) tx.replaces = String(t.replaces_id);
-    return tx;
-  });
+  const keyOf: KeyOf = (id, own) =>
+    typeof own === 'string' ? own : keyed ? keys.get(String(id)) : undefined;
+  // A reload maps a shop's every entry at once: one object per entry, sorted in place only when
+  // the backend's order needs mending.
+  const transactions = row.entry_columns
+    ? entriesOf(row.entry_columns, keyOf)
+    : (row.transactions ?? []).map((t) =>
+        entry(t.id, t.type, t.amount, t.tx_date, t.note, t.voided, t.replaces_id, keyOf(t.id, t.client_key)),
+      );
+  const byId = (a: Transaction, b: Transaction) => Number(a.id) - Number(b.id);
+  if (!transactions.every((t, i) => i === 0 || byId(transactions[i - 1]!, t) <= 0)) transactions.sort(byId);
   const c: Customer = { id: row.id, ...customerFields(row), debt: 0, transactions };
   c.debt = computeDebt(c);
   return c;
