@@ -19,6 +19,7 @@ import {
   legacyKey,
   recordKey,
   SHOP_RECORD,
+  shopRecord,
   STATE_CACHE_KEY,
   type LedgerCache,
   type ShopRecord,
@@ -214,12 +215,7 @@ export async function openLocalState(userId: string): Promise<OpenedCache | null
   }
   const shopName = typeof got.shopName === 'string' && got.shopName ? got.shopName : 'Mağaza';
   const shopPhone = typeof got.shopPhone === 'string' ? got.shopPhone : '';
-  const shop: ShopRecord = {
-    shopName,
-    ...(shopPhone ? { shopPhone } : {}),
-    customers: got.keys[0]!,
-    deleted: got.keys[1]!,
-  };
+  const shop = shopRecord(shopName, shopPhone, got.keys);
   mine.set(SHOP_RECORD, { rev: records.get(SHOP_RECORD)!.rev, print: shopPrint(shop) });
   // The screen is drawn from the lists in a task of its own, not after the rest of a slice.
   if (opened.length > 0 && clock.due()) {

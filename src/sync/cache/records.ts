@@ -32,6 +32,17 @@ export interface ShopRecord {
   deleted: string[];
 }
 
+/**
+ * The shop's record as a save writes it and an open takes it in: both must make the same one, or
+ * every start would see the shop as changed and write it again.
+ */
+export const shopRecord = (shopName: string, shopPhone: string, keys: string[][]): ShopRecord => ({
+  shopName,
+  ...(shopPhone ? { shopPhone } : {}),
+  customers: keys[0]!,
+  deleted: keys[1]!,
+});
+
 /** The record key of a customer: its device key, which survives the rename from a temporary id. */
 export const recordKey = (c: { key?: unknown; id?: unknown }): string =>
   typeof c.key === 'string' && c.key ? `c:${c.key}` : `i:${String(c.id)}`;

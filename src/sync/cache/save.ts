@@ -9,7 +9,7 @@ import {
   type Resolve,
 } from '../../platform/store.ts';
 import { fingerprint, outlineHolds, outlineOf, sameOutline, shopPrint, type Outline } from './fingerprint.ts';
-import { CURSOR_RECORD, mergeWithNewer, recordKey, SHOP_RECORD, type ShopRecord } from './records.ts';
+import { CURSOR_RECORD, mergeWithNewer, recordKey, SHOP_RECORD, shopRecord } from './records.ts';
 import { _custToCache } from './customer.ts';
 import { cursorFor } from './cursor.ts';
 import { slicer } from '../slices.ts';
@@ -115,12 +115,7 @@ async function writeLedger(owner: string): Promise<void> {
       wrote.set(key, { rev: '', print, outline });
     }
   }
-  const shop: ShopRecord = {
-    shopName: S.shopName,
-    ...(S.shopPhone ? { shopPhone: S.shopPhone } : {}),
-    customers: keys[0]!,
-    deleted: keys[1]!,
-  };
+  const shop = shopRecord(S.shopName, S.shopPhone, keys);
   const print = shopPrint(shop);
   const was = records.get(SHOP_RECORD);
   if (replace || was?.print !== print) {

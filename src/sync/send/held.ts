@@ -40,18 +40,12 @@ export function keepHeldColumns(op: PendingOp): void {
   if (Object.keys(held).length === 0) return;
   const queue = readQueue();
   const at = queue.findIndex((o) => o._qid === op._qid);
-  if (op.table === 'shops') {
-    // The shop has one row: any later queued write of the owner's shop is of that row.
-    const sameShop = (o: PendingOp): boolean => o.table === 'shops' && o._owner === op._owner;
-    keep(
-      { table: 'shops', action: 'update', id: op.id, _owner: op._owner ?? null },
-      held,
-      at < 0 ? [] : queue.slice(at + 1),
-      sameShop,
-    );
-    return;
-  }
   const ids = op.id === undefined ? [] : [String(op.id)];
+  // The shop has one row: any later queued write of the owner's shop is of that row.
+  const sameRow =
+    op.table === 'shops'
+      ? (o: PendingOp): boolean => o.table === 'shops' && o._owner === op._owner
+      : (o: PendingOp): boolean => namesCustomer(o, ids, op.ckey);
   keep(
     {
       table: op.table,
@@ -62,7 +56,7 @@ export function keepHeldColumns(op: PendingOp): void {
     },
     held,
     at < 0 ? [] : queue.slice(at + 1),
-    (o) => namesCustomer(o, ids, op.ckey),
+    sameRow,
   );
 }
 
