@@ -55,37 +55,55 @@ export interface Searchable {
   phone: string;
 }
 
-/**
- * The test a customer passes for this search text, taken as typed (not trimmed): the folded name
- * holds the folded text; a search of digits also passes when the phone holds them, as written
- * ("0703" in "070 333 44 55") or with both in the one national form ("0501234567" finds
- * "+994 50 1234567", "99455" finds "055 …", "50 123 45 67" finds "0501234567"). Works each
- * customer's forms out on every call; the list searches through `indexedSearchTest`.
- */
-export function searchTest(query: string): (c: Searchable) => boolean {
-  if (query === '') return () => true;
-  const folded = foldForSearch(query);
-  const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
-  const { national, atStart } = digitsQuery(digits);
-  const phoneHolds = (phone: string): boolean => {
-    if (phone.replace(/\D/g, '').includes(digits)) return true;
-    const key = phoneKey(phone);
-    if (key === null) return false;
-    return atStart ? key.startsWith(national) : key.includes(national);
-  };
-  return (c) =>
-    foldForSearch(String(c.name ?? '')).includes(folded) ||
-    (digits !== '' && phoneHolds(String(c.phone ?? '')));
-}
-
-/** A customer's name and phone in the forms the search compares, with the two they came from. */
-interface Prepared {
-  name: unknown;
-  phone: unknown;
+/** A customer's name and phone in the forms the search compares. */
+interface Forms {
   folded: string;
   /** The phone's digits as written. */
   digits: string;
   key: string | null;
+}
+
+function formsOf(c: Searchable): Forms {
+  const phone = String(c.phone ?? '');
+  return {
+    folded: foldForSearch(String(c.name ?? '')),
+    digits: phone.replace(/\D/g, ''),
+    key: phoneKey(phone),
+  };
+}
+
+/**
+ * The test a customer's forms pass for this search text, taken as typed (not trimmed): the folded
+ * name holds the folded text; a search of digits also passes when the phone holds them, as written
+ * ("0703" in "070 333 44 55") or with both in the one national form ("0501234567" finds
+ * "+994 50 1234567", "99455" finds "055 …", "50 123 45 67" finds "0501234567").
+ */
+function formsTest(query: string): ((f: Forms) => boolean) | null {
+  if (query === '') return null;
+  const folded = foldForSearch(query);
+  const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
+  const { national, atStart } = digitsQuery(digits);
+  if (digits === '') return (f) => f.folded.includes(folded);
+  return (f) => {
+    if (f.folded.includes(folded) || f.digits.includes(digits)) return true;
+    if (f.key === null) return false;
+    return atStart ? f.key.startsWith(national) : f.key.includes(national);
+  };
+}
+
+/**
+ * The test a customer passes for this search text, working its forms out on every call; the list
+ * searches through `indexedSearchTest`.
+ */
+export function searchTest(query: string): (c: Searchable) => boolean {
+  const test = formsTest(query);
+  return test ? (c) => test(formsOf(c)) : () => true;
+}
+
+/** A customer's forms, with the name and phone they came from. */
+interface Prepared extends Forms {
+  name: unknown;
+  phone: unknown;
 }
 
 /**
@@ -100,14 +118,7 @@ const prepared = new WeakMap<Searchable, Prepared>();
 function preparedOf(c: Searchable): Prepared {
   const had = prepared.get(c);
   if (had && had.name === c.name && had.phone === c.phone) return had;
-  const phone = String(c.phone ?? '');
-  const made: Prepared = {
-    name: c.name,
-    phone: c.phone,
-    folded: foldForSearch(String(c.name ?? '')),
-    digits: phone.replace(/\D/g, ''),
-    key: phoneKey(phone),
-  };
+  const made: Prepared = { name: c.name, phone: c.phone, ...formsOf(c) };
   prepared.set(c, made);
   return made;
 }
@@ -122,15 +133,6 @@ export function prepareSearch(list: readonly Searchable[]): void {
 
 /** The same test as `searchTest`, from the forms kept with each customer. */
 export function indexedSearchTest(query: string): (c: Searchable) => boolean {
-  if (query === '') return () => true;
-  const folded = foldForSearch(query);
-  const digits = DIGIT_SEARCH.test(query) ? query.replace(/\D/g, '') : '';
-  const { national, atStart } = digitsQuery(digits);
-  if (digits === '') return (c) => preparedOf(c).folded.includes(folded);
-  return (c) => {
-    const p = preparedOf(c);
-    if (p.folded.includes(folded) || p.digits.includes(digits)) return true;
-    if (p.key === null) return false;
-    return atStart ? p.key.startsWith(national) : p.key.includes(national);
-  };
+  const test = formsTest(query);
+  return test ? (c) => test(preparedOf(c)) : () => true;
 }
