@@ -13,10 +13,10 @@ import { dayText, fmt, td } from '../../core/values.ts';
 import { ICON_BELL, ICON_CHECK } from '../shared/icons.ts';
 import { closeM, showDialog } from '../shared/dialog.ts';
 import { mRemindVia, sendReminder } from './remind-send.ts';
-import { rememberedVia } from './remind-way.ts';
+import { rememberedVia, ROUND_LABEL } from './remind-way.ts';
+import { PROMISE_LABEL } from './promise.ts';
 
-export const ROUND_TITLE = 'Hamısına xatırlat';
-export const REMINDED_TODAY = 'Bu gün xatırladılıb';
+const REMINDED_TODAY = 'Bu gün xatırladılıb';
 
 /** Who the round names: the device key where there is one, which survives a customer's new id. */
 interface Member {
@@ -26,7 +26,7 @@ interface Member {
 
 /** The customer of a member as memory holds it now (a reload makes new records), or undefined. */
 const customerOf = (m: Member): Customer | undefined =>
-  S.customers.find((c) => (m.key ? c.key === m.key : false)) ??
+  (m.key ? S.customers.find((c) => c.key === m.key) : undefined) ??
   S.customers.find((c) => String(c.id) === m.id);
 
 const remindedToday = (c: Customer | undefined, today: string): boolean => c?.remindedOn === today;
@@ -59,7 +59,7 @@ function stepHtml(members: readonly Member[], at: number, today: string): Html {
       ${
         promised &&
         html`<div class="rr-line">
-        Ödəmə vədi: <b>${dayText(promised)}</b>${late > 0 && html` · <span class="dt">${late} gün keçib</span>`}
+        ${PROMISE_LABEL}: <b>${dayText(promised)}</b>${late > 0 && html` · <span class="dt">${late} gün keçib</span>`}
       </div>`
       }
       ${reminded && html`<div class="rr-mark" id="rr-mark">${ICON_CHECK}<span>${REMINDED_TODAY}</span></div>`}
@@ -99,7 +99,7 @@ function openRound(members: readonly Member[]): void {
   // The first not reminded today: a round broken off goes on where it was left.
   const first = members.findIndex((m) => !remindedToday(customerOf(m), today));
   let at = first < 0 ? 0 : first;
-  const box = showDialog(ROUND_TITLE, html`<div class="rr" id="rr" aria-live="polite"></div>`);
+  const box = showDialog(ROUND_LABEL, html`<div class="rr" id="rr" aria-live="polite"></div>`);
   box.classList.add('mbox-rr');
   const body = box.querySelector<HTMLElement>('#rr')!;
   const draw = (focus: string | null): void => {

@@ -28,3 +28,6 @@ export function rememberVia(via: RemindVia): void {
 export function resetRemindWay(): void {
   demoVia = null;
 }
+
+/** The round through the overdue customers: its button and its dialog's title. */
+export const ROUND_LABEL = 'Hamısına xatırlat';

@@ -8,7 +8,7 @@ import { html, type Html } from '../../core/html.ts';
 import { remindBlock } from '../../core/reminder.ts';
 import type { Customer } from '../../core/types.ts';
 import { ICON_BELL } from '../shared/icons.ts';
-import { rememberedVia, VIA_NAME } from './remind-way.ts';
+import { rememberedVia, ROUND_LABEL, VIA_NAME } from './remind-way.ts';
 import { toast } from '../shared/toast.ts';
 
 export const REMIND_LABEL = 'Xatırlat';
@@ -76,8 +76,6 @@ export function remindDetailHtml(c: Customer): Html {
     ${ICON_BELL}<span>${REMIND_LABEL}</span>
   </button>`;
 }
-
-export const ROUND_LABEL = 'Hamısına xatırlat';
 
 /** The button of the "Vədi Keçən" filter that starts a round of reminders to the overdue. */
 export function remindAllHtml(): Html {

@@ -3,7 +3,7 @@ import { html } from '../../core/html.ts';
 import { isUnreachablePhone } from '../../core/reminder.ts';
 import { S } from '../../core/state.ts';
 import { updateShopPhone } from '../../ops/customers.ts';
-import { BAD_PHONE_TEXT } from '../detail/customer-dialogs.ts';
+import { BAD_PHONE_TEXT, FOCUS_DELAY_MS } from '../detail/customer-dialogs.ts';
 import { closeM, focusSoon, mFld, showDialog } from '../shared/dialog.ts';
 import { renderAll } from '../shared/redraw.ts';
 import { SHOP_PHONE_LABEL } from './settings-texts.ts';
@@ -24,7 +24,7 @@ export function mShopPhone(): void {
   );
   const field = box.querySelector<HTMLInputElement>('#in-sp')!;
   const err = box.querySelector<HTMLElement>('#mf-err')!;
-  focusSoon(box, field, 60);
+  focusSoon(box, field, FOCUS_DELAY_MS);
   const save = (): void => {
     const phone = field.value.trim();
     if (isUnreachablePhone(phone)) {
