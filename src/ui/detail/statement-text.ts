@@ -28,16 +28,39 @@ export function periodText(r: DateRange): string {
 export const wasSigned = (row: StatementRow): number | null =>
   row.replaced ? (row.replaced.type === 'borc' ? row.replaced.amount : -row.replaced.amount) : null;
 
+/** The four sums of a statement, named as the screen, the text and the PDF show them. */
+export const statementSums = (st: Statement): [string, string][] => [
+  ['İlkin qalıq', money(st.opening)],
+  ['Borc', signedMoney(st.debts)],
+  ['Ödəniş', signedMoney(-st.payments)],
+  ['Son qalıq', money(st.closing)],
+];
+
+/** The heads of the statement's table. */
+export const STATEMENT_COLUMNS = ['Tarix', 'Əməliyyat', 'Məbləğ', 'Qalıq'] as const;
+
+/** What a statement without rows says: the customer has no entries, or none in the range. */
+export const noRowsText = (c: Customer): string =>
+  c.transactions.length === 0 ? 'Hələ əməliyyat yoxdur' : 'Bu dövrdə əməliyyat yoxdur';
+
+/** The customer, phone, period and day lines of the text and the PDF. */
+function statementFacts(c: Customer, st: Statement, today: string): [string, string][] {
+  const facts: [string, string][] = [['Müştəri', c.name]];
+  if (c.phone) facts.push(['Telefon', c.phone]);
+  facts.push(['Dövr', periodText(st.range)], ['Tarix', dayText(today)]);
+  return facts;
+}
+
 /** The statement as plain text, for the share sheet: the header lines, one line per entry, the sums. */
 export function statementText(shop: string, c: Customer, st: Statement, today: string): string {
-  const lines = [STATEMENT_TITLE.toLocaleUpperCase('az'), `Mağaza: ${shop}`, `Müştəri: ${c.name}`];
-  if (c.phone) lines.push(`Telefon: ${c.phone}`);
-  lines.push(
-    `Dövr: ${periodText(st.range)}`,
-    `Tarix: ${dayText(today)}`,
+  const [opening, ...rest] = statementSums(st).map(([label, value]) => `${label}: ${value}`);
+  const lines = [
+    STATEMENT_TITLE.toLocaleUpperCase('az'),
+    `Mağaza: ${shop}`,
+    ...statementFacts(c, st, today).map(([label, value]) => `${label}: ${value}`),
     '',
-    `İlkin qalıq: ${money(st.opening)}`,
-  );
+    opening!,
+  ];
   for (const row of st.rows) {
     const parts = [dayText(row.tx.date), `${kindOf(row)} ${signedMoney(row.signed)}`];
     const was = wasSigned(row);
@@ -46,13 +69,7 @@ export function statementText(shop: string, c: Customer, st: Statement, today: s
     if (row.tx.note) parts.push(row.tx.note);
     lines.push(parts.join(' · '));
   }
-  lines.push(
-    '',
-    `Borc: ${signedMoney(st.debts)}`,
-    `Ödəniş: ${signedMoney(-st.payments)}`,
-    `Son qalıq: ${money(st.closing)}`,
-    '',
-  );
+  lines.push('', ...rest, '');
   return lines.join('\n');
 }
 
@@ -73,23 +90,15 @@ const sheetRow = (row: StatementRow): SheetRow => {
 
 /** The statement as the PDF draws it: the screen's words and figures, every one as plain text. */
 export function statementSheet(shop: string, c: Customer, st: Statement, today: string): StatementSheet {
-  const facts: [string, string][] = [['Müştəri', c.name]];
-  if (c.phone) facts.push(['Telefon', c.phone]);
-  facts.push(['Dövr', periodText(st.range)], ['Tarix', dayText(today)]);
   return {
     docTitle: `${STATEMENT_TITLE} · ${c.name}`,
     title: STATEMENT_TITLE,
     shop,
-    facts,
-    sums: [
-      ['İlkin qalıq', money(st.opening)],
-      ['Borc', signedMoney(st.debts)],
-      ['Ödəniş', signedMoney(-st.payments)],
-      ['Son qalıq', money(st.closing)],
-    ],
-    columns: ['Tarix', 'Əməliyyat', 'Məbləğ', 'Qalıq'],
+    facts: statementFacts(c, st, today),
+    sums: statementSums(st),
+    columns: [...STATEMENT_COLUMNS],
     rows: st.rows.map(sheetRow),
-    empty: c.transactions.length === 0 ? 'Hələ əməliyyat yoxdur' : 'Bu dövrdə əməliyyat yoxdur',
+    empty: noRowsText(c),
   };
 }
 

@@ -12,7 +12,17 @@ import { dayText, fC, td } from '../../core/values.ts';
 import { isNativePhone } from '../../platform/phone.ts';
 import { ICON_CHEVRON_LEFT } from '../shared/icons.ts';
 import { shareStatementPdf, shareStatementText } from './statement-share.ts';
-import { ends, kindOf, money, signedMoney, STATEMENT_TITLE, wasSigned } from './statement-text.ts';
+import {
+  ends,
+  kindOf,
+  money,
+  noRowsText,
+  signedMoney,
+  STATEMENT_COLUMNS,
+  STATEMENT_TITLE,
+  statementSums,
+  wasSigned,
+} from './statement-text.ts';
 import { UI } from '../shared/view.ts';
 
 /** The range the owner chose; every opening of the statement starts from all dates. */
@@ -48,6 +58,11 @@ function rowHtml(row: StatementRow): Html {
   </tr>`;
 }
 
+/** The ids of the four sums on the screen, in the order `statementSums` gives them. */
+const SUM_IDS = ['stm-open', 'stm-debts', 'stm-pays', 'stm-close'];
+/** The classes of the amount and balance columns. */
+const COLUMN_CLASS = ['', '', 'stm-a', 'stm-b'];
+
 const sumCell = (id: string, label: string, value: string): Html =>
   html`<div class="stm-s"><div class="lbl">${label}</div><b id="${id}">${value}</b></div>`;
 
@@ -55,16 +70,11 @@ const sumCell = (id: string, label: string, value: string): Html =>
 function bodyHtml(c: Customer, st: Statement): Html {
   const table =
     st.rows.length === 0
-      ? html`<p class="tx-none stm-none">
-          ${c.transactions.length === 0 ? 'Hələ əməliyyat yoxdur' : 'Bu dövrdə əməliyyat yoxdur'}
-        </p>`
+      ? html`<p class="tx-none stm-none">${noRowsText(c)}</p>`
       : html`<table class="stm-t">
           <thead>
             <tr>
-              <th scope="col">Tarix</th>
-              <th scope="col">Əməliyyat</th>
-              <th scope="col" class="stm-a">Məbləğ</th>
-              <th scope="col" class="stm-b">Qalıq</th>
+              ${STATEMENT_COLUMNS.map((head, i) => html`<th scope="col"${i > 1 && html` class="${COLUMN_CLASS[i]!}"`}>${head}</th>`)}
             </tr>
           </thead>
           <tbody>
@@ -78,8 +88,7 @@ function bodyHtml(c: Customer, st: Statement): Html {
       <div><dt>Tarix</dt><dd>${dayText(td())}</dd></div>
     </dl>
     <div class="stm-sums">
-      ${sumCell('stm-open', 'İlkin qalıq', money(st.opening))} ${sumCell('stm-debts', 'Borc', signedMoney(st.debts))}
-      ${sumCell('stm-pays', 'Ödəniş', signedMoney(-st.payments))} ${sumCell('stm-close', 'Son qalıq', money(st.closing))}
+      ${statementSums(st).map(([label, value], i) => sumCell(SUM_IDS[i]!, label, value))}
     </div>
     ${table}`;
 }
