@@ -16,7 +16,7 @@ import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import { clientFor, startTestServer, type TestServer } from '../../server/testing/servers.ts';
 import { isTempId } from '../core/ids.ts';
 import { corrections } from '../core/corrections.ts';
-import type { Customer } from '../core/types.ts';
+import type { Customer, Transaction } from '../core/types.ts';
 import { computeDebt, round2 } from '../core/values.ts';
 import type { BigStore } from '../platform/store.ts';
 import type { OutboxState } from './send/outbox.ts';
@@ -256,6 +256,8 @@ interface Owner {
   order: string[];
   /** Each correction's entry key, with the key of the entry it replaced. */
   links: Map<string, string>;
+  /** The device key of each stored entry by its backend id, as the last check of the backend read it. */
+  keyById: Map<string, string>;
 }
 
 /** One tab of the browser: its own module instances on the shared storage, locks and network. */
@@ -308,6 +310,7 @@ async function makeOwner(tag: string): Promise<Owner> {
     customers: new Map(),
     order: [],
     links: new Map(),
+    keyById: new Map(),
   };
 }
 
@@ -853,6 +856,7 @@ async function checkBackend(owner: Owner): Promise<void> {
     'select id, customer_id, type, amount::float8 as amount, voided, client_key, replaces_id from transactions where owner_id = $1::uuid',
   );
   const txKeyOf = new Map(txs.map((t) => [String(t.id), t.client_key as string]));
+  owner.keyById = txKeyOf;
   for (const t of txs) {
     const link = t.replaces_id === null ? undefined : txKeyOf.get(String(t.replaces_id));
     expect(link, `the entry a correction ${String(t.client_key)} replaces`).toBe(
@@ -911,9 +915,13 @@ function checkMemory(t: Tab, owner: Owner): void {
     expect(computeDebt(c)).toBe(balanceOf(m));
     expect(c.transactions.length, `entries of ${m.name} in tab ${t.name}`).toBe(m.txs.size);
     const { replaced } = corrections(c.transactions);
+    // An entry read whole from the backend carries no device key here: its id names it.
+    const keyOf = (x: Transaction | undefined): string | undefined =>
+      x === undefined ? undefined : (x.key ?? owner.keyById.get(String(x.id)));
     for (const x of c.transactions) {
-      const link = x.key ? owner.links.get(x.key) : undefined;
-      expect(replaced.get(x)?.key, `the entry a correction of ${m.name} replaces, in tab ${t.name}`).toBe(
+      const key = keyOf(x);
+      const link = key ? owner.links.get(key) : undefined;
+      expect(keyOf(replaced.get(x)), `the entry a correction of ${m.name} replaces, in tab ${t.name}`).toBe(
         link,
       );
     }
